@@ -1,0 +1,6 @@
+// Placeholder until this screen is built.
+export type HomePageProps = Record<string, never>;
+
+export function HomePage(_props: HomePageProps) {
+  return <div className="placeholder-page">HomePage</div>;
+}

@@ -1,0 +1,6 @@
+// Placeholder until this screen is built.
+export type PromoPageProps = Record<string, never>;
+
+export function PromoPage(_props: PromoPageProps) {
+  return <div className="placeholder-page">PromoPage</div>;
+}

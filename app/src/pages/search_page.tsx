@@ -1,0 +1,6 @@
+// Placeholder until this screen is built.
+export type SearchPageProps = Record<string, never>;
+
+export function SearchPage(_props: SearchPageProps) {
+  return <div className="placeholder-page">SearchPage</div>;
+}

@@ -1,0 +1,6 @@
+// Placeholder until this screen is built.
+export type SettingsPageProps = Record<string, never>;
+
+export function SettingsPage(_props: SettingsPageProps) {
+  return <div className="placeholder-page">SettingsPage</div>;
+}

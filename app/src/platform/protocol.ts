@@ -1,0 +1,29 @@
+// The wire format between the page and the host. Types only: the host imports them too.
+//
+// The page is opened at http://127.0.0.1:<port>/#k=<secret>. It connects its bridge to
+// ws://127.0.0.1:<port>/bridge?k=<secret> (Origin must be the page's own) and reads frames from
+// GET /frames/<session>?k=<secret>. Anything without the secret is refused with 403.
+
+export type BridgeCall = { id: number; method: string; params?: unknown };
+
+export type BridgeErrorKind = 'timeout' | 'network' | 'bad_params' | 'failed';
+
+export type BridgeReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: { kind: BridgeErrorKind; message: string } };
+
+export type BridgeEvent = { event: string; payload: unknown };
+
+/** Answer of `app.info`: what the page needs to know about its launch. */
+export type AppInfo = { apiBase: string; version: string };
+
+// Method names and their params/results:
+//   app.info            {}                                  → AppInfo
+//   http.send           HttpRequest                         → HttpResponse   (error kind timeout | network)
+//   secure.read         { key }                             → string | null
+//   secure.write        { key, value }                      → null
+//   secure.remove       { key }                             → null
+//   prefs.load          {}                                  → Record<string, unknown>
+//   prefs.set           { key, value }                      → null
+//   url.open            { url }                             → null
+//   engine.*            see host/src/engine                  (events: engine.event)

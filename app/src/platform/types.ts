@@ -1,0 +1,114 @@
+// The services the app needs from whatever shell runs it. Every implementation ends in `satisfies`.
+
+export type HttpMethod = 'GET' | 'POST';
+
+export type HttpRequest = {
+  method: HttpMethod;
+  /** Absolute URL without the query string. */
+  url: string;
+  headers: Record<string, string>;
+  /** Query parameters in order, already in text form. */
+  query?: [string, string][];
+  /** Multipart form fields in order; absent for an empty body. */
+  form?: [string, string][];
+};
+
+export type HttpResponse = {
+  status: number;
+  contentType: string;
+  body: string;
+};
+
+/** `timeout`: the connection was not made within the connection time-out; `network`: any other transport failure. */
+export type TransportFailureKind = 'timeout' | 'network';
+
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string = kind,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export type Http = {
+  /** Resolves with any HTTP status; rejects with `TransportError` when no answer arrived. */
+  send(req: HttpRequest): Promise<HttpResponse>;
+};
+
+export type SecureStore = {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+};
+
+/** Key-value preferences, loaded once; reads are synchronous, writes persist in the background. */
+export type Prefs = {
+  getString(key: string): string | null;
+  getStringList(key: string): string[] | null;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+};
+
+export type PrefsOpener = { open(): Promise<Prefs> };
+
+export type UrlOpener = { open(url: string): Promise<void> };
+
+export type Clipboard = { writeText(text: string): Promise<void> };
+
+export type WakeLock = { enable(): Promise<void>; disable(): Promise<void> };
+
+export type Orientation = {
+  portrait(): Promise<void>;
+  landscape(): Promise<void>;
+  /** Full screen with the system bars hidden; `false` leaves it. */
+  fullscreen(on: boolean): Promise<void>;
+};
+
+export type Unsubscribe = () => void;
+
+/** A stream of values that delivers only changes. */
+export type Stream<T> = { listen(listener: (value: T) => void): Unsubscribe };
+
+export type EngineState = { playing: boolean; positionMs: number; durationMs: number };
+
+/** Where the engine's pictures are painted: the page's canvas, sized by its contain box. */
+export type VideoSurface = {
+  attach(canvas: HTMLCanvasElement): Unsubscribe;
+};
+
+export type EnginePlayer = {
+  setVolume(volume: number): Promise<void>;
+  setPlaylistModeNone(): Promise<void>;
+  open(url: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  readonly state: EngineState;
+  readonly streams: {
+    playing: Stream<boolean>;
+    completed: Stream<boolean>;
+    position: Stream<number>;
+    duration: Stream<number>;
+    buffering: Stream<boolean>;
+  };
+  /** The video output bound to this instance, made on first use. */
+  readonly video: VideoSurface;
+  dispose(): Promise<void>;
+};
+
+export type Engine = { create(): EnginePlayer };
+
+export type Platform = {
+  /** The service's base URL, ending in /api. */
+  readonly apiBase: string;
+  readonly http: Http;
+  readonly secureStore: SecureStore;
+  readonly prefs: PrefsOpener;
+  readonly openUrl: UrlOpener;
+  readonly clipboard: Clipboard;
+  readonly wakeLock: WakeLock;
+  readonly orientation: Orientation;
+  readonly engine: Engine;
+};
