@@ -1,0 +1,97 @@
+import { platform, TransportError, type Http, type HttpMethod, type HttpResponse } from '../platform';
+import { ApiError } from './api_error';
+import { _flatten } from './flatten';
+import { isJsonObject, JsonReal, parseJson } from './json';
+import { textForm } from './text_form';
+
+const networkError = '网络异常，请稍后再试';
+const timeoutError = '网络连接超时';
+const formatError = '服务器返回格式错误';
+
+type Query = Record<string, unknown>;
+type Body = Record<string, unknown>;
+
+function isJsonType(contentType: string): boolean {
+  const t = contentType.split(';')[0].trim().toLowerCase();
+  return t === 'application/json' || t === 'text/json' || t.endsWith('+json');
+}
+
+function decode(res: HttpResponse): unknown {
+  if (!isJsonType(res.contentType)) return res.body;
+  try {
+    return parseJson(res.body);
+  } catch {
+    return res.body;
+  }
+}
+
+// A whole real (0.0) counts as the integer it equals.
+function isInteger(v: unknown): v is number | JsonReal {
+  return (typeof v === 'number' || v instanceof JsonReal) && Number.isInteger(v.valueOf());
+}
+
+/** The one door to the service: adds the session, encodes the body, unwraps the answer envelope. */
+export class Api {
+  private static _instance: Api | null = null;
+
+  /** The session token, sent as a bearer token while present. */
+  token: string | null = null;
+  /** Called when an answer carries code 401, before the error reaches the caller. */
+  onUnauthorized: (() => void) | null = null;
+
+  private constructor(
+    private readonly _http: Http,
+    private readonly _base: string,
+  ) {}
+
+  /** The app's one instance, made on first use over the platform's transport and base URL. */
+  static get I(): Api {
+    if (!Api._instance) Api._instance = new Api(platform().http, platform().apiBase);
+    return Api._instance;
+  }
+
+  /** A separate client over a given transport, for tests and tools. */
+  static create(http: Http, base: string): Api {
+    return new Api(http, base);
+  }
+
+  /** Replaces the shared instance; null makes it again from the platform on next use. */
+  static setInstance(api: Api | null): void {
+    Api._instance = api;
+  }
+
+  get(path: string, query?: Query): Promise<unknown> {
+    return this._req('GET', path, undefined, query);
+  }
+
+  post(path: string, data?: Body): Promise<unknown> {
+    return this._req('POST', path, data, undefined);
+  }
+
+  private async _req(method: HttpMethod, path: string, data: Body | undefined, query: Query | undefined): Promise<unknown> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
+    const form = data == null ? undefined : [..._flatten(data)];
+    const q = query == null ? undefined : Object.entries(query).filter(([, v]) => v != null).map(([k, v]): [string, string] => [k, textForm(v)]);
+
+    let res: HttpResponse;
+    try {
+      res = await this._http.send({ method, url: this._base + path, headers, query: q, form });
+    } catch (e) {
+      throw new ApiError(-1, e instanceof TransportError && e.kind === 'timeout' ? timeoutError : networkError);
+    }
+    if (res.status < 200 || res.status > 299) throw new ApiError(-1, networkError);
+
+    const body = decode(res);
+    if (!isJsonObject(body)) throw new ApiError(-1, formatError);
+    const code = body.code ?? -1;
+    if (!isInteger(code)) throw new ApiError(-1, formatError);
+    const c = code.valueOf();
+    if (c === 401) {
+      this.onUnauthorized?.();
+      throw new ApiError(401, body.msg == null ? '请先登录' : textForm(body.msg));
+    }
+    if (c === 0) return body.data ?? null;
+    throw new ApiError(c, body.msg == null ? '操作失败' : textForm(body.msg));
+  }
+}

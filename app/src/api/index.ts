@@ -1,0 +1,5 @@
+export { Api } from './api';
+export { ApiError } from './api_error';
+export { _flatten } from './flatten';
+export { JsonReal, isJsonObject, jsonEntries, parseJson, realText, type JsonObject } from './json';
+export { textForm } from './text_form';

@@ -1,0 +1,47 @@
+import type { JsonObject } from '../api';
+import { asList, asObject } from './json_object';
+import { _b, _i, _s } from './readers';
+
+/** A drama as any list shows it. */
+export class Drama {
+  readonly id: number;
+  readonly title: string;
+  readonly cover: string;
+  readonly tagLine: string;
+  readonly epsLabel: string;
+  readonly description: string;
+  readonly isVip: boolean;
+  readonly isFinished: boolean;
+  readonly watchEp: number;
+  readonly progress: number;
+  readonly hasUpdate: boolean;
+  readonly dayLabel: string;
+  /** The whole object, for keys that have no member. */
+  readonly raw: Readonly<JsonObject>;
+
+  private constructor(j: JsonObject) {
+    this.id = _i(j.id);
+    this.title = _s(j.title);
+    this.cover = _s(j.cover);
+    this.tagLine = _s(j.tag_line);
+    this.epsLabel = _s(j.eps_label);
+    this.description = _s(j.description);
+    this.isVip = _b(j.is_vip);
+    this.isFinished = _b(j.is_finished);
+    this.watchEp = _i(j.watch_ep);
+    this.progress = _i(j.progress);
+    this.hasUpdate = _b(j.has_update);
+    this.dayLabel = _s(j.day_label);
+    this.raw = Object.freeze({ ...j });
+    Object.freeze(this);
+  }
+
+  static fromJson(o: unknown): Drama {
+    return new Drama(asObject(o));
+  }
+
+  /** One drama per element, in order; a non-list or a non-object element fails. */
+  static list(v: unknown): readonly Drama[] {
+    return Object.freeze(asList(v).map((el) => Drama.fromJson({ ...asObject(el) })));
+  }
+}

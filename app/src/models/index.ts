@@ -1,0 +1,6 @@
+export { _b, _i, _s } from './readers';
+export { Drama } from './drama';
+export { DramaDetail } from './drama_detail';
+export { Episode } from './episode';
+export { PlayInfo } from './play_info';
+export { UserProfile } from './user_profile';

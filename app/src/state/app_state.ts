@@ -1,0 +1,187 @@
+import { Api, ApiError, isJsonObject, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
+import { UserProfile } from '../models';
+import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
+import { setAppState } from './current';
+
+export type ThemeMode = 'light' | 'dark' | 'system';
+
+/** What an AppState works with; each defaults to the app's own (Api.I and the platform's stores). */
+export type AppStateDeps = { api?: Api; secureStore?: SecureStore; prefs?: PrefsOpener };
+
+const tokenKey = 'token';
+const themeKey = 'theme';
+
+function malformed(): ApiError {
+  return new ApiError(-1, '服务器返回格式错误');
+}
+
+/** The app-wide state: session, profile, configuration, category lists and theme; notifies on every change. */
+export class AppState {
+  private _prefs: Prefs | null = null;
+  private _profile: UserProfile | null = null;
+  private _config: Readonly<JsonObject> = {};
+  private _categories: readonly Readonly<JsonObject>[] = [];
+  private _kinds: ReadonlyMap<string, string> = new Map();
+  private _themeMode: ThemeMode = 'dark';
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _api: Api;
+  private readonly _secure: SecureStore;
+  private readonly _prefsOpener: PrefsOpener;
+
+  constructor(deps: AppStateDeps = {}) {
+    this._api = deps.api ?? Api.I;
+    this._secure = deps.secureStore ?? platform().secureStore;
+    this._prefsOpener = deps.prefs ?? platform().prefs;
+  }
+
+  /** Makes the app's one AppState, the one `appState()` returns. */
+  static create(deps?: AppStateDeps): AppState {
+    const s = new AppState(deps);
+    setAppState(s);
+    return s;
+  }
+
+  /** The preferences store, open once `init` has run. */
+  get prefs(): Prefs {
+    if (!this._prefs) throw new Error('prefs are not open before init');
+    return this._prefs;
+  }
+
+  get profile(): UserProfile | null {
+    return this._profile;
+  }
+
+  get config(): Readonly<JsonObject> {
+    return this._config;
+  }
+
+  get categories(): readonly Readonly<JsonObject>[] {
+    return this._categories;
+  }
+
+  /** Kind slug to label, in the service's order. */
+  get kinds(): ReadonlyMap<string, string> {
+    return this._kinds;
+  }
+
+  get themeMode(): ThemeMode {
+    return this._themeMode;
+  }
+
+  get loggedIn(): boolean {
+    return this._api.token != null;
+  }
+
+  /** The referral commission rate in percent, as the service wrote it (a whole real shows as 40.0). */
+  get promoRate(): number | JsonReal {
+    const v = this._config.promo_rate;
+    return typeof v === 'number' || v instanceof JsonReal ? v : 40;
+  }
+
+  /** Grows by one on every notification; lets React tell one state from the next. */
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  notify(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  async init(): Promise<void> {
+    this._prefs = await this._prefsOpener.open();
+    this._api.token = await this._secure.read(tokenKey);
+    this._api.onUnauthorized = () => this._clearLogin();
+    const storedTheme = this._prefs.getString(themeKey);
+    if (storedTheme === 'light' || storedTheme === 'system') this._themeMode = storedTheme;
+    try {
+      await this._loadConfig(storedTheme == null);
+    } catch {
+      // Start-up never fails on the service: what loaded stays, the rest keeps its defaults.
+    }
+    if (this.loggedIn) await this.refreshProfile();
+    this.notify();
+  }
+
+  private async _loadConfig(firstRun: boolean): Promise<void> {
+    const data = await this._api.get('/common/config');
+    if (!isJsonObject(data)) throw malformed();
+    if (data.config != null && !isJsonObject(data.config)) throw malformed();
+    this._config = { ...(data.config ?? {}) };
+    const cats = data.categories ?? [];
+    if (!Array.isArray(cats) || !cats.every(isJsonObject)) throw malformed();
+    this._categories = cats.map((c) => ({ ...c }));
+    if (isJsonObject(data.kinds)) {
+      this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
+    }
+    if (firstRun && this._config.theme === 'light') this._themeMode = 'light';
+  }
+
+  /** Reloads the profile; never raises. */
+  async refreshProfile(): Promise<void> {
+    const token = this._api.token;
+    if (token == null) return;
+    try {
+      const data = await this._api.get('/user/profile');
+      // An answer for a session that has ended meanwhile would show a profile while signed out.
+      if (this._api.token !== token) return;
+      this._profile = UserProfile.fromJson(data);
+      this.notify();
+    } catch {
+      // Silent by design; an expired session was already cleared by the 401 hook.
+    }
+  }
+
+  async login(account: string, password: string): Promise<void> {
+    await this._saveLogin(await this._api.post('/auth/login', { account, password }));
+  }
+
+  async emailLogin(email: string, code: string): Promise<void> {
+    await this._saveLogin(await this._api.post('/auth/emailLogin', { email, code }));
+  }
+
+  async register(username: string, password: string, password2: string, inviteCode: string): Promise<void> {
+    await this._saveLogin(
+      await this._api.post('/auth/register', { username, password, password2, invite_code: inviteCode }),
+    );
+  }
+
+  /** Always ends signed out, with or without the service. */
+  async logout(): Promise<void> {
+    try {
+      await this._api.post('/auth/logout');
+    } catch {
+      // The local session ends either way.
+    }
+    this._clearLogin();
+  }
+
+  setTheme(mode: ThemeMode): void {
+    this._themeMode = mode;
+    this.prefs.setString(themeKey, mode).catch(() => {});
+    this.notify();
+  }
+
+  private async _saveLogin(data: unknown): Promise<void> {
+    // Checked before anything changes, so a malformed answer leaves the session as it was.
+    if (!isJsonObject(data) || typeof data.token !== 'string' || !isJsonObject(data.user)) throw malformed();
+    const profile = UserProfile.fromJson(data.user);
+    this._api.token = data.token;
+    await this._secure.write(tokenKey, data.token);
+    this._profile = profile;
+    this.notify();
+  }
+
+  private _clearLogin(): void {
+    this._api.token = null;
+    this._secure.remove(tokenKey).catch(() => {});
+    this._profile = null;
+    this.notify();
+  }
+}

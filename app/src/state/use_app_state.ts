@@ -1,0 +1,13 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AppState } from './app_state';
+import { appState } from './current';
+
+/** Hands the AppState to every screen below the root. */
+export const AppStateContext = createContext<AppState | null>(null);
+
+/** The AppState of the tree (or the app's one); the caller rerenders on every notification. */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext) ?? appState();
+  useSyncExternalStore(state.subscribe, () => state.version);
+  return state;
+}
