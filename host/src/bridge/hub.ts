@@ -1,0 +1,126 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { BridgeCall, BridgeErrorKind, BridgeEvent, BridgeReply } from '../../../app/src/platform/protocol.ts';
+import { TransportError } from '../../../app/src/platform/types.ts';
+import type { Guard } from './guard.ts';
+import { BadParams, type BridgeMethods, type BridgePeer } from './types.ts';
+
+export const BRIDGE_PATH = '/bridge';
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export type BridgeHub = {
+  /** Takes over an HTTP upgrade; refuses it with 403 unless address, origin and secret are right. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Closes every connection and waits for their clean-up. */
+  close(): Promise<void>;
+};
+
+export function refuseSocket(socket: Duplex, status = '403 Forbidden'): void {
+  if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function errorReply(id: number, kind: BridgeErrorKind, message: string): BridgeReply {
+  return { id, ok: false, error: { kind, message } };
+}
+
+function toErrorReply(id: number, err: unknown): BridgeReply {
+  if (err instanceof BadParams) return errorReply(id, 'bad_params', err.message);
+  if (err instanceof TransportError) return errorReply(id, err.kind, err.message);
+  return errorReply(id, 'failed', err instanceof Error ? err.message : String(err));
+}
+
+function parseCall(data: RawData, isBinary: boolean): BridgeCall | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { id, method, params } = value as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || typeof method !== 'string') return null;
+  return { id: id as number, method, params };
+}
+
+export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  // One entry per open connection, settled once its clean-ups have run.
+  const live = new Set<Promise<void>>();
+
+  function serve(ws: WebSocket): void {
+    const cleanups: (() => void | Promise<void>)[] = [];
+    const send = (msg: BridgeReply | BridgeEvent): void => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    };
+    const peer: BridgePeer = {
+      emit: (event, payload) => send({ event, payload }),
+      onClose: (fn) => {
+        cleanups.push(fn);
+      },
+    };
+
+    ws.on('message', (data, isBinary) => {
+      const call = parseCall(data, isBinary);
+      if (!call) {
+        ws.close(1008, 'bad message');
+        return;
+      }
+      if (!Object.hasOwn(methods, call.method)) {
+        send(errorReply(call.id, 'bad_params', `unknown method: ${call.method}`));
+        return;
+      }
+      const method = methods[call.method];
+      Promise.resolve()
+        .then(() => method(call.params ?? {}, peer))
+        .then(
+          (result) => send({ id: call.id, ok: true, result: result ?? null }),
+          (err: unknown) => send(toErrorReply(call.id, err)),
+        );
+    });
+
+    const done = new Promise<void>((resolve) => {
+      ws.once('close', async () => {
+        for (const fn of cleanups.splice(0)) {
+          try {
+            await fn();
+          } catch (err) {
+            console.error('bridge clean-up failed:', err instanceof Error ? err.message : err);
+          }
+        }
+        resolve();
+      });
+    });
+    live.add(done);
+    void done.then(() => live.delete(done));
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', `http://${guard.host}`);
+      } catch {
+        refuseSocket(socket, '400 Bad Request');
+        return;
+      }
+      if (url.pathname !== BRIDGE_PATH) {
+        refuseSocket(socket, '404 Not Found');
+        return;
+      }
+      if (!guard.hostOk(req) || !guard.originOk(req, true) || !guard.secretOk(url)) {
+        refuseSocket(socket);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, serve);
+    },
+    async close() {
+      for (const ws of wss.clients) ws.terminate();
+      await Promise.all([...live]);
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,172 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { extname, resolve, sep } from 'node:path';
+import { createGuard, type Guard } from './bridge/guard.ts';
+import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
+import type { SecretRoute } from './bridge/types.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+export function contentSecurityPolicy(port: number, apiOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' ${apiOrigin} data: blob:`,
+    "media-src 'self' blob:",
+    `connect-src 'self' ws://127.0.0.1:${port}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** The file under `root` that a request path names, or null when it would leave `root`. */
+export function resolveStaticPath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const rootDir = resolve(root);
+  const file = resolve(rootDir, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
+  return file.startsWith(rootDir + sep) ? file : null;
+}
+
+export type HostServerOptions = {
+  /** 0 picks a free port. */
+  port: number;
+  staticDir: string;
+  apiOrigin: string;
+  secret: string;
+  routes: SecretRoute[];
+  /** Made once the port is known, because the bridge checks the page's exact address. */
+  bridge: (guard: Guard) => BridgeHub;
+};
+
+export type HostServer = {
+  readonly port: number;
+  /** e.g. http://127.0.0.1:43111 */
+  readonly origin: string;
+  close(): Promise<void>;
+};
+
+export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const server = createServer();
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolvePromise();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const guard = createGuard(port, opts.secret);
+  const hub = opts.bridge(guard);
+  const csp = contentSecurityPolicy(port, opts.apiOrigin);
+
+  const baseHeaders = (res: ServerResponse): void => {
+    res.setHeader('Content-Security-Policy', csp);
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+  };
+  const fail = (res: ServerResponse, status: number): void => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(`${status}\n`);
+  };
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return fail(res, 405);
+    }
+    const file = resolveStaticPath(opts.staticDir, pathname);
+    if (!file) return fail(res, 403);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return fail(res, 404);
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': info.size,
+      'Cache-Control': 'no-cache',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    baseHeaders(res);
+    // A page on another name that resolves here (DNS rebinding) must not reach anything.
+    if (!guard.hostOk(req)) return fail(res, 403);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', guard.origin);
+    } catch {
+      return fail(res, 400);
+    }
+    const route = opts.routes.find((r) => url.pathname.startsWith(r.prefix));
+    if (route) {
+      if (!guard.originOk(req, false) || !guard.secretOk(url)) return fail(res, 403);
+      res.setHeader('Cache-Control', 'no-store');
+      try {
+        route.handle(req, res, url.pathname.slice(route.prefix.length));
+      } catch (err) {
+        console.error('route failed:', err instanceof Error ? err.message : err);
+        if (!res.headersSent) fail(res, 500);
+        else res.destroy();
+      }
+      return;
+    }
+    serveStatic(req, res, url.pathname).catch(() => {
+      if (!res.headersSent) fail(res, 500);
+      else res.destroy();
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('clientError', (_err, socket) => refuseSocket(socket, '400 Bad Request'));
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    origin: guard.origin,
+    close() {
+      closing ??= (async () => {
+        await hub.close();
+        const closed = new Promise<void>((r) => server.close(() => r()));
+        for (const s of sockets) s.destroy();
+        await closed;
+      })();
+      return closing;
+    },
+  };
+}
