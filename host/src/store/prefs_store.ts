@@ -1,0 +1,87 @@
+import { mkdir, readFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { BadParams } from '../bridge/types.ts';
+import { serialQueue, writeFileAtomic } from './atomic_file.ts';
+
+export const SEARCH_HISTORY_MAX = 12;
+export const PREF_TEXT_MAX = 100;
+
+type PrefValue = string | string[];
+
+/** Checks a value against the shape its key allows; throws `BadParams` otherwise. */
+export function checkPref(key: unknown, value: unknown): [string, PrefValue] {
+  if (key === 'theme') {
+    if (typeof value !== 'string' || value.length > PREF_TEXT_MAX) throw new BadParams('theme must be a short text');
+    return [key, value];
+  }
+  if (key === 'search_history') {
+    if (
+      !Array.isArray(value) ||
+      value.length > SEARCH_HISTORY_MAX ||
+      !value.every((v) => typeof v === 'string' && v.length <= PREF_TEXT_MAX)
+    ) {
+      throw new BadParams(`search_history must be at most ${SEARCH_HISTORY_MAX} texts of at most ${PREF_TEXT_MAX} chars`);
+    }
+    return [key, [...value]];
+  }
+  throw new BadParams(`unknown preference: ${String(key)}`);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export type PrefsStore = {
+  /** The stored preferences with the accepted keys and shapes only. */
+  load(): Promise<Record<string, PrefValue>>;
+  set(key: unknown, value: unknown): Promise<void>;
+};
+
+/**
+ * Preferences in one JSON file. A file that is not a JSON object reads as empty and stays on disk
+ * untouched until the next write replaces it.
+ */
+export function createPrefsStore(file: string): PrefsStore {
+  const queue = serialQueue();
+
+  async function readObject(): Promise<Record<string, unknown>> {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw err;
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return isPlainObject(parsed) ? parsed : {};
+    } catch {
+      return {};
+    }
+  }
+
+  return {
+    load: () =>
+      queue(async () => {
+        const out: Record<string, PrefValue> = {};
+        for (const [k, v] of Object.entries(await readObject())) {
+          try {
+            const [key, value] = checkPref(k, v);
+            out[key] = value;
+          } catch {
+            // a value of the wrong shape reads as unset
+          }
+        }
+        return out;
+      }),
+    async set(key, value) {
+      const [k, v] = checkPref(key, value);
+      await queue(async () => {
+        const current = await readObject();
+        current[k] = v;
+        await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+        await writeFileAtomic(file, JSON.stringify(current, null, 2) + '\n', 0o600);
+      });
+    },
+  };
+}
