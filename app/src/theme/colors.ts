@@ -1,0 +1,70 @@
+/** The nine palette colours of one theme, as CSS colours. */
+export type TmColors = {
+  readonly bg: string;
+  readonly card: string;
+  readonly fill: string;
+  readonly fill2: string;
+  readonly line: string;
+  readonly text: string;
+  readonly sub: string;
+  readonly accent: string;
+  readonly accentBg: string;
+};
+
+export type Brightness = 'dark' | 'light';
+
+/** An 0xAARRGGBB colour as CSS: #rrggbb when opaque, rgba(...) otherwise. */
+export function argbCss(argb: number): string {
+  const a = (argb >>> 24) & 0xff;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  if (a === 0xff) return '#' + [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
+  return `rgba(${r},${g},${b},${Math.round((a / 255) * 100) / 100})`;
+}
+
+type Argb = { readonly [K in keyof TmColors]: number };
+
+const DARK_ARGB: Argb = {
+  bg: 0xff0d0d0f,
+  card: 0xff18181b,
+  fill: 0xff222226,
+  fill2: 0xff2e2e33,
+  line: 0xff2a2a2f,
+  text: 0xfff5f5f4,
+  sub: 0xffa3a3ac,
+  accent: 0xffffc21a,
+  accentBg: 0x24ffc21a,
+};
+
+const LIGHT_ARGB: Argb = {
+  bg: 0xfff6f6f3,
+  card: 0xffffffff,
+  fill: 0xfff0efeb,
+  fill2: 0xffe4e3de,
+  line: 0xffe7e6e1,
+  text: 0xff18181b,
+  sub: 0xff5c5c63,
+  accent: 0xff8a6200,
+  accentBg: 0xfffff3cc,
+};
+
+function toCss(p: Argb): TmColors {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(p)) out[k] = argbCss(v);
+  return Object.freeze(out as TmColors);
+}
+
+export const DARK: TmColors = toCss(DARK_ARGB);
+export const LIGHT: TmColors = toCss(LIGHT_ARGB);
+
+export function palette(brightness: Brightness): TmColors {
+  return brightness === 'light' ? LIGHT : DARK;
+}
+
+/** The fixed gold of buttons, indicators and membership marks, in both palettes. */
+export const GOLD_ARGB = 0xffffc21a;
+/** Text and icons drawn on gold. */
+export const ON_GOLD_ARGB = 0xff1a1400;
+export const GOLD = argbCss(GOLD_ARGB);
+export const ON_GOLD = argbCss(ON_GOLD_ARGB);

@@ -1,0 +1,12 @@
+export { toast, errorText } from './toast';
+export { requireLogin } from './require_login';
+export { openDrama } from './open_drama';
+export { NetImg, type ImgFit } from './net_img';
+export { PosterCard } from './poster_card';
+export { PosterGrid } from './poster_grid';
+export { SectionTitle } from './section_title';
+export { Loading } from './loading';
+export { EmptyTip } from './empty_tip';
+export { Pill } from './pill';
+export { Card2 } from './card2';
+export { CodeButton } from './code_button';

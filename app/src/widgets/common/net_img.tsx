@@ -1,0 +1,42 @@
+import { useState, type CSSProperties } from 'react';
+
+export type ImgFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
+
+/**
+ * A network picture over the brown-gold gradient that stands in while it loads, when it fails
+ * and when there is no URL (then nothing is requested). Without a size it fills its parent.
+ */
+export function NetImg(props: {
+  url: string;
+  width?: number;
+  height?: number;
+  fit?: ImgFit;
+  radius?: number;
+  className?: string;
+  style?: CSSProperties;
+  alt?: string;
+}) {
+  const { url, radius = 0 } = props;
+  const [failed, setFailed] = useState<string | null>(null);
+  const box: CSSProperties = {
+    width: props.width ?? '100%',
+    height: props.height ?? '100%',
+    borderRadius: radius > 0 ? radius : undefined,
+    ...props.style,
+  };
+  return (
+    <div className={'tm-netimg' + (props.className ? ' ' + props.className : '')} style={box}>
+      {url !== '' && failed !== url && (
+        <img
+          src={url}
+          alt={props.alt ?? ''}
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          style={{ objectFit: props.fit ?? 'cover' }}
+          onError={() => setFailed(url)}
+        />
+      )}
+    </div>
+  );
+}

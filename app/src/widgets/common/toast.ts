@@ -1,0 +1,1 @@
+export { toast, errorText } from '../toast';

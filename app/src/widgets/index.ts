@@ -1,0 +1,12 @@
+export { push, pop, popToRoot, useRoute, RouteCtx, type RouteHandle } from './navigator';
+export { showSheet, type SheetOpts } from './sheet';
+export { showDialog, confirmDialog, DialogBox, type DialogOpts } from './dialog';
+export { toast, errorText, TOAST_MS } from './toast';
+export { useAlive } from './use_alive';
+export { PullRefresh } from './pull_refresh';
+export { PageView } from './page_view';
+export { TabRow, TabPages } from './tab_row';
+export { AppBar } from './app_bar';
+export { LayerHost } from './layer_host';
+export { useKeyboardInset } from './keyboard_inset';
+export * from './icons';

@@ -1,0 +1,84 @@
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { closeLayer, currentHistoryDepth, dismissTop, layerStore, onHistoryDepth, type Layer } from './layers';
+import { RouteCtx, type RouteHandle } from './navigator';
+import { SheetPanel } from './sheet';
+import { ToastHost } from './toast';
+import { useStore } from './store';
+
+/**
+ * The app's screen stack: `children` (the shell) stays mounted beneath every pushed screen,
+ * sheet and dialog; Back and Escape close the top one.
+ */
+export function LayerHost(props: { children: ReactNode }) {
+  const layers = useStore(layerStore);
+  const live = layers.filter((l) => !l.leaving);
+  const topId = live.length ? live[live.length - 1].id : 0;
+
+  useEffect(() => {
+    const onPop = () => onHistoryDepth(currentHistoryDepth());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (layerStore.get().some((l) => !l.leaving)) {
+        e.preventDefault();
+        dismissTop();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  const base = useMemo<RouteHandle>(() => ({ pop: () => {}, isTop: topId === 0, canPop: false }), [topId]);
+
+  return (
+    <>
+      <div className="tm-layer tm-base" inert={topId !== 0}>
+        <RouteCtx.Provider value={base}>{props.children}</RouteCtx.Provider>
+      </div>
+      {layers.map((l) => (
+        <LayerView key={l.id} layer={l} isTop={l.id === topId} />
+      ))}
+      <ToastHost />
+    </>
+  );
+}
+
+function LayerView({ layer, isTop }: { layer: Layer; isTop: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { id, kind, opts } = layer;
+  const close = useMemo(() => (result?: unknown) => closeLayer(id, result), [id]);
+  const { render } = layer;
+  const body = useMemo(() => render(close), [render, close]);
+  const handle = useMemo<RouteHandle>(() => ({ pop: close, isTop, canPop: true }), [close, isTop]);
+
+  useEffect(() => {
+    const el = ref.current?.querySelector<HTMLElement>('[role=dialog]') ?? ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+
+  const dismissible = opts.dismissible !== false;
+  const cls = `tm-layer tm-${kind}-layer${layer.leaving ? ' tm-leaving' : ''}`;
+  return (
+    <div ref={ref} className={cls} inert={!isTop} tabIndex={kind === 'route' ? -1 : undefined}>
+      <RouteCtx.Provider value={handle}>
+        {kind === 'route' && body}
+        {kind === 'sheet' && (
+          <SheetPanel opts={opts} onDismiss={() => close()}>
+            {body}
+          </SheetPanel>
+        )}
+        {kind === 'dialog' && (
+          <>
+            <div className="tm-backdrop" onClick={dismissible ? () => close() : undefined} />
+            <div className="tm-dialog" role="dialog" aria-modal="true" tabIndex={-1} style={opts.panelStyle}>
+              {body}
+            </div>
+          </>
+        )}
+      </RouteCtx.Provider>
+    </div>
+  );
+}

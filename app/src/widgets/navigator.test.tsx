@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LayerHost } from './layer_host';
+import { pop, popToRoot, push, useRoute } from './navigator';
+import { showSheet } from './sheet';
+import { showDialog } from './dialog';
+import { activeCount, layerStore } from './layers';
+
+function Screen({ name }: { name: string }) {
+  const route = useRoute();
+  return (
+    <div>
+      <span>{name}</span>
+      <span data-testid={`${name}-top`}>{String(route.isTop)}</span>
+      <button onClick={() => route.pop(`${name}-done`)}>finish {name}</button>
+    </div>
+  );
+}
+
+function mount() {
+  return render(
+    <LayerHost>
+      <div>home</div>
+    </LayerHost>,
+  );
+}
+
+const escape = () => fireEvent.keyDown(window, { key: 'Escape' });
+
+afterEach(async () => {
+  act(() => popToRoot());
+  await waitFor(() => expect(layerStore.get()).toHaveLength(0));
+});
+
+describe('navigation stack', () => {
+  it('resolves push with the result the screen pops with, keeping the home mounted', async () => {
+    mount();
+    const home = screen.getByText('home');
+    let p!: Promise<string | undefined>;
+    act(() => {
+      p = push<string>(<Screen name="a" />);
+    });
+    expect(screen.getByText('a')).toBeTruthy();
+    fireEvent.click(screen.getByText('finish a'));
+    await expect(p).resolves.toBe('a-done');
+    expect(screen.getByText('home')).toBe(home);
+  });
+
+  it('pops the top screen only, and tells each screen whether it is on top', async () => {
+    mount();
+    let a!: Promise<unknown>;
+    let b!: Promise<unknown>;
+    act(() => {
+      a = push(<Screen name="a" />);
+      b = push(<Screen name="b" />);
+    });
+    expect(screen.getByTestId('a-top').textContent).toBe('false');
+    expect(screen.getByTestId('b-top').textContent).toBe('true');
+    act(() => pop(7));
+    await expect(b).resolves.toBe(7);
+    expect(activeCount()).toBe(1);
+    expect(screen.getByTestId('a-top').textContent).toBe('true');
+    act(() => pop());
+    await expect(a).resolves.toBeUndefined();
+  });
+
+  it('takes a closed screen out of the tree once its exit animation ends', async () => {
+    mount();
+    act(() => void push(<Screen name="a" />));
+    act(() => pop());
+    await waitFor(() => expect(screen.queryByText('a')).toBeNull());
+  });
+});
+
+describe('Escape and Back', () => {
+  it('closes the top sheet before the screen beneath it', async () => {
+    mount();
+    let route!: Promise<unknown>;
+    let sheet!: Promise<unknown>;
+    act(() => {
+      route = push(<Screen name="a" />);
+      sheet = showSheet(() => <div>sheet</div>);
+    });
+    act(() => escape());
+    await expect(sheet).resolves.toBeUndefined();
+    expect(activeCount()).toBe(1);
+    act(() => escape());
+    await expect(route).resolves.toBeUndefined();
+    expect(activeCount()).toBe(0);
+  });
+
+  it.each([
+    ['Escape', () => escape()],
+    ['Back', () => history.back()],
+  ] as const)('%s leaves the screen with no result', async (_name, goBack) => {
+    mount();
+    let p!: Promise<unknown>;
+    act(() => {
+      p = push(<Screen name="a" />);
+    });
+    act(() => goBack());
+    await expect(p).resolves.toBeUndefined();
+    await waitFor(() => expect(activeCount()).toBe(0));
+  });
+});
+
+describe('non-dismissible layers', () => {
+  it.each([
+    ['sheet', (f: (close: (r?: string) => void) => React.ReactNode) => showSheet<string>(f, { dismissible: false })],
+    ['dialog', (f: (close: (r?: string) => void) => React.ReactNode) => showDialog<string>(f, { dismissible: false })],
+  ] as const)('a fixed %s ignores outside taps and Escape, and closes with its own result', async (_k, open) => {
+    const { container } = mount();
+    let p!: Promise<string | undefined>;
+    act(() => {
+      p = open((close) => <button onClick={() => close('chosen')}>choose</button>);
+    });
+    fireEvent.click(container.querySelector('.tm-backdrop')!);
+    act(() => escape());
+    expect(activeCount()).toBe(1);
+    fireEvent.click(screen.getByText('choose'));
+    await expect(p).resolves.toBe('chosen');
+  });
+
+  it('a dismissible sheet closes on an outside tap', async () => {
+    const { container } = mount();
+    let p!: Promise<unknown>;
+    act(() => {
+      p = showSheet(() => <div>sheet</div>);
+    });
+    fireEvent.click(container.querySelector('.tm-backdrop')!);
+    await expect(p).resolves.toBeUndefined();
+  });
+});

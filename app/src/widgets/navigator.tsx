@@ -1,0 +1,35 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import { closeLayer, layerStore, openLayer } from './layers';
+
+/** Pushes a full-window screen; resolves with what it pops with (undefined for Back). */
+export function push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
+  return openLayer<T>('route', () => screen);
+}
+
+/** Pops the top screen, closing any sheet or dialog still open above it. */
+export function pop(result?: unknown): void {
+  const routes = layerStore.get().filter((l) => l.kind === 'route' && !l.leaving);
+  const top = routes[routes.length - 1];
+  if (top) closeLayer(top.id, result);
+}
+
+/** Closes every screen, sheet and dialog, back to the shell. */
+export function popToRoot(): void {
+  const first = layerStore.get().find((l) => !l.leaving);
+  if (first) closeLayer(first.id);
+}
+
+export type RouteHandle = {
+  /** Closes the screen (or sheet, or dialog) this component is in. */
+  pop(result?: unknown): void;
+  /** Nothing is open above it. */
+  readonly isTop: boolean;
+  /** False for the shell itself, which cannot be popped. */
+  readonly canPop: boolean;
+};
+
+export const RouteCtx = createContext<RouteHandle>({ pop: () => {}, isTop: true, canPop: false });
+
+export function useRoute(): RouteHandle {
+  return useContext(RouteCtx);
+}
