@@ -1,0 +1,93 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { which } from './which.ts';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser to use: the setting when given (it must exist), otherwise the first one on PATH. */
+export function findChromium(setting: string | undefined, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (setting) {
+    const found = which([setting], env);
+    if (!found) throw new Error(`找不到 Chromium: ${setting}`);
+    return found;
+  }
+  return which(CANDIDATES, env);
+}
+
+export function chromiumArgs(url: string, userDataDir: string, isRoot: boolean): string[] {
+  return [
+    `--app=${url}`,
+    '--window-size=412,892',
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate',
+    // Chromium refuses to start its sandbox as root.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export type ChromiumWindow = {
+  /** Resolves when the browser has exited, for whatever reason. */
+  readonly exited: Promise<void>;
+  /** Ends the browser and every process it started, and waits for that. */
+  close(): Promise<void>;
+};
+
+const KILL_GRACE_MS = 5000;
+
+export function launchChromium(path: string, url: string, userDataDir: string, killGraceMs = KILL_GRACE_MS): ChromiumWindow {
+  const isRoot = process.getuid?.() === 0;
+  // Its own process group, so the renderers and helpers can be ended with it.
+  const child: ChildProcess = spawn(path, chromiumArgs(url, userDataDir, isRoot), {
+    detached: true,
+    stdio: 'ignore',
+    shell: false,
+  });
+  let running = true;
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      running = false;
+      resolve();
+    });
+    child.once('error', (err) => {
+      running = false;
+      console.error(`Chromium 启动失败: ${err.message}`);
+      resolve();
+    });
+  });
+  const killGroup = (signal: NodeJS.Signals): void => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // the group is already gone
+    }
+  };
+  // A host that dies abruptly still takes its window with it.
+  const onExit = (): void => killGroup('SIGKILL');
+  process.once('exit', onExit);
+
+  let closing: Promise<void> | null = null;
+  return {
+    exited,
+    close() {
+      closing ??= (async () => {
+        if (running) killGroup('SIGTERM');
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, killGraceMs);
+        });
+        await Promise.race([exited, late]);
+        clearTimeout(timer);
+        // Helpers that outlive the main process would otherwise linger.
+        killGroup('SIGKILL');
+        await exited;
+        process.off('exit', onExit);
+      })();
+      return closing;
+    },
+  };
+}
