@@ -1,0 +1,131 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from './app.ts';
+import { connectBridge, rawGet, refusalStatus, type BridgeClient } from './testing/support.ts';
+
+let dir: string;
+let host: RunningHost;
+let client: BridgeClient;
+const opened: string[] = [];
+const serviceSaw: { url: string; auth?: string }[] = [];
+let service: ReturnType<typeof createServer>;
+let apiBase: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'host-app-'));
+  await mkdir(join(dir, 'static'));
+  await writeFile(join(dir, 'static', 'index.html'), '<!doctype html><title>Tamro</title>');
+  service = createServer((req: IncomingMessage, res) => {
+    serviceSaw.push({ url: req.url!, auth: req.headers.authorization });
+    res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"data":{"ok":true}}');
+  });
+  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
+  apiBase = `http://127.0.0.1:${(service.address() as AddressInfo).port}/api`;
+  host = await startHost({
+    api: apiBase + '/',
+    port: 0,
+    dataDir: join(dir, 'data'),
+    window: false,
+    build: false,
+    staticDir: join(dir, 'static'),
+    onOpenUrl: (u) => opened.push(u),
+  });
+  client = await connectBridge(host.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k='), { origin: host.origin });
+});
+
+afterAll(async () => {
+  client?.ws.close();
+  await host?.close();
+  await new Promise((r) => service.close(r));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('startHost', () => {
+  it('gives the page address with the secret only in its fragment', async () => {
+    expect(host.url).toBe(`${host.origin}/#k=${host.secret}`);
+    expect(host.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(host.secret.length).toBeGreaterThanOrEqual(32);
+    const page = await rawGet(Number(new URL(host.origin).port), '/');
+    expect(page.body).toContain('<title>Tamro</title>');
+  });
+
+  it('answers app.info with the normalised base URL', async () => {
+    expect(await client.call('app.info')).toMatchObject({ ok: true, result: { apiBase, version: expect.any(String) } });
+  });
+
+  it('sends service requests through the transport', async () => {
+    const reply = await client.call('http.send', {
+      method: 'GET',
+      url: `${apiBase}/home/index`,
+      headers: { Authorization: 'Bearer tk' },
+      query: [['channel', '1']],
+    });
+    expect(reply).toEqual({
+      id: expect.any(Number),
+      ok: true,
+      result: { status: 200, contentType: 'application/json', body: '{"code":0,"data":{"ok":true}}' },
+    });
+    expect(serviceSaw.at(-1)).toEqual({ url: '/api/home/index?channel=1', auth: 'Bearer tk' });
+  });
+
+  it.each<{ name: string; params: (base: string) => unknown }>([
+    { name: 'another origin', params: () => ({ method: 'GET', url: 'https://elsewhere.example/api/x', headers: {} }) },
+    { name: 'a path beside the base', params: (b) => ({ method: 'GET', url: `${b}/../admin`, headers: {} }) },
+    { name: 'a path that only starts like the base', params: (b) => ({ method: 'GET', url: `${b}x/y`, headers: {} }) },
+    { name: 'a method other than GET and POST', params: (b) => ({ method: 'DELETE', url: `${b}/x`, headers: {} }) },
+    { name: 'a header that is not text', params: (b) => ({ method: 'GET', url: `${b}/x`, headers: { a: 1 } }) },
+    { name: 'form pairs of the wrong shape', params: (b) => ({ method: 'POST', url: `${b}/x`, headers: {}, form: [['a']] }) },
+    { name: 'no params', params: () => null },
+  ])('refuses http.send to $name without sending', async ({ params }) => {
+    const before = serviceSaw.length;
+    const reply = await client.call('http.send', params(apiBase));
+    expect(reply).toMatchObject({ ok: false, error: { kind: 'bad_params' } });
+    expect(serviceSaw.length).toBe(before);
+  });
+
+  it('stores the token privately and the preferences across calls', async () => {
+    expect(await client.call('secure.write', { key: 'token', value: 's3cr3t' })).toMatchObject({ ok: true, result: null });
+    expect(await client.call('secure.read', { key: 'token' })).toMatchObject({ ok: true, result: 's3cr3t' });
+    expect((await stat(join(dir, 'data', 'secure', 'token'))).mode & 0o777).toBe(0o600);
+    expect(await client.call('secure.write', { key: 'password', value: 'x' })).toMatchObject({ ok: false, error: { kind: 'bad_params' } });
+    await client.call('prefs.set', { key: 'theme', value: 'dark' });
+    await client.call('prefs.set', { key: 'search_history', value: ['甜宠'] });
+    expect(await client.call('prefs.load')).toMatchObject({ ok: true, result: { theme: 'dark', search_history: ['甜宠'] } });
+    expect(JSON.parse(await readFile(join(dir, 'data', 'prefs.json'), 'utf8'))).toEqual({ theme: 'dark', search_history: ['甜宠'] });
+    expect(await client.call('secure.remove', { key: 'token' })).toMatchObject({ ok: true });
+    expect(await client.call('secure.read', { key: 'token' })).toMatchObject({ ok: true, result: null });
+  });
+
+  it('records the URLs the page opens and refuses the rest', async () => {
+    expect(await client.call('url.open', { url: 'https://pay.example.com/cashier?o=7' })).toMatchObject({ ok: true });
+    expect(await client.call('url.open', { url: 'javascript:alert(1)' })).toMatchObject({ ok: false, error: { kind: 'bad_params' } });
+    expect(opened).toEqual(['https://pay.example.com/cashier?o=7']);
+  });
+
+  it('refuses a bridge connection with another launch secret', async () => {
+    const wrong = host.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k=') + 'x';
+    expect(await refusalStatus(connectBridge(wrong, { origin: host.origin }))).toBe(403);
+  });
+});
+
+describe('startHost against a service that is down', () => {
+  it('reports the failure to the page as kind network, and frees its port on close', async () => {
+    const probe = createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+    const downBase = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/api`;
+    await new Promise((r) => probe.close(r));
+    const h = await startHost({ api: downBase, dataDir: join(dir, 'down'), window: false, build: false, staticDir: join(dir, 'static') });
+    const c = await connectBridge(h.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k='), { origin: h.origin });
+    expect(await c.call('http.send', { method: 'POST', url: `${downBase}/auth/logout`, headers: {} })).toMatchObject({
+      ok: false,
+      error: { kind: 'network' },
+    });
+    await h.close();
+    expect(await c.closed).toBeGreaterThan(0);
+    await expect(rawGet(Number(new URL(h.origin).port), '/')).rejects.toThrow();
+  });
+});

@@ -1,0 +1,180 @@
+import { readFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startDemo, type DemoServer } from '../../demo/src/server.ts';
+import { createBridgeHub } from './bridge/hub.ts';
+import { newSecret } from './bridge/guard.ts';
+import { createPlatformMethods } from './bridge/platform_methods.ts';
+import type { BridgeMethods } from './bridge/types.ts';
+import { ensureClientBuilt } from './client_build.ts';
+import { createEngineService, type EngineService } from './engine/index.ts';
+import { checkApiBase } from './http/base_url.ts';
+import { createHttpTransport } from './http/transport.ts';
+import { startHostServer, type HostServer } from './server.ts';
+import { createPrefsStore } from './store/prefs_store.ts';
+import { createSecureStore } from './store/secure_store.ts';
+import { findChromium, launchChromium, type ChromiumWindow } from './window/chromium.ts';
+import { createUrlOpener } from './window/open_url.ts';
+import { hasDisplay } from './window/which.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export type HostOptions = {
+  /** The service's base URL; without it the demo service runs embedded. */
+  api?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Token, preferences, the browser profile and the demo's data. */
+  dataDir: string;
+  /** Open the app window (when there is a display). */
+  window?: boolean;
+  /** The browser to use instead of the first one on PATH. */
+  chromium?: string;
+  /** Records the URLs the page asks to open instead of opening them. */
+  onOpenUrl?: (url: string) => void;
+  /** Build the page when its sources changed (default true). */
+  build?: boolean;
+  /** The built page to serve (default dist/app). */
+  staticDir?: string;
+  /** Where the embedded demo caches generated media. */
+  demoMediaDir?: string;
+  env?: NodeJS.ProcessEnv;
+};
+
+export type RunningHost = {
+  /** The page's address with the launch secret in its fragment. */
+  readonly url: string;
+  /** e.g. http://127.0.0.1:43111 */
+  readonly origin: string;
+  readonly secret: string;
+  readonly apiBase: string;
+  /** Resolves once the host has closed: by `close()`, or because its window was closed. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+};
+
+/** A start-up failure with a message for the user. */
+export class HostStartError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HostStartError';
+  }
+}
+
+function readVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string };
+  return pkg.version ?? '0.0.0';
+}
+
+export async function startHost(opts: HostOptions): Promise<RunningHost> {
+  const env = opts.env ?? process.env;
+  const dataDir = resolve(opts.dataDir);
+  const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist', 'app');
+  let apiBase = opts.api === undefined ? undefined : checkApiBase(opts.api);
+  const chromiumPath = opts.window ? findChromium(opts.chromium, env) : null;
+  const wantWindow = Boolean(opts.window) && hasDisplay(env);
+  if (wantWindow && !chromiumPath) throw new HostStartError('找不到 Chromium，请用 --chromium 指定，或加 --no-window');
+
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  if (opts.build !== false) {
+    try {
+      await ensureClientBuilt({ root: REPO_ROOT, outDir: staticDir });
+    } catch (err) {
+      throw new HostStartError(`页面构建失败: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  // Everything started so far, closed in reverse order if a later step fails.
+  const undo: (() => Promise<void>)[] = [];
+  const unwind = async (): Promise<void> => {
+    for (const fn of undo.splice(0).reverse()) {
+      try {
+        await fn();
+      } catch (err) {
+        console.error('关闭时出错:', err instanceof Error ? err.message : err);
+      }
+    }
+  };
+
+  try {
+    let demo: DemoServer | null = null;
+    if (apiBase === undefined) {
+      try {
+        demo = await startDemo({ port: 0, dataDir: join(dataDir, 'demo'), mediaDir: opts.demoMediaDir });
+      } catch (err) {
+        throw new HostStartError(`演示服务无法启动: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      const d = demo;
+      undo.push(() => d.close());
+      apiBase = checkApiBase(demo.baseUrl);
+    }
+    const base = apiBase;
+
+    const http = createHttpTransport();
+    undo.push(() => http.close());
+    const engine: EngineService = createEngineService();
+    undo.push(() => engine.close());
+
+    const userDataDir = join(dataDir, 'chromium');
+    let window: ChromiumWindow | null = null;
+    const opener = createUrlOpener({
+      env,
+      onOpenUrl: opts.onOpenUrl,
+      logFile: env.TAMRO_OPEN_URL_LOG || undefined,
+      chromium: () => (chromiumPath && (window || hasDisplay(env)) ? { path: chromiumPath, userDataDir } : null),
+    });
+    const platform = createPlatformMethods({
+      info: { apiBase: base, version: readVersion() },
+      http,
+      secure: createSecureStore(join(dataDir, 'secure')),
+      prefs: createPrefsStore(join(dataDir, 'prefs.json')),
+      opener,
+    });
+    const methods: BridgeMethods = { ...platform };
+    for (const [name, fn] of Object.entries(engine.methods)) {
+      if (Object.hasOwn(methods, name)) throw new Error(`bridge method defined twice: ${name}`);
+      methods[name] = fn;
+    }
+
+    const secret = newSecret();
+    let server: HostServer;
+    try {
+      server = await startHostServer({
+        port: opts.port ?? 0,
+        staticDir,
+        apiOrigin: new URL(base).origin,
+        secret,
+        routes: engine.routes,
+        bridge: (guard) => createBridgeHub(guard, methods),
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE') throw new HostStartError(`端口 ${opts.port} 已被占用`);
+      throw err;
+    }
+    // Undone in reverse: the bridge closes before the engine, so the engine sees its pages leave first.
+    undo.push(() => server.close());
+
+    const url = `${server.origin}/#k=${secret}`;
+    if (wantWindow && chromiumPath) {
+      const w = launchChromium(chromiumPath, url, userDataDir);
+      window = w;
+      undo.push(() => w.close());
+    }
+
+    let closing: Promise<void> | null = null;
+    let markClosed!: () => void;
+    const closed = new Promise<void>((r) => (markClosed = r));
+    const close = (): Promise<void> => {
+      closing ??= unwind().then(markClosed);
+      return closing;
+    };
+    if (window) void window.exited.then(close);
+
+    return { url, origin: server.origin, secret, apiBase: base, closed, close };
+  } catch (err) {
+    await unwind();
+    throw err;
+  }
+}

@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+
+const STAMP = '.source-hash';
+const LOCK_STALE_MS = 10 * 60_000;
+const LOCK_WAIT_MS = 5 * 60_000;
+
+export type ClientBuild = {
+  /** The repository root: holds app/, vite.config.ts and package-lock.json. */
+  root: string;
+  /** Where the page is built; its stamp records the sources it was built from. */
+  outDir: string;
+};
+
+function isTestFile(rel: string): boolean {
+  return /\.test\.[cm]?[jt]sx?$/.test(rel) || rel.startsWith('test/');
+}
+
+async function listFiles(dir: string, base: string, out: string[]): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) await listFiles(full, base, out);
+    else if (entry.isFile() && !isTestFile(relative(base, full))) out.push(full);
+  }
+}
+
+/** A hash of everything the built page depends on: app/ sources (tests aside), Vite config, lock file. */
+export async function sourceHash(root: string): Promise<string> {
+  const files: string[] = [];
+  await listFiles(join(root, 'app'), join(root, 'app'), files);
+  for (const extra of ['vite.config.ts', 'package-lock.json']) {
+    if (await stat(join(root, extra)).catch(() => null)) files.push(join(root, extra));
+  }
+  files.sort();
+  const hash = createHash('sha256');
+  for (const file of files) {
+    hash.update(relative(root, file)).update('\0');
+    hash.update(await readFile(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+async function builtHash(outDir: string): Promise<string | null> {
+  return readFile(join(outDir, STAMP), 'utf8').then(
+    (s) => s.trim(),
+    () => null,
+  );
+}
+
+/** A lock other processes respect (mkdir is atomic); a lock left by a crashed build expires. */
+async function withBuildLock<T>(lockDir: string, task: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      await mkdir(lockDir);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const info = await stat(lockDir).catch(() => null);
+      if (info && Date.now() - info.mtimeMs > LOCK_STALE_MS) {
+        await rm(lockDir, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`页面构建锁一直被占用: ${lockDir}`, { cause: err });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    return await task();
+  } finally {
+    await rm(lockDir, { recursive: true, force: true });
+  }
+}
+
+let inFlight: Promise<boolean> | null = null;
+
+/** Builds the page when its sources changed since the last build; resolves true when it built. */
+export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
+  inFlight ??= (async () => {
+    try {
+      const want = await sourceHash(b.root);
+      if ((await builtHash(b.outDir)) === want) return false;
+      await mkdir(join(b.outDir, '..'), { recursive: true });
+      return await withBuildLock(`${b.outDir}.lock`, async () => {
+        // Another process may have built it while this one waited for the lock.
+        if ((await builtHash(b.outDir)) === want) return false;
+        const { build } = await import('vite');
+        await build({
+          configFile: join(b.root, 'vite.config.ts'),
+          root: join(b.root, 'app'),
+          logLevel: 'warn',
+          build: { outDir: b.outDir, emptyOutDir: true },
+        });
+        await writeFile(join(b.outDir, STAMP), want + '\n');
+        return true;
+      });
+    } finally {
+      inFlight = null;
+    }
+  })();
+  return inFlight;
+}

@@ -1,0 +1,44 @@
+import { parseHostArgs, UsageError } from './args.ts';
+import { HostStartError, startHost } from './app.ts';
+import { BaseUrlError } from './http/base_url.ts';
+
+async function main(): Promise<number> {
+  let args;
+  try {
+    args = parseHostArgs(process.argv.slice(2), process.env);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      console.error(err.message);
+      return 2;
+    }
+    throw err;
+  }
+
+  let host;
+  try {
+    host = await startHost({ ...args, env: process.env });
+  } catch (err) {
+    if (err instanceof BaseUrlError || err instanceof HostStartError) {
+      console.error(err.message);
+      return 1;
+    }
+    throw err;
+  }
+
+  // The address without its secret: the secret reaches the window only through its command line.
+  console.log(`Tamro短剧 已启动: ${host.origin}/`);
+
+  const stop = (): void => void host.close();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  await host.closed;
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : String(err));
+    process.exit(1);
+  },
+);
