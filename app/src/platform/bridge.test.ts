@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bridgeHttp, bridgePrefs, takeSecret } from './bridge';
+import { RpcError, type Rpc } from './rpc';
+import { TransportError, type HttpRequest } from './types';
+
+type Call = [method: string, params: unknown];
+
+/** An Rpc whose host answers with `answer`, recording the calls. */
+function fakeRpc(answer: (method: string, params: unknown) => unknown): Rpc & { calls: Call[] } {
+  const calls: Call[] = [];
+  return {
+    calls,
+    async call(method, params) {
+      calls.push([method, params]);
+      return answer(method, params);
+    },
+    on: () => () => {},
+    secretUrl: (p) => p,
+  };
+}
+
+describe('takeSecret', () => {
+  afterEach(() => {
+    sessionStorage.clear();
+    history.replaceState(null, '', '/');
+  });
+
+  it('takes the secret from the fragment, removes it from the address, and finds it again after a reload', () => {
+    history.replaceState(null, '', '/index.html?x=1#k=abc123');
+    expect(takeSecret()).toBe('abc123');
+    expect([location.pathname + location.search, location.hash]).toEqual(['/index.html?x=1', '']);
+    expect(takeSecret()).toBe('abc123');
+  });
+
+  it('has none when the page was opened without one', () => {
+    history.replaceState(null, '', '/#other=1');
+    expect(takeSecret()).toBeNull();
+  });
+});
+
+describe('bridgeHttp', () => {
+  const req: HttpRequest = { method: 'GET', url: 'https://s/api/x', headers: {} };
+
+  it('hands the request to the host and returns its answer', async () => {
+    const res = { status: 200, contentType: 'application/json', body: '{"code":0}' };
+    const rpc = fakeRpc(() => res);
+    expect(await bridgeHttp(rpc).send(req)).toEqual(res);
+    expect(rpc.calls).toEqual([['http.send', req]]);
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a host time-out', () => Promise.reject(new RpcError('timeout', 'connect')), 'timeout'],
+    ['a host network failure', () => Promise.reject(new RpcError('network', 'refused')), 'network'],
+    ['a refused call', () => Promise.reject(new RpcError('bad_params', 'url')), 'network'],
+    ['a malformed answer', () => ({ status: '200' }), 'network'],
+  ])('turns %s into a transport failure of kind %s', async (_name, answer, kind) => {
+    const e = await bridgeHttp(fakeRpc(answer))
+      .send(req)
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(TransportError);
+    expect((e as TransportError).kind).toBe(kind);
+  });
+});
+
+describe('bridgePrefs', () => {
+  it('loads once, reads from the copy and writes through to the host', async () => {
+    const rpc = fakeRpc((m) => (m === 'prefs.load' ? { theme: 'light', search_history: ['a', 'b'], junk: [1] } : null));
+    const opener = bridgePrefs(rpc);
+    const prefs = await opener.open();
+    expect(await opener.open()).toBe(prefs);
+    expect([prefs.getString('theme'), prefs.getStringList('search_history'), prefs.getStringList('junk'), prefs.getString('none')]).toEqual([
+      'light',
+      ['a', 'b'],
+      null,
+      null,
+    ]);
+    await prefs.setString('theme', 'dark');
+    await prefs.setStringList('search_history', ['c']);
+    expect([prefs.getString('theme'), prefs.getStringList('search_history')]).toEqual(['dark', ['c']]);
+    expect(rpc.calls).toEqual([
+      ['prefs.load', {}],
+      ['prefs.set', { key: 'theme', value: 'dark' }],
+      ['prefs.set', { key: 'search_history', value: ['c'] }],
+    ]);
+  });
+});

@@ -1,0 +1,113 @@
+// @vitest-environment node
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { BridgeCall, BridgeReply } from './protocol';
+import { RpcError } from './rpc';
+import { connectRpc, type RpcSocket, type SocketLike } from './rpc_socket';
+
+type Handler = (call: BridgeCall, socket: ServerSocket) => BridgeReply | null;
+
+let server: WebSocketServer;
+let port: number;
+let handler: Handler;
+let connections: ServerSocket[];
+let rpc: RpcSocket | null;
+
+beforeEach(async () => {
+  connections = [];
+  handler = (c) => ({ id: c.id, ok: true, result: { method: c.method, params: c.params } });
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  port = (server.address() as AddressInfo).port;
+  server.on('connection', (s) => {
+    connections.push(s);
+    s.on('message', (data) => {
+      const reply = handler(JSON.parse(String(data)) as BridgeCall, s);
+      if (reply) s.send(JSON.stringify(reply));
+    });
+  });
+});
+
+afterEach(async () => {
+  rpc?.close();
+  rpc = null;
+  for (const c of server.clients) c.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function open(): RpcSocket {
+  rpc = connectRpc({
+    url: `ws://127.0.0.1:${port}/bridge?k=s3cret`,
+    origin: `http://127.0.0.1:${port}`,
+    secret: 's3cret',
+    connect: (url) => new WebSocket(url) as unknown as SocketLike,
+    reconnectMs: 10,
+  });
+  return rpc;
+}
+
+describe('connectRpc', () => {
+  it('sends calls made before the connection opened, and pairs each reply with its call', async () => {
+    const held: BridgeCall[] = [];
+    handler = (c, s) => {
+      held.push(c);
+      // Answer in the opposite order once both arrived.
+      if (held.length === 2) for (const h of [...held].reverse()) s.send(JSON.stringify({ id: h.id, ok: true, result: h.method }));
+      return null;
+    };
+    const r = open();
+    const both = Promise.all([r.call('a.one', { x: 1 }), r.call('a.two')]);
+    expect(await both).toEqual(['a.one', 'a.two']);
+    expect(held.map((c) => [c.method, c.params])).toEqual([
+      ['a.one', { x: 1 }],
+      ['a.two', undefined],
+    ]);
+    expect(new Set(held.map((c) => c.id)).size).toBe(2);
+  });
+
+  it('rejects with the kind and message of a refusal', async () => {
+    handler = (c) => ({ id: c.id, ok: false, error: { kind: 'bad_params', message: 'key' } });
+    const e = await open()
+      .call('secure.read', { key: 'x' })
+      .catch((err: unknown) => err);
+    expect(e).toBeInstanceOf(RpcError);
+    expect([(e as RpcError).kind, (e as RpcError).message]).toEqual(['bad_params', 'key']);
+  });
+
+  it('delivers events to their listeners until they unsubscribe', async () => {
+    const r = open();
+    await r.ready();
+    const got: unknown[] = [];
+    const off = r.on('engine.event', (p) => got.push(p));
+    r.on('other', () => got.push('wrong'));
+    connections[0].send(JSON.stringify({ event: 'engine.event', payload: { n: 1 } }));
+    await vi.waitFor(() => expect(got).toEqual([{ n: 1 }]));
+    off();
+    connections[0].send(JSON.stringify({ event: 'engine.event', payload: { n: 2 } }));
+    await r.call('ping');
+    expect(got).toEqual([{ n: 1 }]);
+  });
+
+  it('fails calls in flight with kind network when the socket drops, then reconnects', async () => {
+    handler = () => null;
+    const r = open();
+    const lost = r.call('http.send', {}).catch((err: unknown) => err);
+    await vi.waitFor(() => expect(connections.length).toBe(1));
+    connections[0].terminate();
+    const e = await lost;
+    expect([e instanceof RpcError, (e as RpcError).kind]).toEqual([true, 'network']);
+
+    handler = (c) => ({ id: c.id, ok: true, result: 'back' });
+    expect(await r.call('app.info')).toBe('back');
+    expect(connections.length).toBe(2);
+  });
+
+  it('puts the secret on guarded routes', () => {
+    const r = open();
+    expect([r.secretUrl('/frames/3'), r.secretUrl('/frames/3?w=1')]).toEqual([
+      `http://127.0.0.1:${port}/frames/3?k=s3cret`,
+      `http://127.0.0.1:${port}/frames/3?w=1&k=s3cret`,
+    ]);
+  });
+});
