@@ -1,5 +1,5 @@
 // Placeholder until this screen is built.
-export type SettingsPageProps = Record<string, never>;
+export type SettingsPageProps = Record<never, never>;
 
 export function SettingsPage(_props: SettingsPageProps) {
   return <div className="placeholder-page">SettingsPage</div>;
