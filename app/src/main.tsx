@@ -2,25 +2,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bridgePlatform } from './platform/bridge';
 import { setPlatform } from './platform';
-import { AppState, AppStateContext, useAppState } from './state';
-
-// Stands in for the themed app until it is built.
-function App() {
-  const state = useAppState();
-  return (
-    <main>
-      <h1>Tamro短剧</h1>
-      <p>{state.loggedIn ? '已登录' : '未登录'}</p>
-    </main>
-  );
-}
+import { AppState, AppStateContext } from './state';
+import { TmApp } from './theme';
 
 /** Shows the first screen with the AppState available to everything below it. */
 export function renderRoot(state: AppState): void {
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <AppStateContext.Provider value={state}>
-        <App />
+        <TmApp />
       </AppStateContext.Provider>
     </StrictMode>,
   );

@@ -1,6 +1,65 @@
-// Placeholder until this screen is built.
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { BookmarkIcon, HouseIcon, PersonIcon, PremiumIcon } from '../widgets/icons';
+import { FollowPage } from './follow_page';
+import { HomePage } from './home_page';
+import { MinePage } from './mine_page';
+import { VipPage } from './vip_page';
+
 export type ShellProps = Record<string, never>;
 
+type IconType = ComponentType<{ size?: number; filled?: boolean }>;
+
+const TABS: readonly { label: string; Icon: IconType }[] = [
+  { label: '首页', Icon: HouseIcon },
+  { label: '追剧', Icon: BookmarkIcon },
+  { label: '会员', Icon: PremiumIcon },
+  { label: '我的', Icon: PersonIcon },
+];
+
+/** Hidden tabs keep their layout (and so their scroll position), but take no input. */
+function TabPanel({ i, index, children }: { i: number; index: number; children: ReactNode }) {
+  return (
+    <div id={`tm-tab-${i}`} className="tm-shell-tab" role="tabpanel" hidden={i !== index} inert={i !== index}>
+      {children}
+    </div>
+  );
+}
+
+/** The four tabs, all kept alive, under the bottom navigation bar. */
 export function Shell(_props: ShellProps) {
-  return <div className="placeholder-page">Shell</div>;
+  const [index, setIndex] = useState(0);
+  return (
+    <div className="tm-shell">
+      <div className="tm-shell-body">
+        <TabPanel i={0} index={index}>
+          <HomePage />
+        </TabPanel>
+        <TabPanel i={1} index={index}>
+          <FollowPage active={index === 1} />
+        </TabPanel>
+        <TabPanel i={2} index={index}>
+          <VipPage active={index === 2} standalone={false} coinTab={false} />
+        </TabPanel>
+        <TabPanel i={3} index={index}>
+          <MinePage active={index === 3} />
+        </TabPanel>
+      </div>
+      <nav className="tm-navbar" role="tablist">
+        {TABS.map(({ label, Icon }, i) => (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={i === index}
+            aria-controls={`tm-tab-${i}`}
+            className={'tm-nav-item' + (i === index ? ' tm-nav-on' : '')}
+            onClick={() => setIndex(i)}
+          >
+            <Icon size={24} filled={i === index} />
+            <span>{label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
 }

@@ -1,7 +1,7 @@
 export { push, pop, popToRoot, useRoute, RouteCtx, type RouteHandle } from './navigator';
 export { showSheet, type SheetOpts } from './sheet';
 export { showDialog, confirmDialog, DialogBox, type DialogOpts } from './dialog';
-export { toast, errorText, TOAST_MS } from './toast';
+export { toast, hideToast, errorText, TOAST_MS } from './toast';
 export { useAlive } from './use_alive';
 export { PullRefresh } from './pull_refresh';
 export { PageView } from './page_view';

@@ -23,6 +23,12 @@ export function toast(text: string): void {
   }, TOAST_MS);
 }
 
+/** Takes the toast off the screen now. */
+export function hideToast(): void {
+  clearTimeout(timer);
+  shown.set(null);
+}
+
 export function ToastHost() {
   const t = useStore(shown);
   return (
