@@ -1,0 +1,67 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostOptions, type RunningHost } from '../host/src/app.ts';
+
+/** The real stack of one test: host, embedded demo service (fresh data), libmpv. */
+export type Stack = {
+  host: RunningHost;
+  /** The demo's origin, e.g. http://127.0.0.1:40123 (its API is under /api). */
+  demoOrigin: string;
+  /** URLs the app asked the desktop to open (payment pages), in order. */
+  opened: string[];
+  dataDir: string;
+  /** Calls a loopback-only control route of the demo service and returns its JSON. */
+  dev(path: string, body?: unknown): Promise<unknown>;
+  /** Waits until the app has asked to open a URL matching `re`, and returns it. */
+  waitOpened(re: RegExp): Promise<string>;
+};
+
+export async function startStack(opts: Partial<HostOptions> = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tamro-e2e-'));
+  const opened: string[] = [];
+  const host = await startHost({ dataDir, port: 0, window: false, build: false, onOpenUrl: (u) => opened.push(u), ...opts });
+  const demoOrigin = new URL(host.apiBase).origin;
+  return {
+    host,
+    demoOrigin,
+    opened,
+    dataDir,
+    async dev(path, body) {
+      const res = await fetch(demoOrigin + path, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+      return res.json();
+    },
+    async waitOpened(re) {
+      await expect.poll(() => opened.some((u) => re.test(u)), { timeout: 15_000 }).toBe(true);
+      return opened.find((u) => re.test(u))!;
+    },
+  };
+}
+
+export async function stopStack(stack: Stack): Promise<void> {
+  await stack.host.close();
+  await rm(stack.dataDir, { recursive: true, force: true });
+}
+
+export const test = base.extend<{ stack: Stack; app: Page }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  stack: async ({}, use) => {
+    const stack = await startStack();
+    await use(stack);
+    await stopStack(stack);
+  },
+  /** The app's page, loaded and past its start-up. */
+  app: async ({ page, stack }, use) => {
+    await page.goto(stack.host.url);
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+    await use(page);
+  },
+});
+
+export { expect };
