@@ -14,7 +14,7 @@ import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
 import { createPrefsStore } from './store/prefs_store.ts';
 import { createSecureStore } from './store/secure_store.ts';
-import { findChromium, launchChromium, type ChromiumWindow } from './window/chromium.ts';
+import { findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
 import { createUrlOpener } from './window/open_url.ts';
 import { hasDisplay } from './window/which.ts';
 
@@ -158,6 +158,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     const url = `${server.origin}/#k=${secret}`;
     if (wantWindow && chromiumPath) {
+      await prepareProfile(userDataDir);
       const w = launchChromium(chromiumPath, url, userDataDir);
       window = w;
       undo.push(() => w.close());

@@ -1,9 +1,9 @@
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../testing/support.ts';
-import { chromiumArgs, findChromium, launchChromium } from './chromium.ts';
+import { chromiumArgs, findChromium, launchChromium, prepareProfile } from './chromium.ts';
 
 /** Alive and not a zombie waiting to be reaped. */
 async function alive(pid: number): Promise<boolean> {
@@ -76,5 +76,34 @@ describe('browser process', () => {
     const w = launchChromium(await fakeBrowser(true), 'http://127.0.0.1:1/#k=s', join(dir, 'profile'));
     await w.exited;
     await w.close();
+  });
+});
+
+describe('prepareProfile', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'host-profile-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+  const prefsFile = (): string => join(dir, 'Default', 'Preferences');
+
+  it.each<{ name: string; before: string | null; after: unknown }>([
+    { name: 'a new profile', before: null, after: { translate: { enabled: false } } },
+    {
+      name: 'a used profile, keeping its other settings',
+      before: JSON.stringify({ intl: { selected_languages: 'en-US' }, translate: { blocked: ['zh'] } }),
+      after: { intl: { selected_languages: 'en-US' }, translate: { blocked: ['zh'], enabled: false } },
+    },
+    { name: 'an unreadable file, left alone', before: '{"intl":', after: '{"intl":' },
+  ])('turns translation off in $name', async ({ before, after }) => {
+    if (before !== null) {
+      await mkdir(join(dir, 'Default'));
+      await writeFile(prefsFile(), before);
+    }
+    await prepareProfile(dir);
+    const text = await readFile(prefsFile(), 'utf8');
+    expect(typeof after === 'string' ? text : JSON.parse(text)).toEqual(after);
   });
 });

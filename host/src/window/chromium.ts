@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../store/atomic_file.ts';
 import { which } from './which.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -27,6 +30,28 @@ export function chromiumArgs(url: string, userDataDir: string, isRoot: boolean):
     // Chromium refuses to start its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
+}
+
+/**
+ * Turns off the offer to translate the page, which the command line cannot do any more. Leaves a
+ * profile whose preferences it cannot read as it is.
+ */
+export async function prepareProfile(userDataDir: string): Promise<void> {
+  const dir = join(userDataDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = (prefs.translate ?? {}) as Record<string, unknown>;
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, JSON.stringify(prefs), 0o600);
 }
 
 export type ChromiumWindow = {
