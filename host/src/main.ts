@@ -28,9 +28,14 @@ async function main(): Promise<number> {
   // The address without its secret: the secret reaches the window only through its command line.
   console.log(`Tamro短剧 已启动: ${host.origin}/`);
 
-  const stop = (): void => void host.close();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  let signals = 0;
+  const stop = (): void => {
+    // A second Ctrl+C gives up waiting; the exit handler still takes the window down.
+    if (++signals > 1) process.exit(130);
+    void host.close();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await host.closed;
   return 0;
 }

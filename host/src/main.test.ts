@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './app.ts';
+import { rawGet, waitFor } from './testing/support.ts';
+
+type Run = { out: string; err: string; code: number | null; stop(signal: NodeJS.Signals): void; exited: Promise<void> };
+
+function runHost(args: string[], env: NodeJS.ProcessEnv = {}): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'host/src/main.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    out: '',
+    err: '',
+    code: null,
+    stop: (signal) => child.kill(signal),
+    exited: new Promise((resolve) =>
+      child.once('exit', (code) => {
+        run.code = code;
+        resolve();
+      }),
+    ),
+  };
+  child.stdout.on('data', (d: Buffer) => (run.out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (run.err += d.toString()));
+  return run;
+}
+
+let dataDir: string;
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'host-main-'));
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('npm start', () => {
+  it.each<{ args: string[]; message: RegExp; code: number }>([
+    { args: ['--api', 'http://example.com/api'], message: /https/, code: 1 },
+    { args: ['--api', 'https://example.com/v1'], message: /\/api 结尾/, code: 1 },
+    { args: ['--port', 'eighty'], message: /端口无效/, code: 2 },
+    { args: ['--colour'], message: /用法/, code: 2 },
+  ])('refuses $args with a message and starts nothing', async ({ args, message, code }) => {
+    const run = runHost(['--no-window', '--data-dir', dataDir, ...args]);
+    await run.exited;
+    expect(run.code).toBe(code);
+    expect(run.err).toMatch(message);
+    expect(run.out).toBe('');
+  });
+
+  it.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
+    'prints one line with the address and no secret, serves the page, and ends on %s',
+    async (signal) => {
+      const run = runHost(['--no-window', '--port', '0', '--data-dir', dataDir, '--api', 'http://127.0.0.1:9/api']);
+      const line = await waitFor(() => /\n/.test(run.out) && run.out, 120_000);
+      const m = /^Tamro短剧 已启动: http:\/\/127\.0\.0\.1:(\d+)\/\n$/.exec(line);
+      expect(m).not.toBeNull();
+      const page = await rawGet(Number(m![1]), '/');
+      expect(page.status).toBe(200);
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      run.stop(signal);
+      await run.exited;
+      expect(run.code).toBe(0);
+      expect(run.out + run.err).not.toMatch(/k=/);
+      await expect(rawGet(Number(m![1]), '/')).rejects.toThrow();
+    },
+    150_000,
+  );
+});
