@@ -143,9 +143,9 @@ describe('createHttpTransport: answers', () => {
 
   it('waits for a slow answer longer than the connection time-out', async () => {
     const { base } = await recordingServer((_req, res) => {
-      setTimeout(() => res.end('late'), 400);
+      setTimeout(() => res.end('late'), 800);
     });
-    const res = await transport(100).send({ method: 'GET', url: `${base}/slow`, headers: {} });
+    const res = await transport(250).send({ method: 'GET', url: `${base}/slow`, headers: {} });
     expect(res.body).toBe('late');
   });
 });
