@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { closeLayer, currentHistoryDepth, dismissTop, layerStore, onHistoryDepth, type Layer } from './layers';
+import { closeLayer, currentHistoryDepth, dismissTop, installRootEntry, layerStore, onHistoryDepth, type Layer } from './layers';
 import { RouteCtx, type RouteHandle } from './navigator';
 import { SheetPanel } from './sheet';
 import { ToastHost } from './toast';
@@ -15,6 +15,7 @@ export function LayerHost(props: { children: ReactNode }) {
   const topId = live.length ? live[live.length - 1].id : 0;
 
   useEffect(() => {
+    installRootEntry();
     const onPop = () => onHistoryDepth(currentHistoryDepth());
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;

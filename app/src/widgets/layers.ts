@@ -44,13 +44,14 @@ export function topLayer(): Layer | undefined {
   return a[a.length - 1];
 }
 
+/** The depth the current history entry stands for; null for an entry this app did not make. */
 function historyDepth(): number | null {
   if (typeof history === 'undefined') return null;
   const s: unknown = history.state;
   if (s && typeof s === 'object' && typeof (s as { tmDepth?: unknown }).tmDepth === 'number') {
     return (s as { tmDepth: number }).tmDepth;
   }
-  return 0;
+  return null;
 }
 
 function pushHistory(depth: number): void {
@@ -128,8 +129,27 @@ export function dismissTop(fromHistory = false): boolean {
   return true;
 }
 
+/**
+ * Puts the shell's own entry (depth 0) over the page's first one (depth -1), so that Back on
+ * the shell stays in the app instead of leaving the page.
+ */
+export function installRootEntry(): void {
+  if (typeof history === 'undefined' || historyDepth() === 0) return;
+  try {
+    history.replaceState({ tmDepth: -1 }, '');
+    history.pushState({ tmDepth: 0 }, '');
+  } catch {
+    // Without history only Escape and the back arrows close layers.
+  }
+}
+
 /** Back moved the history to `depth`: close layers down to it, or refuse at a fixed one. */
 export function onHistoryDepth(depth: number): void {
+  if (depth < 0) {
+    onHistoryDepth(0);
+    if (activeCount() === 0) pushHistory(0);
+    return;
+  }
   while (activeCount() > depth) {
     if (!dismissTop(true)) {
       for (let d = depth + 1; d <= activeCount(); d++) pushHistory(d);
@@ -139,5 +159,5 @@ export function onHistoryDepth(depth: number): void {
 }
 
 export function currentHistoryDepth(): number {
-  return historyDepth() ?? 0;
+  return historyDepth() ?? -1;
 }
