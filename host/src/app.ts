@@ -72,7 +72,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(opts.dataDir);
   const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist', 'app');
   let apiBase = opts.api === undefined ? undefined : checkApiBase(opts.api);
-  const chromiumPath = opts.window ? findChromium(opts.chromium, env) : null;
+  let chromiumPath: string | null = null;
+  try {
+    chromiumPath = opts.window ? findChromium(opts.chromium, env) : null;
+  } catch (err) {
+    throw new HostStartError((err as Error).message);
+  }
   const wantWindow = Boolean(opts.window) && hasDisplay(env);
   if (wantWindow && !chromiumPath) throw new HostStartError('找不到 Chromium，请用 --chromium 指定，或加 --no-window');
 
@@ -98,15 +103,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   try {
-    let demo: DemoServer | null = null;
     if (apiBase === undefined) {
+      let demo: DemoServer;
       try {
         demo = await startDemo({ port: 0, dataDir: join(dataDir, 'demo'), mediaDir: opts.demoMediaDir });
       } catch (err) {
         throw new HostStartError(`演示服务无法启动: ${err instanceof Error ? err.message : String(err)}`);
       }
-      const d = demo;
-      undo.push(() => d.close());
+      undo.push(() => demo.close());
       apiBase = checkApiBase(demo.baseUrl);
     }
     const base = apiBase;
