@@ -49,6 +49,8 @@ export type RunningHost = {
   readonly origin: string;
   readonly secret: string;
   readonly apiBase: string;
+  /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
+  readonly engine: EngineService;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -177,7 +179,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     };
     if (window) void window.exited.then(close);
 
-    return { url, origin: server.origin, secret, apiBase: base, closed, close };
+    return { url, origin: server.origin, secret, apiBase: base, engine, closed, close };
   } catch (err) {
     await unwind();
     throw err;
