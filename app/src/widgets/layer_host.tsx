@@ -1,5 +1,14 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { closeLayer, currentHistoryDepth, dismissTop, installRootEntry, layerStore, onHistoryDepth, type Layer } from './layers';
+import {
+  closeLayer,
+  currentHistoryDepth,
+  dismissTop,
+  installRootEntry,
+  layerStore,
+  onHistoryDepth,
+  restoreFocus,
+  type Layer,
+} from './layers';
 import { RouteCtx, type RouteHandle } from './navigator';
 import { SheetPanel } from './sheet';
 import { ToastHost } from './toast';
@@ -13,6 +22,9 @@ export function LayerHost(props: { children: ReactNode }) {
   const layers = useStore(layerStore);
   const live = layers.filter((l) => !l.leaving);
   const topId = live.length ? live[live.length - 1].id : 0;
+  // Everything beneath the top screen is hidden once that screen has slid in, to spare painting.
+  const topRoute = live.filter((l) => l.kind === 'route').at(-1);
+  const coveredBelow = topRoute ? layers.indexOf(topRoute) : -1;
 
   useEffect(() => {
     installRootEntry();
@@ -36,18 +48,18 @@ export function LayerHost(props: { children: ReactNode }) {
 
   return (
     <>
-      <div className="tm-layer tm-base" inert={topId !== 0}>
+      <div className={'tm-layer tm-base' + (coveredBelow >= 0 ? ' tm-covered' : '')} inert={topId !== 0}>
         <RouteCtx.Provider value={base}>{props.children}</RouteCtx.Provider>
       </div>
-      {layers.map((l) => (
-        <LayerView key={l.id} layer={l} isTop={l.id === topId} />
+      {layers.map((l, i) => (
+        <LayerView key={l.id} layer={l} isTop={l.id === topId} covered={i < coveredBelow} />
       ))}
       <ToastHost />
     </>
   );
 }
 
-function LayerView({ layer, isTop }: { layer: Layer; isTop: boolean }) {
+function LayerView({ layer, isTop, covered }: { layer: Layer; isTop: boolean; covered: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const { id, kind, opts } = layer;
   const close = useMemo(() => (result?: unknown) => closeLayer(id, result), [id]);
@@ -60,8 +72,13 @@ function LayerView({ layer, isTop }: { layer: Layer; isTop: boolean }) {
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }, []);
 
+  // After the commit that un-inerts the layers beneath, so the opener can take the focus.
+  useEffect(() => {
+    if (layer.leaving) restoreFocus(layer);
+  }, [layer]);
+
   const dismissible = opts.dismissible !== false;
-  const cls = `tm-layer tm-${kind}-layer${layer.leaving ? ' tm-leaving' : ''}`;
+  const cls = `tm-layer tm-${kind}-layer${layer.leaving ? ' tm-leaving' : ''}${covered ? ' tm-covered' : ''}`;
   return (
     <div ref={ref} className={cls} inert={!isTop} tabIndex={kind === 'route' ? -1 : undefined}>
       <RouteCtx.Provider value={handle}>

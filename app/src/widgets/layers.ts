@@ -101,7 +101,6 @@ export function closeLayer(id: number, result?: unknown, fromHistory = false): v
     waiters.delete(l.id);
     w?.(l.id === id ? result : undefined);
   }
-  restoreFocus(closing[closing.length - 1]);
   setTimeout(() => {
     const ids = new Set(closing.map((l) => l.id));
     layerStore.set(layerStore.get().filter((l) => !ids.has(l.id)));
@@ -116,9 +115,10 @@ export function closeLayer(id: number, result?: unknown, fromHistory = false): v
   }
 }
 
-function restoreFocus(lowest: Layer | undefined): void {
-  const el = lowest?.returnFocus;
-  if (el instanceof HTMLElement && el.isConnected) el.focus({ preventScroll: true });
+/** Gives the focus back to what had it before the layer opened, unless that is closing too. */
+export function restoreFocus(layer: Layer): void {
+  const el = layer.returnFocus;
+  if (el instanceof HTMLElement && el.isConnected && !el.closest('.tm-leaving')) el.focus({ preventScroll: true });
 }
 
 /** Closes the top layer when it may be dismissed; true when something closed. */

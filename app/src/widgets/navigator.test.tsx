@@ -104,6 +104,28 @@ describe('Escape and Back', () => {
   });
 });
 
+describe('focus', () => {
+  it('moves into a dialog when it opens and back to the opener when it closes', async () => {
+    render(
+      <LayerHost>
+        <button>opener</button>
+      </LayerHost>,
+    );
+    const opener = screen.getByText('opener');
+    opener.focus();
+    let p!: Promise<unknown>;
+    act(() => {
+      p = showDialog((close) => <button onClick={() => close(1)}>ok</button>);
+    });
+    const dialog = screen.getByRole('dialog');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    fireEvent.click(screen.getByText('ok'));
+    await expect(p).resolves.toBe(1);
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
 describe('non-dismissible layers', () => {
   it.each([
     ['sheet', (f: (close: (r?: string) => void) => React.ReactNode) => showSheet<string>(f, { dismissible: false })],
