@@ -1,6 +1,8 @@
 // A controllable stand-in for the streaming service on a real port, for tests of the service client and state.
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+// Node's own parser: happy-dom's Response drops empty form fields, which tests must see.
+import { Response } from 'undici';
 
 export type SeenRequest = {
   method: string;
