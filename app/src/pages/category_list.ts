@@ -1,0 +1,95 @@
+import { Api } from '../api';
+import type { Drama } from '../models';
+import { errorText, toast } from '../widgets/toast';
+import { initialFilter, pageQuery, readListPage, setFilter, type Filter } from './category_filter';
+
+/** Within this distance of the end, scrolling asks for the next page. */
+export const LOAD_AHEAD_PX = 300;
+
+/**
+ * The category screen's list: filter, loaded pages and paging. Every request carries a number and
+ * only the answer to the newest one is applied, so a page asked for under an earlier filter can
+ * never be mixed into the list of the current one, nor end its loading.
+ */
+export class CategoryList {
+  private _f: Filter;
+  private _items: readonly Drama[] = [];
+  private _page = 0;
+  private _lastPage = 1;
+  private _loading = false;
+  private _seq = 0;
+  private _listener: (() => void) | null = null;
+
+  constructor(initial: Readonly<Record<string, string>>) {
+    this._f = initialFilter(initial);
+  }
+
+  get f(): Filter {
+    return this._f;
+  }
+
+  get items(): readonly Drama[] {
+    return this._items;
+  }
+
+  get page(): number {
+    return this._page;
+  }
+
+  get lastPage(): number {
+    return this._lastPage;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** The screen is shown while attached; answers arriving after it left are dropped. */
+  attach(listener: () => void): () => void {
+    this._listener = listener;
+    return () => {
+      if (this._listener === listener) this._listener = null;
+    };
+  }
+
+  private get _alive(): boolean {
+    return this._listener !== null;
+  }
+
+  private _rebuild(): void {
+    this._listener?.();
+  }
+
+  _set(key: string, value: string): Promise<void> {
+    this._f = setFilter(this._f, key, value);
+    this._rebuild();
+    return this._load(true);
+  }
+
+  async _load(reset = false): Promise<void> {
+    const seq = ++this._seq;
+    if (reset) {
+      this._page = 0;
+      this._items = [];
+    }
+    this._loading = true;
+    this._rebuild();
+    try {
+      const got = readListPage(await Api.I.get('/drama/list', pageQuery(this._f, this._page + 1)));
+      if (seq !== this._seq || !this._alive) return;
+      this._page = got.page;
+      this._lastPage = got.lastPage;
+      this._items = [...this._items, ...got.list];
+    } catch (e) {
+      if (seq !== this._seq || !this._alive) return;
+      toast(errorText(e));
+    }
+    this._loading = false;
+    this._rebuild();
+  }
+
+  /** Called on every scroll movement with the position and the largest position the list can reach. */
+  onScroll(position: number, maxExtent: number): void {
+    if (position > maxExtent - LOAD_AHEAD_PX && !this._loading && this._page < this._lastPage) void this._load();
+  }
+}
