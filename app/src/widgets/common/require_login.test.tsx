@@ -1,32 +1,32 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../api';
-import { setPlatform, type Http, type HttpRequest } from '../../platform';
+import { setPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { AppState, AppStateContext, setAppState } from '../../state';
 import { LayerHost } from '../layer_host';
 import { activeCount, layerStore } from '../layers';
-import { popToRoot } from '../navigator';
+import { popToRoot, useRoute } from '../navigator';
 import { requireLogin } from './require_login';
 
-const user = { id: 7, username: 'lin', nickname: '小林' };
+// The login screen stands in with a button per way of leaving it.
+vi.mock('../../pages/login_page', () => ({
+  LoginPage: () => {
+    const route = useRoute();
+    return (
+      <div>
+        <button onClick={() => route.pop(true)}>signed in</button>
+        <button onClick={() => route.pop(false)}>refused</button>
+        <button onClick={() => route.pop('yes')}>odd result</button>
+      </div>
+    );
+  },
+}));
 
-/** Answers the login endpoint with a session and everything else with a failure. */
-function service(sent: HttpRequest[]): Http {
-  return {
-    async send(req) {
-      sent.push(req);
-      const ok = req.url.endsWith('/auth/login');
-      const body = ok ? { code: 0, msg: 'ok', data: { token: 'tk1', user } } : { code: 500, msg: '不可用' };
-      return { status: 200, contentType: 'application/json', body: JSON.stringify(body) };
-    },
-  };
-}
-
-async function signedState(token: string | null, sent: HttpRequest[] = []) {
+async function startWith(token: string | null) {
   const p = memoryPlatform({ secure: token ? { token } : {} });
   setPlatform(p);
-  const s = AppState.create({ api: Api.create(service(sent), 'http://127.0.0.1:9/api'), secureStore: p.secureStore, prefs: p.prefs });
+  const s = AppState.create({ api: Api.create(p.http, p.apiBase), secureStore: p.secureStore, prefs: p.prefs });
   await s.init();
   render(
     <AppStateContext.Provider value={s}>
@@ -35,7 +35,6 @@ async function signedState(token: string | null, sent: HttpRequest[] = []) {
       </LayerHost>
     </AppStateContext.Provider>,
   );
-  return s;
 }
 
 afterEach(async () => {
@@ -46,38 +45,32 @@ afterEach(async () => {
 
 describe('requireLogin', () => {
   it('yields true at once and opens nothing when signed in', async () => {
-    await signedState('tk0');
+    await startWith('tk0');
     await expect(requireLogin()).resolves.toBe(true);
     expect(activeCount()).toBe(0);
   });
 
-  it('yields false when the login screen is left by Back', async () => {
-    await signedState(null);
+  it.each([
+    { leave: 'signed in', yields: true },
+    { leave: 'refused', yields: false },
+    { leave: 'odd result', yields: false },
+    { leave: 'Back', yields: false },
+    { leave: 'Escape', yields: false },
+  ])('signed out, leaving the login screen by "$leave" yields $yields', async ({ leave, yields }) => {
+    await startWith(null);
     let r!: Promise<boolean>;
     act(() => {
       r = requireLogin();
     });
     expect(activeCount()).toBe(1);
-    fireEvent.click(screen.getByRole('button', { name: '返回' }));
-    await expect(r).resolves.toBe(false);
+    if (leave === 'Back') act(() => history.back());
+    else if (leave === 'Escape') fireEvent.keyDown(window, { key: 'Escape' });
+    else fireEvent.click(screen.getByText(leave));
+    await expect(r).resolves.toBe(yields);
   });
 
-  it('yields true once the login screen has signed in', async () => {
-    const sent: HttpRequest[] = [];
-    const s = await signedState(null, sent);
-    let r!: Promise<boolean>;
-    act(() => {
-      r = requireLogin();
-    });
-    fireEvent.change(screen.getByPlaceholderText('用户名 / 已绑定邮箱'), { target: { value: '  lin ' } });
-    fireEvent.change(screen.getByPlaceholderText('密码'), { target: { value: ' pw 1 ' } });
-    fireEvent.click(screen.getByRole('button', { name: '登录' }));
-    await expect(r).resolves.toBe(true);
-    expect(s.loggedIn).toBe(true);
-    const login = sent.find((q) => q.url.endsWith('/auth/login'));
-    expect(login?.form).toEqual([
-      ['account', 'lin'],
-      ['password', ' pw 1 '],
-    ]);
+  it('yields false rather than failing when there is no app state', async () => {
+    setAppState(null);
+    await expect(requireLogin()).resolves.toBe(false);
   });
 });

@@ -4,8 +4,8 @@ import { push } from '../navigator';
 
 /** True at once when signed in; otherwise opens the login screen and yields whether it signed in. */
 export async function requireLogin(): Promise<boolean> {
-  if (appState().loggedIn) return true;
   try {
+    if (appState().loggedIn) return true;
     return (await push<boolean>(<LoginPage />)) === true;
   } catch {
     return false;
