@@ -29,8 +29,8 @@ const FILTER_KEYS = new Set(['sort', 'cat', 'kind', 'pay']);
 
 /** "sort" = "hot", then every non-empty entry of `initial` (an initial "sort" replaces "hot"). */
 export function initialFilter(initial: Readonly<Record<string, string>>): Filter {
-  let f: Filter = { sort: 'hot' };
-  for (const [k, v] of Object.entries(initial)) if (FILTER_KEYS.has(k)) f = setFilter(f, k, v);
+  const f: Record<string, string> = { sort: 'hot' };
+  for (const [k, v] of Object.entries(initial)) if (FILTER_KEYS.has(k) && v !== '') f[k] = v;
   return f;
 }
 
