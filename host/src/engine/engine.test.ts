@@ -1,0 +1,339 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BadParams, type BridgePeer } from '../bridge/types.ts';
+import { FRAME_HEADER_BYTES, frameBytes, readFrameHeader, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
+import { createEngineService, type EngineService } from './index.ts';
+import { makeClip, serveFile, startMediaServer, type Clip, type MediaServer } from './testing/media.ts';
+import { testPeer, type TestPeer } from './testing/peer.ts';
+import { waitFor } from '../testing/support.ts';
+
+type State = { playing: boolean; positionMs: number; durationMs: number };
+const FRAME_MS = 1000 / 30;
+
+let clip: Clip;
+let longClip: Clip;
+let media: MediaServer;
+let svc: EngineService;
+
+beforeAll(async () => {
+  [clip, longClip] = await Promise.all([makeClip(3), makeClip(8)]);
+  media = await startMediaServer({
+    '/clip.mp4': serveFile(clip.path),
+    '/clip2.mp4': serveFile(clip.path),
+    '/broken.mp4': serveFile(longClip.path, { cutAfterBytes: Math.floor(statSync(longClip.path).size * 0.4) }),
+    // Accepts the request and never answers.
+    '/stall.mp4': () => {},
+  });
+  svc = createEngineService();
+}, 60_000);
+
+afterAll(async () => {
+  await svc?.close();
+  await media?.close();
+});
+
+function call(method: string, params: unknown, peer: BridgePeer): Promise<unknown> {
+  const fn = svc.methods[method];
+  if (!fn) throw new Error(`no method ${method}`);
+  return fn(params, peer);
+}
+
+async function create(peer: BridgePeer): Promise<string> {
+  const { session } = (await call('engine.create', {}, peer)) as { session: string };
+  return session;
+}
+
+const state = (session: string, peer: BridgePeer) => call('engine.state', { session }, peer) as Promise<State>;
+
+/** The app's open sequence: full volume, no looping, load, play. */
+async function openAndPlay(session: string, peer: BridgePeer, url: string): Promise<void> {
+  await call('engine.setVolume', { session, volume: 100 }, peer);
+  await call('engine.setPlaylistModeNone', { session }, peer);
+  await call('engine.open', { session, url }, peer);
+  await call('engine.play', { session }, peer);
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('playback with libmpv', () => {
+  it('plays a clip with its duration known and ends once, paused on the last frame', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+    expect((await state(session, peer)).durationMs).toBe(3000);
+    await waitFor(() => peer.of(session, 'playing').includes(true));
+    expect(peer.of(session, 'duration')).toEqual([3000]);
+
+    await waitFor(() => peer.of(session, 'completed').includes(true), 10_000);
+    // Still at the end and not playing: a looping file would have restarted instead.
+    const end = await waitFor(async () => {
+      const s = await state(session, peer);
+      return !s.playing && s;
+    });
+    expect(end.positionMs).toBeGreaterThanOrEqual(3000 - 2 * FRAME_MS);
+    expect(peer.of(session, 'completed')).toEqual([true]);
+    expect(peer.of(session, 'playing')).toEqual([true, false]);
+    const positions = peer.of(session, 'position') as number[];
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    await call('engine.dispose', { session }, peer);
+  }, 20_000);
+
+  it.each([
+    { how: 'paused', play: false, ms: 1500 },
+    { how: 'playing', play: true, ms: 2000 },
+  ])('lands a seek within a frame or two while $how', async ({ play, ms }) => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
+    if (play) await call('engine.play', { session }, peer);
+    await call('engine.seek', { session, ms }, peer);
+    const { positionMs } = await state(session, peer);
+    expect(positionMs).toBeGreaterThanOrEqual(ms - FRAME_MS);
+    expect(positionMs).toBeLessThanOrEqual(ms + 2 * FRAME_MS + (play ? 50 : 0));
+    await call('engine.dispose', { session }, peer);
+  }, 20_000);
+
+  it('opens a second clip on the same session at volume 100, ending it once without a loop', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+    await call('engine.setVolume', { session, volume: 30 }, peer);
+    await call('engine.seek', { session, ms: 2500 }, peer);
+    await waitFor(() => peer.of(session, 'completed').includes(true), 10_000);
+
+    await openAndPlay(session, peer, `${media.origin}/clip2.mp4`);
+    const again = await svc.inspect(session);
+    expect(Number(again.mpv.volume)).toBe(100);
+    expect(again.mpv['loop-file']).toBe('no');
+    expect(again.mpv['loop-playlist']).toBe('no');
+    expect(peer.of(session, 'completed')).toEqual([true, false]);
+    await waitFor(() => peer.of(session, 'completed').length === 3, 10_000);
+    await waitFor(async () => !(await state(session, peer)).playing);
+    expect(peer.of(session, 'completed')).toEqual([true, false, true]);
+    await call('engine.dispose', { session }, peer);
+  }, 30_000);
+
+  it.each([
+    { what: '404', path: '/missing.mp4' },
+    { what: 'unreachable', path: 'http://127.0.0.1:1/clip.mp4' },
+  ])('rejects an open of a $what URL', async ({ path }) => {
+    const peer = testPeer();
+    const session = await create(peer);
+    const url = path.startsWith('http') ? path : `${media.origin}${path}`;
+    await expect(call('engine.open', { session, url }, peer)).rejects.toThrow(/open/);
+    // The session stays usable.
+    await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
+    expect((await state(session, peer)).durationMs).toBe(3000);
+    await call('engine.dispose', { session }, peer);
+  }, 20_000);
+
+  it('reports a stream that breaks mid-episode as an error, never as the end', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await openAndPlay(session, peer, `${media.origin}/broken.mp4`);
+    // ffmpeg retries the connection with growing pauses before giving up.
+    await waitFor(() => peer.of(session, 'error').length > 0, 40_000);
+    expect(peer.of(session, 'completed')).toEqual([]);
+    expect((await state(session, peer)).playing).toBe(false);
+    await call('engine.dispose', { session }, peer);
+  }, 45_000);
+});
+
+describe('refused stream URLs', () => {
+  const peer = testPeer();
+  let session: string;
+  beforeAll(async () => {
+    session = await create(peer);
+  });
+  afterAll(() => call('engine.dispose', { session }, peer));
+
+  const local = () => `${media.origin}/clip.mp4`;
+  it.each<[string, () => unknown]>([
+    ['file:', () => `file://${clip.path}`],
+    ['a local path', () => clip.path],
+    ['a relative path', () => 'clip.mp4'],
+    ['an option', () => `--${local()}`],
+    ['a leading dash', () => `-${local()}`],
+    ['a trailing newline', () => `${local()}\n`],
+    ['an inner space', () => `${media.origin}/clip .mp4`],
+    ['mpv edl:', () => `edl://${local()}`],
+    ['mpv av:', () => 'av://lavfi:testsrc'],
+    ['mpv lavf:', () => `lavf://${local()}`],
+    ['mpv memory:', () => 'memory://abc'],
+    ['plain http to another host', () => 'http://example.com/clip.mp4'],
+    ['not a string', () => 42],
+  ])('refuses %s before libmpv sees it', async (_what, url) => {
+    const before = media.requests.length;
+    await expect(call('engine.open', { session, url: url() }, peer)).rejects.toBeInstanceOf(BadParams);
+    expect(media.requests.length).toBe(before);
+    expect(await state(session, peer)).toEqual({ playing: false, positionMs: 0, durationMs: 0 });
+  });
+});
+
+describe('engine processes', () => {
+  it('fails pending calls when the engine process dies, and keeps serving', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    const pending = call('engine.open', { session, url: `${media.origin}/stall.mp4` }, peer);
+    await waitFor(() => media.requests.includes('/stall.mp4'));
+    const { pid } = await svc.inspect(session);
+    process.kill(pid!, 'SIGKILL');
+    await expect(pending).rejects.toThrow(/engine stopped/);
+    await waitFor(() => peer.of(session, 'error').length === 1);
+    await expect(call('engine.play', { session }, peer)).rejects.toThrow(/engine stopped/);
+
+    const next = await create(peer);
+    await call('engine.open', { session: next, url: `${media.origin}/clip.mp4` }, peer);
+    expect((await state(next, peer)).durationMs).toBe(3000);
+    await call('engine.dispose', { session }, peer);
+    await call('engine.dispose', { session: next }, peer);
+  }, 20_000);
+
+  it('dispose ends the engine process, and libmpv never runs inside the host', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+    const { pid } = await svc.inspect(session);
+    expect(pidAlive(pid!)).toBe(true);
+    await call('engine.dispose', { session }, peer);
+    expect(pidAlive(pid!)).toBe(false);
+    expect(existsSync(`/proc/${pid}`)).toBe(false);
+    expect(readFileSync('/proc/self/maps', 'utf8')).not.toContain('libmpv');
+    await expect(call('engine.state', { session }, peer)).rejects.toBeInstanceOf(BadParams);
+  }, 20_000);
+
+  it("disposes a page's sessions when it leaves; another page cannot reach them", async () => {
+    const owner = testPeer();
+    const other = testPeer();
+    const session = await create(owner);
+    const { pid } = await svc.inspect(session);
+    for (const method of ['engine.play', 'engine.state', 'engine.dispose']) {
+      await expect(call(method, { session }, other)).rejects.toThrow('unknown session');
+    }
+    await owner.close();
+    expect(pidAlive(pid!)).toBe(false);
+    await expect(call('engine.state', { session }, owner)).rejects.toThrow('unknown session');
+  }, 20_000);
+
+  describe('params', () => {
+    const peer = testPeer();
+    let session: string;
+    beforeAll(async () => {
+      session = await create(peer);
+    });
+    afterAll(() => call('engine.dispose', { session }, peer));
+
+    it.each<[string, unknown]>([
+      ['engine.create', 'x'],
+      ['engine.setVolume', { volume: 101 }],
+      ['engine.setVolume', { volume: -1 }],
+      ['engine.setVolume', { volume: '50' }],
+      ['engine.setVolume', { volume: Number.NaN }],
+      ['engine.seek', { ms: -5 }],
+      ['engine.seek', { ms: Infinity }],
+      ['engine.seek', {}],
+      ['engine.surface', { width: 10.5, height: 10 }],
+      ['engine.surface', { width: 10, height: 99999 }],
+      ['engine.open', {}],
+      ['engine.play', null],
+      ['engine.pause', [1]],
+      ['engine.state', { session: 7 }],
+    ])('%s refuses params %j', async (method, params) => {
+      // Shapes without a session get the peer's real one, so only the named fault is wrong.
+      const withSession =
+        params && typeof params === 'object' && !Array.isArray(params) && !('session' in params) && method !== 'engine.create'
+          ? { session, ...params }
+          : params;
+      await expect(call(method, withSession, peer)).rejects.toBeInstanceOf(BadParams);
+    });
+  });
+});
+
+/** Reads frames from the engine's frame route until `until` is satisfied. */
+async function readFrames(url: string, until: (frames: FrameHeader[], pixels: Buffer) => boolean): Promise<FrameHeader[]> {
+  return new Promise((resolve, reject) => {
+    const frames: FrameHeader[] = [];
+    let buf = Buffer.alloc(0);
+    const req = get(url, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+      res.on('data', (chunk: Buffer) => {
+        buf = Buffer.concat([buf, chunk]);
+        for (;;) {
+          if (buf.length < FRAME_HEADER_BYTES) return;
+          const h = readFrameHeader(buf);
+          const total = FRAME_HEADER_BYTES + frameBytes(h);
+          if (buf.length < total) return;
+          const pixels = buf.subarray(FRAME_HEADER_BYTES, total);
+          buf = buf.subarray(total);
+          frames.push(h);
+          if (until(frames, pixels)) {
+            req.destroy();
+            return resolve(frames);
+          }
+        }
+      });
+    });
+    req.on('error', reject);
+  });
+}
+
+describe('frames', () => {
+  let server: Server;
+  let origin: string;
+  beforeAll(async () => {
+    const route = svc.routes.find((r) => r.prefix === '/frames/')!;
+    server = createServer((req, res) => route.handle(req, res, (req.url ?? '').slice(route.prefix.length)));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    { surface: [540, 960], box: [540, 960] },
+    { surface: [270, 480], box: [270, 480] },
+    { surface: [400, 400], box: [225, 400] },
+    { surface: [2160, 3840], box: [540, 960] },
+  ])('draws frames at the contain box of $surface, at most the source size', async ({ surface, box }) => {
+    const peer: TestPeer = testPeer();
+    const session = await create(peer);
+    await call('engine.surface', { session, width: surface[0], height: surface[1] }, peer);
+    const reading = readFrames(`${origin}/frames/${session}`, (frames) => frames.length >= 3);
+    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+    const frames = await reading;
+    for (const f of frames) {
+      expect([f.width, f.height]).toEqual(box);
+      expect(f.stride % 64).toBe(0);
+    }
+    expect(frames[2].seq).toBeGreaterThan(frames[0].seq);
+    await call('engine.dispose', { session }, peer);
+  }, 20_000);
+
+  it('sends the paused picture, opaque, as soon as a page starts reading', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await call('engine.surface', { session, width: 540, height: 960 }, peer);
+    await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
+    let opaque = false;
+    await readFrames(`${origin}/frames/${session}`, (frames, px) => {
+      const { width, height, stride } = frames[frames.length - 1];
+      opaque = true;
+      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) opaque &&= px[y * stride + x * 4 + 3] === 255;
+      return true;
+    });
+    expect(opaque).toBe(true);
+    await call('engine.dispose', { session }, peer);
+  }, 20_000);
+
+  it('answers 404 for an unknown session', async () => {
+    await expect(readFrames(`${origin}/frames/nope`, () => true)).rejects.toThrow('status 404');
+  });
+});

@@ -1,0 +1,121 @@
+// The host's handle on one engine process. A crash or kill of the process fails its calls, never the host.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Readable } from 'node:stream';
+import { FRAMES_FD, type EngineCall, type EngineEventName, type FromEngine } from './wire.ts';
+
+const ENTRY = fileURLToPath(new URL('./engine_process.ts', import.meta.url));
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** How long a disposed process may take to free libmpv before it is killed. */
+const DISPOSE_DEADLINE_MS = 5000;
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+export class EngineStopped extends Error {
+  constructor(message = 'engine stopped') {
+    super(message);
+    this.name = 'EngineStopped';
+  }
+}
+
+export class EngineProcessClient {
+  readonly ready: Promise<void>;
+  readonly exited: Promise<void>;
+  readonly frames: Readable;
+  onEvent: (name: EngineEventName, value: boolean | number | string) => void = () => {};
+  /** Called once when the process ends without having been disposed. */
+  onCrash: (error: Error) => void = () => {};
+
+  private readonly child: ChildProcess;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private stopped: Error | null = null;
+  private disposing = false;
+
+  constructor() {
+    this.child = fork(ENTRY, [], {
+      execArgv: ['--import', TSX_LOADER],
+      stdio: process.env.TAMRO_ENGINE_DEBUG ? ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] : ['ignore', 'ignore', 'ignore', 'ipc', 'pipe'],
+      serialization: 'json',
+    });
+    this.frames = this.child.stdio[FRAMES_FD] as Readable;
+    let readyResolve!: () => void;
+    let readyReject!: (e: Error) => void;
+    this.ready = new Promise<void>((res, rej) => {
+      readyResolve = res;
+      readyReject = rej;
+    });
+    // Nobody may be awaiting readiness yet; the failure still reaches every later call.
+    this.ready.catch(() => {});
+    this.child.on('message', (msg: FromEngine) => {
+      if ('ready' in msg) {
+        if (msg.ready) readyResolve();
+        else readyReject(new EngineStopped(`engine failed to start: ${msg.error}`));
+      } else if ('event' in msg) {
+        this.onEvent(msg.event, msg.value);
+      } else if ('id' in msg) {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        this.pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new Error(msg.error));
+      }
+    });
+    this.exited = new Promise<void>((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        const error = new EngineStopped(signal ? `engine stopped (${signal})` : `engine stopped (exit ${code})`);
+        this.stopped = error;
+        readyReject(error);
+        for (const p of this.pending.values()) p.reject(error);
+        this.pending.clear();
+        if (!this.disposing) this.onCrash(error);
+        resolve();
+      });
+    });
+    this.child.on('error', () => {});
+    this.frames.on('error', () => {});
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get alive(): boolean {
+    return this.stopped === null && !this.disposing;
+  }
+
+  async call(call: EngineCall): Promise<unknown> {
+    await this.ready;
+    if (this.stopped) throw this.stopped;
+    if (this.disposing) throw new EngineStopped('engine disposed');
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.child.send({ id, call }, (err) => {
+        if (!err) return;
+        this.pending.delete(id);
+        reject(this.stopped ?? new EngineStopped());
+      });
+    });
+  }
+
+  /** Asks the process to free libmpv and exit; kills it if it does not within the deadline. */
+  async dispose(): Promise<void> {
+    if (!this.disposing) {
+      this.disposing = true;
+      if (this.stopped === null && this.child.connected) this.child.send({ dispose: true }, () => {});
+    }
+    if (this.stopped) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.child.kill('SIGKILL');
+        resolve();
+      }, DISPOSE_DEADLINE_MS);
+    });
+    await Promise.race([this.exited, deadline]);
+    clearTimeout(timer);
+    await this.exited;
+  }
+}

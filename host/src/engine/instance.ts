@@ -1,0 +1,371 @@
+// One playback engine: a libmpv instance, its observed state and its frames. Runs inside the engine process.
+import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type MpvEvent, type Pointer } from './mpv.ts';
+import { ENGINE_OPTIONS } from './options.ts';
+import { renderBox, strideFor, type Size } from './frame_box.ts';
+import type { FrameHeader } from '../../../app/src/platform/frame_format.ts';
+import type { EngineEventName, EngineStateReply } from './wire.ts';
+
+export type InstanceSink = {
+  event(name: EngineEventName, value: boolean | number | string): void;
+  /** `pixels` views native memory that stays untouched until `release` is called. */
+  frame(header: FrameHeader, pixels: Uint8Array, release: () => void): void;
+};
+
+const POSITION_INTERVAL_MS = 100;
+/** An end this far before the known duration is a broken stream, not the end of the episode. */
+const EARLY_END_MS = 2000;
+const FRAME_BUFFERS = 3;
+
+const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7 } as const;
+
+type Opening = { entry: number; resolve: () => void; reject: (e: Error) => void };
+type PixelBuffer = { ptr: Pointer; view: Uint8Array; bytes: number; busy: boolean; stale: boolean };
+
+function toMs(seconds: number | null): number {
+  if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return 0;
+  return Math.floor(Math.round(seconds * 1e6) / 1000);
+}
+
+export class EngineInstance {
+  private readonly mpv = new Mpv();
+  private running = true;
+  private loop: Promise<void> = Promise.resolve();
+
+  // What mpv reported.
+  private pause = false;
+  private timePos: number | null = null;
+  private duration: number | null = null;
+  private pausedForCache = false;
+  private eof = false;
+  private video: Size = { width: 0, height: 0 };
+
+  // The file in play and the calls waiting on it.
+  private currentEntry = -1;
+  private loadedEntry = -1;
+  private awaitingRestart = false;
+  private opening: Opening | null = null;
+  private seeks: (() => void)[] = [];
+  private failedEntry = -1;
+
+  // What the listener was last told.
+  private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
+  private positionSentAt = 0;
+  private positionTimer: ReturnType<typeof setTimeout> | null = null;
+
+  // Frames.
+  private surface: Size = { width: 0, height: 0 };
+  private framesWanted = false;
+  private redraw = false;
+  private buffers: PixelBuffer[] = [];
+  private seq = 0;
+  private droppedFrames = 0;
+
+  constructor(private readonly sink: InstanceSink) {
+    for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
+    // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
+    if (process.env.TAMRO_ENGINE_DEBUG) {
+      this.mpv.setOption('terminal', 'yes');
+      this.mpv.setOption('msg-level', `all=${process.env.TAMRO_ENGINE_DEBUG}`);
+    }
+    this.mpv.initialize();
+    this.mpv.createRenderContext();
+    this.mpv.observe(Prop.pause, 'pause', Format.FLAG);
+    this.mpv.observe(Prop.timePos, 'time-pos', Format.DOUBLE);
+    this.mpv.observe(Prop.duration, 'duration', Format.DOUBLE);
+    this.mpv.observe(Prop.pausedForCache, 'paused-for-cache', Format.FLAG);
+    this.mpv.observe(Prop.eofReached, 'eof-reached', Format.FLAG);
+    this.mpv.observe(Prop.dwidth, 'dwidth', Format.INT64);
+    this.mpv.observe(Prop.dheight, 'dheight', Format.INT64);
+    this.loop = this.run();
+  }
+
+  setVolume(volume: number): void {
+    this.mpv.setProperty('volume', String(volume));
+  }
+
+  setPlaylistModeNone(): void {
+    this.mpv.setProperty('loop-file', 'no');
+    this.mpv.setProperty('loop-playlist', 'no');
+  }
+
+  /** Resolves once the file is loaded; rejects when it cannot be (missing, unreachable, not media). */
+  open(url: string): Promise<void> {
+    this.opening?.reject(new Error('open: replaced by a later open'));
+    this.opening = null;
+    // Loads paused: the caller decides when playback starts, after any resume seek.
+    this.mpv.setProperty('pause', 'yes');
+    this.mpv.command(['loadfile', url, 'replace']);
+    const entry = this.mpv.getInt('playlist/0/id');
+    this.loadedEntry = -1;
+    this.failedEntry = -1;
+    this.eof = false;
+    this.timePos = null;
+    this.duration = null;
+    this.awaitingRestart = true;
+    this.sendPosition(true);
+    this.publish();
+    return new Promise((resolve, reject) => {
+      this.opening = { entry, resolve, reject };
+    });
+  }
+
+  play(): void {
+    this.mpv.setProperty('pause', 'no');
+  }
+
+  pausePlayback(): void {
+    this.mpv.setProperty('pause', 'yes');
+  }
+
+  /** Resolves when playback has restarted at the new position. */
+  seek(ms: number): Promise<void> {
+    this.mpv.command(['seek', (ms / 1000).toFixed(3), 'absolute+exact']);
+    return new Promise((resolve) => this.seeks.push(resolve));
+  }
+
+  state(): EngineStateReply {
+    const live = this.loadedEntry >= 0;
+    const positionMs = toMs((live && this.readDouble('time-pos')) || this.timePos);
+    const durationMs = toMs((live && this.readDouble('duration')) || this.duration);
+    return { playing: this.playing(), positionMs, durationMs };
+  }
+
+  /** A property's current value, or null while mpv has none (e.g. between files). */
+  private readDouble(name: string): number | null {
+    try {
+      return this.mpv.getDouble(name);
+    } catch {
+      return null;
+    }
+  }
+
+  setSurface(size: Size): void {
+    this.surface = size;
+    this.requestRedraw();
+  }
+
+  setFramesWanted(wanted: boolean): void {
+    this.framesWanted = wanted;
+    if (wanted) this.requestRedraw();
+  }
+
+  /** For diagnostics: what mpv itself holds now. */
+  inspect(): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (const name of ['volume', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open']) {
+      out[name] = this.mpv.getString(name);
+    }
+    out['frames-dropped'] = String(this.droppedFrames);
+    return out;
+  }
+
+  /** Stops the event loop, frees the render context, then the instance. */
+  async destroy(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    if (this.positionTimer) clearTimeout(this.positionTimer);
+    this.mpv.wakeup();
+    await this.loop;
+    this.mpv.destroy();
+    this.opening?.reject(new Error('engine disposed'));
+    this.opening = null;
+    for (const done of this.seeks.splice(0)) done();
+    // In-flight frames may still be read by the writer; the process ends right after, taking them along.
+    for (const b of this.buffers) if (!b.busy) freePixels(b.ptr);
+    this.buffers = [];
+  }
+
+  private async run(): Promise<void> {
+    while (this.running) {
+      let ev = await this.mpv.waitAsync(1);
+      if (!this.running) break;
+      while (ev.kind !== 'none') {
+        this.handle(ev);
+        ev = this.mpv.poll();
+      }
+      this.renderIfDue();
+    }
+  }
+
+  private requestRedraw(): void {
+    this.redraw = true;
+    this.mpv.wakeup();
+  }
+
+  private handle(ev: MpvEvent): void {
+    switch (ev.kind) {
+      case 'property':
+        this.onProperty(ev.name, ev.value);
+        break;
+      case 'start':
+        this.currentEntry = ev.entry;
+        break;
+      case 'end':
+        this.onEndFile(ev.entry, ev.reason, ev.error);
+        break;
+      case 'other':
+        if (ev.id === EventId.FILE_LOADED) {
+          this.loadedEntry = this.currentEntry;
+          // Read now: the change notice may come after the reply that the file is open.
+          this.duration = this.readDouble('duration') ?? this.duration;
+          if (this.opening && this.opening.entry === this.currentEntry) {
+            this.opening.resolve();
+            this.opening = null;
+          }
+        } else if (ev.id === EventId.PLAYBACK_RESTART) {
+          this.awaitingRestart = false;
+          for (const done of this.seeks.splice(0)) done();
+          this.sendPosition(true);
+        }
+        break;
+    }
+    this.publish();
+  }
+
+  private onEndFile(entry: number, reason: number, error: number): void {
+    if (entry === this.loadedEntry) this.loadedEntry = -1;
+    if (this.opening && this.opening.entry === entry) {
+      const why = reason === EndFileReason.ERROR ? new MpvError('open', error).message : 'open: stopped before loading';
+      this.opening.reject(new Error(why));
+      this.opening = null;
+      this.awaitingRestart = false;
+      return;
+    }
+    if (entry === this.currentEntry) {
+      this.awaitingRestart = false;
+      for (const done of this.seeks.splice(0)) done();
+      if (reason === EndFileReason.ERROR) this.fail(entry, new MpvError('playback', error).message);
+    }
+  }
+
+  private onProperty(name: string, value: number | boolean | string | null): void {
+    switch (name) {
+      case 'pause':
+        this.pause = value === true;
+        this.sendPosition(true);
+        break;
+      case 'time-pos':
+        this.timePos = typeof value === 'number' ? value : null;
+        this.sendPosition(false);
+        break;
+      case 'duration':
+        this.duration = typeof value === 'number' ? value : null;
+        break;
+      case 'paused-for-cache':
+        this.pausedForCache = value === true;
+        break;
+      case 'eof-reached':
+        this.eof = value === true;
+        break;
+      case 'dwidth':
+        this.video = { ...this.video, width: typeof value === 'number' ? value : 0 };
+        this.requestRedraw();
+        break;
+      case 'dheight':
+        this.video = { ...this.video, height: typeof value === 'number' ? value : 0 };
+        this.requestRedraw();
+        break;
+    }
+  }
+
+  private playing(): boolean {
+    return this.loadedEntry >= 0 && !this.pause && !this.eof;
+  }
+
+  /** Sends every value that changed since the listener last heard of it. */
+  private publish(): void {
+    this.send('playing', this.playing());
+    this.send('duration', toMs(this.duration));
+    this.send('buffering', this.awaitingRestart || this.pausedForCache);
+    const atEnd = this.loadedEntry >= 0 && this.eof;
+    const durationMs = toMs(this.duration);
+    if (atEnd && durationMs > 0 && toMs(this.timePos) < durationMs - EARLY_END_MS) {
+      this.fail(this.loadedEntry, 'playback: the stream ended early');
+    } else {
+      this.send('completed', atEnd);
+    }
+  }
+
+  private fail(entry: number, message: string): void {
+    if (this.failedEntry === entry) return;
+    this.failedEntry = entry;
+    this.sink.event('error', message);
+  }
+
+  private send(name: EngineEventName, value: boolean | number | string): void {
+    if (this.sent[name] === value) return;
+    // A stream's first value is only news when it is not the resting one.
+    if (this.sent[name] === undefined && (value === false || value === 0)) {
+      this.sent[name] = value;
+      return;
+    }
+    this.sent[name] = value;
+    this.sink.event(name, value);
+  }
+
+  /** Position at most every POSITION_INTERVAL_MS, with the latest value sent when it settles. */
+  private sendPosition(now: boolean): void {
+    const elapsed = Date.now() - this.positionSentAt;
+    if (!now && elapsed < POSITION_INTERVAL_MS) {
+      this.positionTimer ??= setTimeout(() => {
+        this.positionTimer = null;
+        this.sendPosition(true);
+      }, POSITION_INTERVAL_MS - elapsed);
+      return;
+    }
+    if (this.positionTimer) clearTimeout(this.positionTimer);
+    this.positionTimer = null;
+    const ms = toMs(this.timePos);
+    if (this.sent.position === ms) return;
+    this.positionSentAt = Date.now();
+    this.send('position', ms);
+  }
+
+  private renderIfDue(): void {
+    const due = this.mpv.frameDue();
+    if (!due && !this.redraw) return;
+    this.redraw = false;
+    if (this.video.width <= 0 || this.video.height <= 0) {
+      if (due) this.mpv.renderFrame(null);
+      return;
+    }
+    const box = this.framesWanted ? renderBox(this.video, this.surface) : null;
+    const buffer = box ? this.takeBuffer(strideFor(box.width) * box.height) : null;
+    if (!box || !buffer) {
+      if (box) this.droppedFrames++;
+      if (due) this.mpv.renderFrame(null);
+      return;
+    }
+    const stride = strideFor(box.width);
+    this.mpv.renderFrame({ width: box.width, height: box.height, stride, pixels: buffer.ptr });
+    buffer.busy = true;
+    this.seq = (this.seq + 1) >>> 0;
+    const header: FrameHeader = { width: box.width, height: box.height, stride, seq: this.seq, ptsMs: this.timePos === null ? -1 : this.timePos * 1000 };
+    this.sink.frame(header, buffer.view.subarray(0, stride * box.height), () => this.releaseBuffer(buffer));
+  }
+
+  /** A free buffer of `bytes`, or null when all are still being written out (the frame is then dropped). */
+  private takeBuffer(bytes: number): PixelBuffer | null {
+    for (const b of this.buffers) if (b.bytes !== bytes) b.stale = true;
+    this.buffers = this.buffers.filter((b) => {
+      if (!b.stale || b.busy) return true;
+      freePixels(b.ptr);
+      return false;
+    });
+    const free = this.buffers.find((b) => !b.stale && !b.busy);
+    if (free) return free;
+    if (this.buffers.filter((b) => !b.stale).length >= FRAME_BUFFERS) return null;
+    const { ptr, view } = allocPixels(bytes);
+    const b: PixelBuffer = { ptr, view, bytes, busy: false, stale: false };
+    this.buffers.push(b);
+    return b;
+  }
+
+  private releaseBuffer(b: PixelBuffer): void {
+    b.busy = false;
+    if (!this.running || b.stale) {
+      freePixels(b.ptr);
+      this.buffers = this.buffers.filter((x) => x !== b);
+    }
+  }
+}
