@@ -1,5 +1,5 @@
 // Mounts account screens over a real local service: a node:http stand-in, the host's transport, Api and AppState.
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createHttpTransport } from '../../host/src/http/transport.ts';
@@ -64,6 +64,7 @@ export async function resetKit(): Promise<void> {
   act(() => hideToast());
   setAppState(null);
   Api.setInstance(null);
+  vi.restoreAllMocks();
 }
 
 /** The login answer for `/auth/login`, `/auth/emailLogin` and `/auth/register`. */
@@ -112,6 +113,27 @@ export async function mount(
       return last && Object.fromEntries(last.fields);
     },
   };
+}
+
+/** Every POST the screens make from now on, as settled promises to wait for. */
+export function watchPosts(): Promise<unknown>[] {
+  const api = Api.I;
+  const real = api.post.bind(api);
+  const posts: Promise<unknown>[] = [];
+  vi.spyOn(api, 'post').mockImplementation((path, data) => {
+    const p = real(path, data);
+    posts.push(p.catch(() => {}));
+    return p;
+  });
+  return posts;
+}
+
+/** Waits for every watched POST to settle and for what the screens do after it. */
+export async function postsSettled(posts: Promise<unknown>[]): Promise<void> {
+  await waitFor(() => expect(posts.length).toBeGreaterThan(0));
+  await act(async () => {
+    await Promise.all(posts);
+  });
 }
 
 export const toastText = () => document.querySelector('.tm-toast')?.textContent ?? null;
