@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
 const PALETTES = [
@@ -9,6 +10,22 @@ const PALETTES = [
 
 // UPDATE_DOCS=1 also writes the pictures to docs/ for the README.
 const docs = process.env.UPDATE_DOCS === '1';
+
+/** Waits until every picture in view has loaded, so the pictures show the feed rather than placeholders. */
+async function picturesShown(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(i).visibility !== "hidden";
+          })
+          .every((i) => i.complete),
+      ),
+    )
+    .toBe(true);
+}
 
 test('the shell follows the device palette live, in both palettes', async ({ page, stack }, info) => {
   await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
@@ -26,6 +43,7 @@ test('the shell follows the device palette live, in both palettes', async ({ pag
     await expect(page.getByRole('tab', { name: '首页' })).toHaveCSS('color', p.accent);
     await expect(page.getByRole('tab', { name: '我的' })).toHaveCSS('color', p.sub);
     await expect(nav).toHaveCSS('height', '62px');
+    if (docs) await picturesShown(page);
     const shot = await page.screenshot();
     await info.attach(`shell-${p.scheme}.png`, { body: shot, contentType: 'image/png' });
     if (docs) {
