@@ -63,3 +63,25 @@ test('tabs switch from the bar, and a wide window gets a centred phone column', 
   await expect(app.locator('#tm-tab-3')).toBeVisible();
   await expect(app.locator('#tm-tab-0')).toBeHidden();
 });
+
+test('a pushed screen leaves by Back, and the home tab keeps its scroll position', async ({ app }) => {
+  const feed = app.locator('#tm-tab-0 .tm-pull-scroll');
+  await expect(app.locator('#tm-tab-0 .tm-poster').first()).toBeVisible();
+  await feed.evaluate((e) => (e.scrollTop = 300));
+  const route = app.locator('.tm-route-layer');
+
+  await app.locator('#tm-tab-0 .tm-poster').nth(3).click();
+  await expect(route).toHaveCount(1);
+  await app.goBack();
+  await expect(route).toHaveCount(0);
+  expect(await feed.evaluate((e) => e.scrollTop)).toBe(300);
+
+  await app.getByRole('tab', { name: '我的' }).click();
+  await app.getByRole('tab', { name: '首页' }).click();
+  expect(await feed.evaluate((e) => e.scrollTop)).toBe(300);
+
+  // Back with nothing open stays in the app.
+  await app.goBack();
+  await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
+  expect(new URL(app.url()).protocol).toBe('http:');
+});
