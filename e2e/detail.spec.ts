@@ -1,0 +1,75 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures.ts';
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+/** The screen on top of the stack. */
+const topScreen = (page: Page): Locator => page.locator('.tm-route-layer:not(.tm-leaving)').last();
+
+async function openFirstPoster(page: Page): Promise<string> {
+  const poster = page.locator('#tm-tab-0 .tm-poster').first();
+  await expect(poster).toBeVisible();
+  const title = (await poster.locator('.tm-poster-title').textContent())!.trim();
+  await poster.click();
+  await expect(topScreen(page).getByRole('heading', { level: 1 })).toHaveText(title);
+  return title;
+}
+
+async function copiedLink(page: Page): Promise<string> {
+  await topScreen(page).getByRole('button', { name: '分享' }).click();
+  await expect(page.locator('.tm-toast')).toHaveText('链接已复制，快去分享吧');
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+test('a home poster opens its drama; share, follow and like work after signing up', async ({ app, stack }) => {
+  const title = await openFirstPoster(app);
+  const detail = topScreen(app);
+  await expect(detail.locator('.detail-grid > button').first()).toBeVisible();
+  await expect(detail.locator('.detail-play')).toHaveText('立即播放');
+
+  const link = new RegExp(`^${stack.demoOrigin.replace(/[.]/g, '\\.')}/drama/\\d+\\.html`);
+  const guestLink = await copiedLink(app);
+  expect(guestLink).toMatch(new RegExp(link.source + '$'));
+
+  // Following while signed out goes through the login screen first.
+  await detail.getByRole('button', { name: '追剧', exact: true }).click();
+  const login = topScreen(app);
+  await login.getByRole('tab', { name: '注册' }).click();
+  await login.getByPlaceholder('用户名（4-20 位字母/数字/下划线）').fill('viewer_e2e');
+  await login.getByPlaceholder('密码（8 位以上，含字母和数字）').fill('watch2024ok');
+  await login.getByPlaceholder('确认密码').fill('watch2024ok');
+  await login.getByRole('button', { name: '注册并登录' }).click();
+
+  await expect(detail.getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');
+  const like = detail.getByRole('button', { name: '点赞' });
+  await like.click();
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+
+  const memberLink = await copiedLink(app);
+  expect(memberLink).toMatch(new RegExp(link.source + '\\?inv=\\w+$'));
+  expect(memberLink.startsWith(guestLink)).toBe(true);
+
+  // The service kept both: the drama opened again shows them from its own answer.
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  expect(await openFirstPoster(app)).toBe(title);
+  const again = topScreen(app);
+  await expect(again.getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(again.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
+
+  // And a second tap on follow takes the follow away.
+  await again.getByRole('button', { name: '已追剧' }).click();
+  await expect(again.getByRole('button', { name: '追剧', exact: true })).toHaveAttribute('aria-pressed', 'false');
+});
+
+test('an episode tile opens the player for that episode and stays highlighted', async ({ app }) => {
+  await openFirstPoster(app);
+  const detail = topScreen(app);
+  const tile = detail.getByRole('button', { name: '第 2 集', exact: true });
+  await tile.click();
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(2);
+  await app.keyboard.press('Escape');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect(tile).toHaveAttribute('aria-current', 'true');
+  await expect(detail.locator('.detail-play')).toHaveText('继续观看 · 第 2 集');
+});
