@@ -1,3 +1,8 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { openingClips } from './media/catalogue.ts';
+import { pregenerate } from './media/pregenerate.ts';
+
 export type DemoOptions = {
   /** 0 picks a free port. */
   port: number;
@@ -6,6 +11,8 @@ export type DemoOptions = {
   /** Where generated media is cached; shared between data folders. */
   mediaDir?: string;
   log?: boolean;
+  /** Encode the opening episodes before listening (default true); the rest are made when first asked for. */
+  pregenerate?: boolean;
 };
 
 export type DemoServer = {
@@ -14,7 +21,31 @@ export type DemoServer = {
   close(): Promise<void>;
 };
 
-// Placeholder until the demo service is built.
-export async function startDemo(_opts: DemoOptions): Promise<DemoServer> {
-  throw new Error('演示服务尚未就绪');
+export { buildApp } from './app.ts';
+
+/** Starts the demo service on 127.0.0.1; a first start also fills the clip cache, with a progress bar. */
+export async function startDemo(opts: DemoOptions): Promise<DemoServer> {
+  const show = opts.log !== false;
+  const log = show ? (line: string) => process.stderr.write(`[演示服务] ${line}\n`) : () => {};
+  const app = await buildApp({ dataDir: opts.dataDir, mediaDir: opts.mediaDir, log });
+  try {
+    if (opts.pregenerate !== false) {
+      try {
+        await pregenerate(app.demo.media, openingClips(app.demo.db, app.demo.clock.now()), show);
+      } catch (e) {
+        log(`演示视频生成失败，播放时将重试：${(e as Error).message}`);
+      }
+    }
+    await app.listen({ host: '127.0.0.1', port: opts.port });
+  } catch (e) {
+    await app.close();
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new Error(`端口 ${opts.port} 已被占用，可改用 --port 0 自动选择空闲端口`, { cause: e });
+    throw e;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api`,
+    close: () => (closing ??= app.close()),
+  };
 }

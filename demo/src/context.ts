@@ -1,0 +1,19 @@
+import type { Clock } from './clock.ts';
+import type { Db } from './db/index.ts';
+import type { Limiter } from './limiter.ts';
+import type { MediaStore } from './media/store.ts';
+
+/** What every route group works with. */
+export type Ctx = {
+  db: Db;
+  clock: Clock;
+  media: MediaStore;
+  limiter: Limiter;
+  log: (line: string) => void;
+  /** Start encoding the next episode when one is requested. */
+  prefetch: boolean;
+  drills: {
+    /** Media responses are cut after this many bytes, for the next `remaining` responses. */
+    mediaBreak: { afterBytes: number; remaining: number } | null;
+  };
+};
