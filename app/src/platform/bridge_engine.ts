@@ -1,11 +1,281 @@
-import type { Engine } from './types';
+// The engine over the host bridge: calls become engine.* methods, engine.event feeds the state and
+// streams, and the video surface reads the host's frame stream into a canvas.
+import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurface } from './types';
 import type { Rpc } from './rpc';
+import { FrameReader, type ReadyFrame } from './frame_reader';
 
-// Placeholder until the engine is built: every player fails to open.
-export function bridgeEngine(_rpc: Rpc): Engine {
-  return {
-    create() {
-      throw new Error('视频加载失败');
-    },
+type EventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
+type EngineEvent = { session: string; name: EventName; value: unknown };
+
+/** A stream that passes on a value only when it differs from the last one. */
+export class ChangeStream<T> implements Stream<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private last: T | undefined = undefined) {}
+
+  listen(listener: (value: T) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  emit(value: T): void {
+    if (Object.is(value, this.last)) return;
+    this.last = value;
+    for (const l of [...this.listeners]) l(value);
+  }
+}
+
+export type FrameStats = { received: number; painted: number; dropped: number };
+
+function isEngineEvent(p: unknown): p is EngineEvent {
+  return typeof p === 'object' && p !== null && typeof (p as EngineEvent).session === 'string' && typeof (p as EngineEvent).name === 'string';
+}
+
+export class BridgePlayer implements EnginePlayer {
+  readonly streams = {
+    playing: new ChangeStream<boolean>(false),
+    completed: new ChangeStream<boolean>(false),
+    position: new ChangeStream<number>(0),
+    duration: new ChangeStream<number>(0),
+    buffering: new ChangeStream<boolean>(false),
+    error: new ChangeStream<string>(),
   };
+  private _state: EngineState = { playing: false, positionMs: 0, durationMs: 0 };
+  private readonly _session: Promise<string>;
+  private _id: string | null = null;
+  /** Events that came before the session's id was known. */
+  private _early: EngineEvent[] = [];
+  private readonly _off: Unsubscribe;
+  private _video: BridgeVideoSurface | null = null;
+
+  constructor(private readonly rpc: Rpc) {
+    this._off = rpc.on('engine.event', (p) => {
+      if (!isEngineEvent(p)) return;
+      if (this._id === null) this._early.push(p);
+      else if (p.session === this._id) this._apply(p);
+    });
+    this._session = rpc.call('engine.create', {}).then((r) => {
+      const id = (r as { session: string }).session;
+      this._id = id;
+      for (const e of this._early.splice(0)) if (e.session === id) this._apply(e);
+      return id;
+    });
+    // A failed create surfaces on the first call that needs the session.
+    this._session.catch(() => {});
+  }
+
+  get state(): EngineState {
+    return this._state;
+  }
+
+  get video(): BridgeVideoSurface {
+    this._video ??= new BridgeVideoSurface(this.rpc, this._session, this);
+    return this._video;
+  }
+
+  setVolume(volume: number): Promise<void> {
+    return this._call('engine.setVolume', { volume });
+  }
+
+  setPlaylistModeNone(): Promise<void> {
+    return this._call('engine.setPlaylistModeNone');
+  }
+
+  open(url: string): Promise<void> {
+    return this._call('engine.open', { url });
+  }
+
+  play(): Promise<void> {
+    return this._call('engine.play');
+  }
+
+  pause(): Promise<void> {
+    return this._call('engine.pause');
+  }
+
+  seek(positionMs: number): Promise<void> {
+    return this._call('engine.seek', { ms: positionMs });
+  }
+
+  async dispose(): Promise<void> {
+    this._video?.detachAll();
+    try {
+      await this._call('engine.dispose');
+    } finally {
+      this._off();
+    }
+  }
+
+  private async _call(method: string, params: Record<string, unknown> = {}): Promise<void> {
+    const session = await this._session;
+    await this.rpc.call(method, { ...params, session });
+  }
+
+  private _apply(e: EngineEvent): void {
+    const v = e.value;
+    switch (e.name) {
+      case 'playing':
+        if (typeof v !== 'boolean') return;
+        this._state = { ...this._state, playing: v };
+        this.streams.playing.emit(v);
+        break;
+      case 'position':
+        if (typeof v !== 'number') return;
+        this._state = { ...this._state, positionMs: v };
+        this.streams.position.emit(v);
+        break;
+      case 'duration':
+        if (typeof v !== 'number') return;
+        this._state = { ...this._state, durationMs: v };
+        this.streams.duration.emit(v);
+        break;
+      case 'completed':
+        if (typeof v === 'boolean') this.streams.completed.emit(v);
+        break;
+      case 'buffering':
+        if (typeof v === 'boolean') this.streams.buffering.emit(v);
+        break;
+      case 'error':
+        if (typeof v === 'string') this.streams.error.emit(v);
+        break;
+    }
+  }
+}
+
+type Attachment = { canvas: HTMLCanvasElement; stop: () => void };
+type Canvas = { canvas: HTMLCanvasElement };
+
+/**
+ * Paints the host's frames into the canvas attached last (an earlier one takes over again when
+ * that one goes). The canvas keeps the frame's own size; CSS scales it into its box.
+ */
+export class BridgeVideoSurface implements VideoSurface {
+  readonly stats: FrameStats = { received: 0, painted: 0, dropped: 0 };
+  private readonly attached: Canvas[] = [];
+  private active: Attachment | null = null;
+
+  constructor(
+    private readonly rpc: Rpc,
+    private readonly session: Promise<string>,
+    private readonly player: EnginePlayer,
+  ) {}
+
+  attach(canvas: HTMLCanvasElement): Unsubscribe {
+    const entry = { canvas };
+    this.attached.push(entry);
+    this.activate();
+    return () => {
+      const i = this.attached.indexOf(entry);
+      if (i < 0) return;
+      this.attached.splice(i, 1);
+      if (this.active?.canvas === canvas) this.activate();
+    };
+  }
+
+  detachAll(): void {
+    this.attached.length = 0;
+    this.activate();
+  }
+
+  private activate(): void {
+    this.active?.stop();
+    this.active = null;
+    const top = this.attached[this.attached.length - 1];
+    if (top) this.active = { canvas: top.canvas, stop: this.paintInto(top.canvas) };
+  }
+
+  private paintInto(canvas: HTMLCanvasElement): () => void {
+    const abort = new AbortController();
+    const ctx = canvas.getContext('2d', { alpha: false });
+    let latest: ReadyFrame | null = null;
+    let raf = 0;
+
+    const paint = () => {
+      raf = 0;
+      const f = latest;
+      latest = null;
+      if (!f || !ctx) return;
+      const { width, height, stride } = f.header;
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      ctx.putImageData(new ImageData(f.pixels, stride / 4, height), 0, 0, 0, 0, width, height);
+      this.stats.painted++;
+    };
+
+    const reader = new FrameReader((f) => {
+      this.stats.received++;
+      // Only the newest frame is painted; one the page had no time for is dropped.
+      if (latest) this.stats.dropped++;
+      latest = f;
+      raf ||= requestAnimationFrame(paint);
+    });
+
+    const stopSize = this.reportSize(canvas);
+    const onVisibility = () => {
+      // Going to the background pauses; coming back does not resume by itself.
+      if (document.visibilityState === 'hidden') this.player.pause().catch(() => {});
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+
+    void (async () => {
+      const session = await this.session;
+      const res = await fetch(this.rpc.secretUrl(`/frames/${encodeURIComponent(session)}`), {
+        signal: abort.signal,
+        cache: 'no-store',
+      });
+      if (!res.ok || !res.body) return;
+      const body = res.body.getReader();
+      for (;;) {
+        const { done, value } = await body.read();
+        if (done) return;
+        reader.push(value);
+      }
+    })().catch(() => {
+      // The stream ends with the session or the page; a broken engine shows through the player's events.
+    });
+
+    return () => {
+      abort.abort();
+      stopSize();
+      document.removeEventListener('visibilitychange', onVisibility);
+      if (raf) cancelAnimationFrame(raf);
+    };
+  }
+
+  /** Tells the host the canvas's size in device pixels, now and whenever it changes. */
+  private reportSize(canvas: HTMLCanvasElement): () => void {
+    let last = '';
+    const send = (width: number, height: number) => {
+      const w = Math.max(0, Math.min(16384, Math.round(width)));
+      const h = Math.max(0, Math.min(16384, Math.round(height)));
+      const key = `${w}x${h}`;
+      if (key === last) return;
+      last = key;
+      void this.session.then((session) => this.rpc.call('engine.surface', { session, width: w, height: h })).catch(() => {});
+    };
+    const dpr = () => window.devicePixelRatio || 1;
+    send(canvas.clientWidth * dpr(), canvas.clientHeight * dpr());
+    if (typeof ResizeObserver === 'undefined') return () => {};
+    const ro = new ResizeObserver((entries) => {
+      for (const e of entries) {
+        const device = e.devicePixelContentBoxSize?.[0];
+        if (device) send(device.inlineSize, device.blockSize);
+        else send(e.contentRect.width * dpr(), e.contentRect.height * dpr());
+      }
+    });
+    try {
+      ro.observe(canvas, { box: 'device-pixel-content-box' });
+    } catch {
+      ro.observe(canvas);
+    }
+    return () => ro.disconnect();
+  }
+}
+
+export function bridgeEngine(rpc: Rpc): Engine {
+  return { create: () => new BridgePlayer(rpc) } satisfies Engine;
 }

@@ -75,15 +75,19 @@ export type EngineState = { playing: boolean; positionMs: number; durationMs: nu
 
 /** Where the engine's pictures are painted: the page's canvas, sized by its contain box. */
 export type VideoSurface = {
+  /** Paints the engine's pictures into `canvas` (black until the first one) until the returned function is called. */
   attach(canvas: HTMLCanvasElement): Unsubscribe;
 };
 
+/** One engine instance. Times are whole milliseconds; every stream delivers only changes. */
 export type EnginePlayer = {
   setVolume(volume: number): Promise<void>;
   setPlaylistModeNone(): Promise<void>;
+  /** Replaces the media; resolves once it is loaded (paused), rejects when it cannot be (404, unreachable, not media). */
   open(url: string): Promise<void>;
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Jumps to an absolute position; resolves once playback has restarted there. */
   seek(positionMs: number): Promise<void>;
   readonly state: EngineState;
   readonly streams: {
@@ -92,6 +96,8 @@ export type EnginePlayer = {
     position: Stream<number>;
     duration: Stream<number>;
     buffering: Stream<boolean>;
+    /** A failure after `open` succeeded: the stream broke or the engine stopped. The text is for diagnostics only. */
+    error?: Stream<string>;
   };
   /** The video output bound to this instance, made on first use. */
   readonly video: VideoSurface;

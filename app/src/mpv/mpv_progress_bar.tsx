@@ -1,0 +1,127 @@
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import type { EnginePlayer } from '../platform';
+
+export type MpvProgressBarProps = { player: EnginePlayer; seekable: boolean };
+
+const GOLD = '#FFC21A';
+const REST = 'rgba(255, 255, 255, 0.24)';
+const STRIP_HEIGHT = 20;
+const BAR_HEIGHT = 3;
+/** Movement before a press becomes a drag: a finger wanders more than a mouse. */
+const SLOP = { touch: 18, other: 2 };
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+type Press = { id: number; x: number; y: number; slop: number; dragging: boolean };
+
+/** The thin gold line that follows the engine's position and, when seekable, seeks on tap or drag. */
+export function MpvProgressBar({ player, seekable }: MpvProgressBarProps) {
+  // A bar made mid-episode starts from the engine's current state.
+  const [position, setPosition] = useState(() => Math.floor(player.state.positionMs));
+  const [duration, setDuration] = useState(() => Math.floor(player.state.durationMs));
+  const [drag, setDragState] = useState(-1);
+  // Read by the release handler, which may run before the last move has been rendered.
+  const dragRef = useRef(-1);
+  const setDrag = (v: number) => {
+    dragRef.current = v;
+    setDragState(v);
+  };
+  const strip = useRef<HTMLDivElement>(null);
+  const press = useRef<Press | null>(null);
+
+  useEffect(() => {
+    setPosition(Math.floor(player.state.positionMs));
+    setDuration(Math.floor(player.state.durationMs));
+    const offPosition = player.streams.position.listen((v) => setPosition(Math.floor(v)));
+    const offDuration = player.streams.duration.listen((v) => setDuration(Math.floor(v)));
+    return () => {
+      offPosition();
+      offDuration();
+    };
+  }, [player]);
+
+  const total = duration;
+  const value = drag >= 0 ? drag * total : position;
+  const filled = total > 0 ? clamp01(value / total) : 0;
+
+  const width = (): number => {
+    const w = strip.current?.getBoundingClientRect().width ?? 0;
+    return w > 0 ? w : 1;
+  };
+  const fractionAt = (clientX: number): number => {
+    const left = strip.current?.getBoundingClientRect().left ?? 0;
+    return clamp01((clientX - left) / width());
+  };
+  const seekTo = (fraction: number): void => {
+    if (total <= 0) return;
+    void player.seek(Math.round(clamp01(fraction) * total)).catch(() => {});
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (press.current) return;
+    press.current = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      slop: e.pointerType === 'touch' ? SLOP.touch : SLOP.other,
+      dragging: false,
+    };
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    if (!p.dragging) {
+      const dx = Math.abs(e.clientX - p.x);
+      if (dx <= p.slop) {
+        // Mostly vertical movement is somebody else's gesture (the page scrolling), not ours.
+        if (Math.abs(e.clientY - p.y) > p.slop) press.current = null;
+        return;
+      }
+      p.dragging = true;
+    }
+    setDrag(fractionAt(e.clientX));
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const p = press.current;
+    if (!p || p.id !== e.pointerId) return;
+    press.current = null;
+    if (p.dragging) {
+      seekTo(dragRef.current);
+      setDrag(-1);
+    } else {
+      seekTo(fractionAt(p.x));
+    }
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    if (press.current?.id !== e.pointerId) return;
+    press.current = null;
+    setDrag(-1);
+  };
+
+  const handlers = seekable ? { onPointerDown, onPointerMove, onPointerUp, onPointerCancel } : {};
+
+  const stripStyle: CSSProperties = {
+    position: 'relative',
+    height: STRIP_HEIGHT,
+    display: 'flex',
+    alignItems: 'center',
+    touchAction: seekable ? 'none' : undefined,
+    cursor: seekable ? 'pointer' : undefined,
+  };
+  const barStyle: CSSProperties = {
+    position: 'relative',
+    width: '100%',
+    height: BAR_HEIGHT,
+    borderRadius: 2,
+    overflow: 'hidden',
+    background: REST,
+  };
+  return (
+    <div ref={strip} style={stripStyle} data-testid="mpv-progress" {...handlers}>
+      <div style={barStyle}>
+        <div data-testid="mpv-progress-fill" style={{ width: `${filled * 100}%`, height: '100%', background: GOLD }} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryPlatform } from '../platform/memory';
+import { setPlatform, type WakeLock } from '../platform';
+import { MpvSession } from './mpv_session';
+import { FakeEngine, type FakePlayer } from './testing/fake_player';
+
+/** A wake lock that records what was asked of it, and fails when told to. */
+function recordingWakeLock() {
+  const calls: string[] = [];
+  let fail = false;
+  const lock = {
+    async enable() {
+      calls.push('enable');
+      if (fail) throw new Error('not allowed');
+    },
+    async disable() {
+      calls.push('disable');
+      if (fail) throw new Error('not allowed');
+    },
+  } satisfies WakeLock;
+  return { lock, calls, failing: (on: boolean) => (fail = on) };
+}
+
+let engine: FakeEngine;
+let wake: ReturnType<typeof recordingWakeLock>;
+
+beforeEach(() => {
+  engine = new FakeEngine();
+  wake = recordingWakeLock();
+  setPlatform({ ...memoryPlatform({ engine }), wakeLock: wake.lock });
+});
+
+afterEach(() => wake.failing(false));
+
+/** Lets the playing-stream handler's awaits run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function session(): [MpvSession, FakePlayer] {
+  const s = new MpvSession();
+  return [s, engine.players[engine.players.length - 1]];
+}
+
+describe('MpvSession', () => {
+  it('opens at full volume with looping off before the media, then plays, every time', async () => {
+    const [s, player] = session();
+    await s.open('https://cdn.example/1.mp4');
+    await s.open('https://cdn.example/2.mp4');
+    expect(player.calls).toEqual([
+      'volume:100', 'loop:none', 'open:https://cdn.example/1.mp4', 'play',
+      'volume:100', 'loop:none', 'open:https://cdn.example/2.mp4', 'play',
+    ]);
+  });
+
+  it('holds the wake lock exactly while playing: pause releases it, play takes it again', async () => {
+    const [s, player] = session();
+    await s.open('https://cdn.example/1.mp4');
+    await settle();
+    expect(wake.calls).toEqual(['enable']);
+    await s.pause();
+    await settle();
+    await s.play();
+    await settle();
+    player.report({ playing: false });
+    await settle();
+    expect(wake.calls).toEqual(['enable', 'disable', 'enable', 'disable']);
+  });
+
+  it.each([
+    { state: 'playing', playing: true, expected: 'pause' },
+    { state: 'paused', playing: false, expected: 'play' },
+  ])('toggle while $state calls $expected', async ({ playing, expected }) => {
+    const [s, player] = session();
+    player.report({ playing });
+    await s.toggle();
+    expect(player.calls).toEqual([expected]);
+  });
+
+  it.each([
+    { what: 'never played', play: false, failing: false, lock: [] },
+    { what: 'playing', play: true, failing: false, lock: ['enable', 'disable'] },
+    { what: 'playing with a failing wake lock', play: true, failing: true, lock: ['enable', 'disable'] },
+  ])('disposes in order when $what', async ({ play, failing, lock }) => {
+    const [s, player] = session();
+    wake.failing(failing);
+    if (play) await s.play();
+    await settle();
+    await s.dispose();
+    expect(wake.calls).toEqual(lock);
+    expect(player.calls.at(-1)).toBe('dispose');
+    // The subscription is gone: later values touch nothing.
+    player.report({ playing: true });
+    await settle();
+    expect(wake.calls).toEqual(lock);
+  });
+
+  it('ignores wake-lock failures while following playback', async () => {
+    const [s] = session();
+    wake.failing(true);
+    await s.play();
+    await s.pause();
+    await settle();
+    expect(wake.calls).toEqual(['enable', 'disable']);
+  });
+
+  it('makes its video output on first use and keeps it', () => {
+    const [s, player] = session();
+    expect(player.videoMade).toBe(0);
+    expect(s.controller).toBe(s.controller);
+    expect(player.videoMade).toBe(1);
+  });
+
+  it('lets open failures reach the caller', async () => {
+    const [s, player] = session();
+    player.open = async () => {
+      throw new Error('open: loading failed (-13)');
+    };
+    await expect(s.open('https://cdn.example/404.mp4')).rejects.toThrow('loading failed');
+    expect(player.calls).toEqual(['volume:100', 'loop:none']);
+  });
+});
