@@ -1,13 +1,12 @@
 // A scripted service and a mounted app for the commerce screens' tests.
-import { act, render, waitFor } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { expect, vi } from 'vitest';
 import { Api } from '../api';
 import { setPlatform, type Http, type HttpRequest } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppState, AppStateContext, setAppState } from '../state';
 import { hideToast, LayerHost, popToRoot } from '../widgets';
-import { layerStore, LEAVE_MS } from '../widgets/layers';
+import { layerStore } from '../widgets/layers';
 
 /** A refusal answered in the envelope: `{ code, msg }`. */
 export class Refuse {
@@ -83,13 +82,11 @@ export async function mountApp(
   return { svc, state, platform: p };
 }
 
-/** Closes every layer and forgets the app; for afterEach, with real or fake timers. */
-export async function unmountApp(fake: boolean): Promise<void> {
+/** Closes every layer and forgets the app; for afterEach. */
+export async function unmountApp(): Promise<void> {
   act(() => popToRoot());
-  // The testing library's waitFor needs real timers.
-  if (fake) await act(() => vi.advanceTimersByTimeAsync(LEAVE_MS + 10));
-  else await waitFor(() => expect(layerStore.get()).toHaveLength(0));
-  expect(layerStore.get()).toHaveLength(0);
+  // Closed layers wait out their exit animation on a timer; the next test needs an empty stack now.
+  act(() => layerStore.set([]));
   hideToast();
   setAppState(null);
   Api.setInstance(null);

@@ -59,7 +59,7 @@ const standalone: VipPageProps = { active: true, standalone: true, coinTab: fals
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
-  await unmountApp(true);
+  await unmountApp();
   vi.useRealTimers();
 });
 
