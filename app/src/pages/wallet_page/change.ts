@@ -1,0 +1,11 @@
+import { _i, _s } from '../../models';
+
+export const GREEN = '#16a34a';
+export const GREEN_TINT = 'rgba(22,163,74,0.12)';
+export const RED = '#e5484d';
+
+/** How a coin change is written and coloured: gains with "+" in green, the rest as they come in red. */
+export function changeLook(change: unknown): { text: string; color: string } {
+  const text = _s(change);
+  return _i(change) > 0 ? { text: '+' + text, color: GREEN } : { text, color: RED };
+}
