@@ -1,0 +1,600 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHttpTransport } from '../../../../host/src/http/transport.ts';
+import { FakeEngine, type FakePlayer } from '../../../test/fake_engine';
+import { ok, startService, type Service } from '../../../test/service_server';
+import { Api } from '../../api';
+import { MpvSession } from '../../mpv/mpv_session';
+import { setPlatform, type Orientation } from '../../platform';
+import { memoryPlatform } from '../../platform/memory';
+import { PlayerPageState, type PaywallView, type PlayerPorts } from './player_state';
+
+const transport = createHttpTransport();
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+  await transport.close();
+});
+
+type Json = Record<string, unknown>;
+const MIN = 60_000;
+const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
+
+/** Answers of /play/episode per episode number; a free, unsaved episode when absent. */
+let episodes: Record<number, Json>;
+/** Episodes whose answer waits until the test lets it go. */
+let held: Map<number, Promise<void>>;
+let episodeCount: number;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  service.seen.length = 0;
+  episodes = {};
+  held = new Map();
+  episodeCount = 5;
+  for (const k of Object.keys(service.routes)) delete service.routes[k];
+  service.routes['/drama/detail'] = () =>
+    ok({ id: 9, title: '逆光而行', episodes: Array.from({ length: episodeCount }, (_, i) => ({ ep_no: i + 1 })) });
+  service.routes['/play/episode'] = async (r) => {
+    const ep = Number(new URLSearchParams(r.query).get('ep'));
+    await held.get(ep);
+    return ok({ url: url(ep), locked: false, trial: false, preview_sec: 0, position: 0, ...episodes[ep] });
+  };
+  service.routes['/play/progress'] = () => ok();
+});
+
+const rigs: Rig[] = [];
+
+afterEach(() => {
+  for (const r of rigs.splice(0)) r.state.dispose();
+  vi.useRealTimers();
+});
+
+type Paywall = { view: PaywallView; open: boolean; dismiss: () => void };
+
+type Rig = {
+  state: PlayerPageState;
+  engine: FakeEngine;
+  player: () => FakePlayer;
+  toasts: string[];
+  paywalls: Paywall[];
+  /** Purchase screens opened (coinTab of each); each stays open until `closeVip`. */
+  vips: boolean[];
+  closeVip: () => void;
+  refreshes: number;
+  orientation: string[];
+};
+
+function rig(opts: { ep?: number; signedIn?: boolean; coins?: number } = {}): Rig {
+  const api = Api.create(transport, service.base);
+  api.token = opts.signedIn === false ? null : 'tok';
+  const engine = new FakeEngine();
+  setPlatform(memoryPlatform({ engine }));
+  const toasts: string[] = [];
+  const paywalls: Paywall[] = [];
+  const vips: boolean[] = [];
+  const orientation: string[] = [];
+  let vipDone: (() => void) | null = null;
+  const o: Orientation = {
+    portrait: async () => void orientation.push('portrait'),
+    landscape: async () => void orientation.push('landscape'),
+    fullscreen: async (on) => void orientation.push(on ? 'bars:hidden' : 'bars:shown'),
+  };
+  const r: Rig = {
+    engine,
+    player: () => engine.last,
+    toasts,
+    paywalls,
+    vips,
+    closeVip: () => vipDone?.(),
+    refreshes: 0,
+    orientation,
+    state: null as unknown as PlayerPageState,
+  };
+  const ports: PlayerPorts = {
+    api,
+    createSession: () => new MpvSession(),
+    loggedIn: () => api.token != null,
+    balance: () => opts.coins ?? 0,
+    refreshProfile: () => void r.refreshes++,
+    requireLogin: async () => api.token != null,
+    toast: (t) => void toasts.push(t),
+    showPaywall(view) {
+      let done!: () => void;
+      const closed = new Promise<void>((res) => (done = res));
+      const p: Paywall = { view, open: true, dismiss: () => ((p.open = false), done()) };
+      paywalls.push(p);
+      return { close: p.dismiss, closed };
+    },
+    openVip(coinTab) {
+      vips.push(coinTab);
+      return new Promise<void>((res) => (vipDone = res));
+    },
+    orientation: o,
+  };
+  r.state = new PlayerPageState(9, opts.ep ?? 1, ports);
+  rigs.push(r);
+  return r;
+}
+
+/** Starts the screen and waits until its first episode has settled (playing, locked or failed). */
+async function started(r: Rig): Promise<void> {
+  r.state.start();
+  await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+  await settled(r);
+}
+
+const settled = (r: Rig) => vi.waitFor(() => expect(r.state._loading).toBe(false));
+
+const requested = (path: string) => service.seen.filter((s) => s.path === path);
+const asked = () => requested('/play/episode').map((s) => Number(new URLSearchParams(s.query).get('ep')));
+const reports = () => requested('/play/progress').map((s) => Object.fromEntries(s.fields));
+
+/** Lets a request that is not awaited reach the service: a later one is answered after it. */
+const flushRequests = () => Api.create(transport, service.base).get('/drama/detail', { id: 0 });
+
+describe('starting an episode', () => {
+  it('asks for the episode with trial=1 and opens it at full volume without looping', async () => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    expect(requested('/play/episode')[0].query).toEqual([
+      ['drama_id', '9'],
+      ['ep', '2'],
+      ['trial', '1'],
+    ]);
+    expect(r.player().calls).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
+    expect(r.state._ep).toBe(2);
+  });
+
+  it.each<{ name: string; saved: number; durationMs: number; trial?: boolean; seek: number | null }>([
+    { name: '120 s in 30 minutes resumes', saved: 120, durationMs: 30 * MIN, seek: 120_000 },
+    { name: '3 s starts at 0', saved: 3, durationMs: 30 * MIN, seek: null },
+    { name: '4 s resumes', saved: 4, durationMs: 30 * MIN, seek: 4_000 },
+    { name: 'the last 5 s start at 0', saved: 595, durationMs: 600_900, seek: null },
+    { name: 'just before the last 5 s resumes', saved: 594, durationMs: 600_900, seek: 594_000 },
+    { name: 'a preview starts at 0', saved: 120, durationMs: 30 * MIN, trial: true, seek: null },
+    { name: 'an unknown duration starts at 0', saved: 120, durationMs: 0, seek: null },
+  ])('$name', async ({ saved, durationMs, trial = false, seek }) => {
+    episodes[1] = { position: saved, trial, preview_sec: 60 };
+    const r = rig();
+    r.engine.durationOf = () => durationMs;
+    await started(r);
+    const seeks = r.player().calls.filter((c) => c.startsWith('seek:'));
+    expect(seeks).toEqual(seek == null ? [] : [`seek:${seek}`]);
+    // The seek comes before playback is started for good.
+    expect(r.player().calls.at(-1)).toBe('play');
+  });
+
+  it('a failed request ends loading with the service message; the episode stays chosen for a retry', async () => {
+    service.routes['/play/episode'] = () => ({ code: 500, msg: '服务繁忙' });
+    const r = rig({ ep: 2 });
+    await started(r);
+    expect(r.toasts).toEqual(['服务繁忙']);
+    expect(r.state._info).toBeNull();
+    expect(r.state._ep).toBe(2);
+  });
+
+  it.each<{ name: string; breakIt: (r: Rig) => void }>([
+    { name: 'a failed open', breakIt: (r) => r.player().failNextOpen(new Error('loadfile: loading failed')) },
+    {
+      name: 'an engine that cannot start',
+      breakIt: (r) => {
+        r.engine.create = () => {
+          throw new Error('no engine');
+        };
+        r.state._session = null;
+      },
+    },
+  ])('$name ends loading with 视频加载失败', async ({ breakIt }) => {
+    const r = rig();
+    await started(r);
+    breakIt(r);
+    await r.state._go(3);
+    expect(r.toasts).toEqual(['视频加载失败']);
+    expect(r.state._loading).toBe(false);
+    expect(r.state._ep).toBe(3);
+  });
+
+  it.each<{ ep: number }>([{ ep: 0 }, { ep: 6 }, { ep: -1 }])('episode $ep outside the list asks nothing and shows no loading', async ({ ep }) => {
+    const r = rig({ ep });
+    r.state.start();
+    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await flushRequests();
+    expect(asked()).toEqual([]);
+    expect(r.state._loading).toBe(false);
+    expect(r.state._ep).toBe(1);
+    expect(r.engine.players).toEqual([]);
+  });
+});
+
+describe('switching episodes', () => {
+  it('two quick switches from episode 3 ask for 4 and 5 and open only 5', async () => {
+    const r = rig({ ep: 3 });
+    await started(r);
+    let let4!: () => void;
+    held.set(4, new Promise((res) => (let4 = res)));
+    const to4 = r.state._go(4);
+    const to5 = r.state._go(5);
+    await to5;
+    let4();
+    await to4;
+    expect(asked()).toEqual([3, 4, 5]);
+    expect(r.player().opened).toEqual([url(3), url(5)]);
+    expect(r.state._ep).toBe(5);
+    expect(r.state._info?.url).toBe(url(5));
+  });
+
+  it('a switch made while the previous episode is still opening wins', async () => {
+    // A run that went on after its open would seek to episode 2's saved place.
+    episodes[2] = { position: 120 };
+    const r = rig();
+    await started(r);
+    const hold = r.player().holdOpen();
+    const to2 = r.state._go(2);
+    await vi.waitFor(() => expect(r.player().calls).toContain(`open:${url(2)}`));
+    const to3 = r.state._go(3);
+    hold.release();
+    await Promise.all([to2, to3]);
+    expect(r.player().opened.at(-1)).toBe(url(3));
+    expect(r.player().calls.filter((c) => c.startsWith('seek:'))).toEqual([]);
+    expect(r.state._info?.url).toBe(url(3));
+    expect(r.state._loading).toBe(false);
+  });
+});
+
+describe('automatic advance', () => {
+  it('the end of an episode opens the next one', async () => {
+    const r = rig();
+    await started(r);
+    r.player().complete();
+    await vi.waitFor(() => expect(r.player().opened).toEqual([url(1), url(2)]));
+    await settled(r);
+    expect(r.state._ep).toBe(2);
+    expect(r.state._advancing).toBe(false);
+  });
+
+  it('the end of the last episode does nothing', async () => {
+    const r = rig({ ep: 5 });
+    await started(r);
+    r.player().complete();
+    await flushRequests();
+    expect(asked()).toEqual([5]);
+    expect(r.state._ep).toBe(5);
+    expect(r.state._loading).toBe(false);
+    expect(r.state._advancing).toBe(false);
+  });
+
+  it('advancing from 4 to a locked 5 shows the lock and opens nothing, without a paywall', async () => {
+    episodes[5] = { locked: true, only_vip: true, url: '' };
+    const r = rig({ ep: 4 });
+    await started(r);
+    r.player().complete();
+    await vi.waitFor(() => expect(r.state.locked).toBe(true));
+    expect(r.state._ep).toBe(5);
+    expect(r.state._loading).toBe(false);
+    expect(r.player().opened).toEqual([url(4)]);
+    expect(r.paywalls).toEqual([]);
+  });
+
+  it('a completion of an episode already left is ignored', async () => {
+    const r = rig();
+    await started(r);
+    held.set(3, new Promise(() => {}));
+    void r.state._go(3);
+    r.player().complete();
+    await flushRequests();
+    expect(asked()).toEqual([1, 3]);
+  });
+});
+
+describe('the preview', () => {
+  it('counts down with the real position and ends in one paywall; pausing freezes it', async () => {
+    episodes[2] = { trial: true, preview_sec: 60, drama_coin: 0 };
+    const r = rig({ ep: 2, coins: 12 });
+    await started(r);
+    const p = r.player();
+    expect(r.state._trialLeft).toBe(60);
+    p.at(999);
+    vi.advanceTimersByTime(300);
+    expect(r.state._trialLeft).toBe(60);
+    p.at(1_000);
+    vi.advanceTimersByTime(300);
+    expect(r.state._trialLeft).toBe(59);
+    p.at(30_400);
+    await p.pause();
+    vi.advanceTimersByTime(3_000);
+    expect(r.state._trialLeft).toBe(30);
+    // Seeking back gives the time back.
+    p.at(20_000);
+    vi.advanceTimersByTime(300);
+    expect(r.state._trialLeft).toBe(40);
+
+    await p.play();
+    p.at(60_000);
+    vi.advanceTimersByTime(300);
+    expect(r.state._trialLeft).toBe(0);
+    expect(p.state.playing).toBe(false);
+    vi.advanceTimersByTime(3_000);
+    expect(r.paywalls).toHaveLength(1);
+    expect(r.paywalls[0].view).toMatchObject({ preview: true, price: 59, balance: 12, dramaTitle: '逆光而行' });
+    expect(r.state._paywallOpen).toBe(true);
+  });
+
+  it('"暂不观看" leaves it paused; play then brings the paywall back', async () => {
+    episodes[1] = { trial: true, preview_sec: 10 };
+    const r = rig();
+    await started(r);
+    r.player().at(10_000);
+    vi.advanceTimersByTime(300);
+    r.paywalls[0].dismiss();
+    await vi.waitFor(() => expect(r.state._paywallOpen).toBe(false));
+    expect(r.player().state.playing).toBe(false);
+    r.state._togglePlay();
+    expect(r.player().state.playing).toBe(false);
+    expect(r.paywalls.map((p) => p.open)).toEqual([false, true]);
+  });
+
+  it('preview_sec 0 shows the paywall within 300 ms of playing', async () => {
+    episodes[1] = { trial: true, preview_sec: 0 };
+    const r = rig();
+    await started(r);
+    expect(r.paywalls).toHaveLength(0);
+    vi.advanceTimersByTime(300);
+    expect(r.paywalls).toHaveLength(1);
+  });
+
+  it('a negative preview length counts as none', async () => {
+    episodes[1] = { trial: true, preview_sec: -5 };
+    const r = rig();
+    await started(r);
+    expect(r.state._trialLeft).toBe(0);
+    vi.advanceTimersByTime(300);
+    expect(r.paywalls).toHaveLength(1);
+  });
+
+  it('no fast-forward during a preview; seeking back is allowed and stays within the episode', async () => {
+    episodes[1] = { trial: true, preview_sec: 60 };
+    const r = rig();
+    await started(r);
+    r.player().at(7_000);
+    await r.state._seekBy(15);
+    expect(r.toasts).toEqual(['试看期间不可快进']);
+    await r.state._seekBy(-15);
+    expect(r.player().calls.filter((c) => c.startsWith('seek:'))).toEqual(['seek:0']);
+  });
+
+  it('a switch stops the countdown of the episode left', async () => {
+    episodes[1] = { trial: true, preview_sec: 5 };
+    const r = rig();
+    await started(r);
+    await r.state._go(2);
+    r.player().at(6_000);
+    vi.advanceTimersByTime(900);
+    expect(r.paywalls).toEqual([]);
+    expect(r.player().state.playing).toBe(true);
+  });
+});
+
+describe('seeking', () => {
+  it.each<{ at: number; by: number; to: number }>([
+    { at: 7_000, by: -15, to: 0 },
+    { at: 30 * MIN - 10_000, by: 15, to: 30 * MIN },
+    { at: 60_000, by: 15, to: 75_000 },
+  ])('$by s from $at ms goes to $to ms', async ({ at, by, to }) => {
+    const r = rig();
+    await started(r);
+    r.player().at(at);
+    await r.state._seekBy(by);
+    expect(r.player().calls.at(-1)).toBe(`seek:${to}`);
+  });
+});
+
+describe('locked episodes and the paywall', () => {
+  it('a locked first episode creates no session and opens no sheet; play asks for the paywall', async () => {
+    episodes[1] = { locked: true, drama_coin: 80 };
+    const r = rig();
+    await started(r);
+    expect(r.engine.players).toEqual([]);
+    expect(r.paywalls).toEqual([]);
+    r.state._showPaywall();
+    r.state._showPaywall();
+    expect(r.paywalls).toHaveLength(1);
+    expect(r.paywalls[0].view).toMatchObject({ preview: false, price: 80 });
+  });
+
+  it('unlocking with enough coins closes the sheet, refreshes the profile and plays the episode in full from its saved place', async () => {
+    episodes[3] = { trial: true, preview_sec: 10, position: 200 };
+    let unlocked = false;
+    service.routes['/play/unlockDrama'] = () => ((unlocked = true), ok({ coins: 41 }));
+    service.routes['/play/episode'] = (q) => {
+      const ep = Number(new URLSearchParams(q.query).get('ep'));
+      return ok({ url: url(ep), position: 200, ...(unlocked ? {} : episodes[ep]) });
+    };
+    const r = rig({ ep: 3, coins: 100 });
+    await started(r);
+    r.player().at(10_000);
+    vi.advanceTimersByTime(300);
+    r.paywalls[0].view.onUnlock();
+    await vi.waitFor(() => expect(r.toasts).toEqual(['已解锁本剧']));
+    await settled(r);
+    expect(requested('/play/unlockDrama')[0].fields).toEqual([['drama_id', '9']]);
+    expect(r.paywalls[0].open).toBe(false);
+    expect(r.state._paywallOpen).toBe(false);
+    expect(r.refreshes).toBe(1);
+    expect(asked()).toEqual([3, 3]);
+    expect(r.state.preview).toBe(false);
+    expect(r.player().calls.slice(-2)).toEqual(['seek:200000', 'play']);
+    // A full episode has no countdown.
+    r.player().at(400_000);
+    vi.advanceTimersByTime(900);
+    expect(r.paywalls).toHaveLength(1);
+  });
+
+  it('too few coins: the message, the sheet closes and the coin purchase opens; play then shows the paywall again', async () => {
+    service.routes['/play/unlockDrama'] = () => ({ code: 402, msg: '金币不足' });
+    episodes[1] = { locked: true };
+    const r = rig({ ep: 1 });
+    await started(r);
+    r.state._showPaywall();
+    await r.state._unlockDrama();
+    expect(r.toasts).toEqual(['金币不足']);
+    expect(r.paywalls[0].open).toBe(false);
+    expect(r.vips).toEqual([true]);
+    r.closeVip();
+    await flushRequests();
+    expect(asked()).toEqual([1]);
+    r.state._showPaywall();
+    expect(r.paywalls).toHaveLength(2);
+  });
+
+  it('another unlock error keeps the sheet open', async () => {
+    service.routes['/play/unlockDrama'] = () => ({ code: 500, msg: '服务繁忙' });
+    episodes[1] = { locked: true };
+    const r = rig();
+    await started(r);
+    r.state._showPaywall();
+    await r.state._unlockDrama();
+    expect(r.toasts).toEqual(['服务繁忙']);
+    expect(r.paywalls[0].open).toBe(true);
+    expect(r.vips).toEqual([]);
+  });
+
+  it('membership from the sheet: after the purchase screen closes, the profile refreshes and the episode reloads', async () => {
+    episodes[2] = { locked: true };
+    const r = rig({ ep: 2 });
+    await started(r);
+    r.state._showPaywall();
+    r.paywalls[0].view.onVip();
+    expect(r.paywalls[0].open).toBe(false);
+    await vi.waitFor(() => expect(r.vips).toEqual([false]));
+    expect(asked()).toEqual([2]);
+    delete episodes[2];
+    r.closeVip();
+    await vi.waitFor(() => expect(asked()).toEqual([2, 2]));
+    await settled(r);
+    expect(r.refreshes).toBe(1);
+    expect(r.player().opened).toEqual([url(2)]);
+  });
+
+  it('signed out, unlocking sends nothing', async () => {
+    episodes[1] = { locked: true };
+    const r = rig({ signedIn: false });
+    await started(r);
+    r.state._showPaywall();
+    await r.state._unlockDrama();
+    expect(requested('/play/unlockDrama')).toEqual([]);
+    expect(r.paywalls[0].open).toBe(true);
+  });
+});
+
+describe('progress reports', () => {
+  it.each<{ name: string; signedIn: boolean; positionMs: number; sent: Json[] }>([
+    { name: 'signed in at 42.9 s', signedIn: true, positionMs: 42_900, sent: [{ drama_id: '9', ep: '2', position: '42' }] },
+    { name: 'signed in at 0.9 s', signedIn: true, positionMs: 900, sent: [] },
+    { name: 'signed out at 42 s', signedIn: false, positionMs: 42_000, sent: [] },
+  ])('closing the screen $name sends $sent', async ({ signedIn, positionMs, sent }) => {
+    const r = rig({ ep: 2, signedIn });
+    await started(r);
+    r.player().at(positionMs);
+    r.state.dispose();
+    await flushRequests();
+    expect(reports()).toEqual(sent);
+  });
+
+  it('reports every 10 s, playing or paused, and for the episode left at a switch', async () => {
+    const r = rig();
+    await started(r);
+    r.player().at(11_000);
+    vi.advanceTimersByTime(10_000);
+    await r.player().pause();
+    r.player().at(12_000);
+    vi.advanceTimersByTime(10_000);
+    r.player().at(13_000);
+    await r.state._go(2);
+    await flushRequests();
+    expect(reports().map((x) => [x.ep, x.position])).toEqual([
+      ['1', '11'],
+      ['1', '12'],
+      ['1', '13'],
+    ]);
+  });
+
+  it('while on a locked episode, nothing is reported with the position of the one before', async () => {
+    episodes[2] = { locked: true };
+    const r = rig();
+    await started(r);
+    r.player().at(50_000);
+    await r.state._go(2);
+    vi.advanceTimersByTime(20_000);
+    r.state.dispose();
+    await flushRequests();
+    expect(reports().map((x) => [x.ep, x.position])).toEqual([['1', '50']]);
+  });
+
+  it('a failing report is dropped silently', async () => {
+    service.routes['/play/progress'] = () => ({ code: 500, msg: '服务繁忙' });
+    const r = rig();
+    await started(r);
+    r.player().at(20_000);
+    vi.advanceTimersByTime(10_000);
+    await flushRequests();
+    expect(reports()).toHaveLength(1);
+    expect(r.toasts).toEqual([]);
+  });
+});
+
+describe('closing', () => {
+  it('disposes the session, stops the timers and restores portrait when closed in full screen', async () => {
+    episodes[1] = { trial: true, preview_sec: 30 };
+    const r = rig();
+    await started(r);
+    await r.state._toggleFullscreen();
+    expect(r.orientation).toEqual(['landscape', 'bars:hidden']);
+    r.state.dispose();
+    await vi.waitFor(() => expect(r.orientation).toEqual(['landscape', 'bars:hidden', 'portrait', 'bars:shown']));
+    expect(r.player().disposed).toBe(true);
+    expect(r.player().streams.completed.listeners).toBe(0);
+    expect(r.player().streams.buffering.listeners).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('an episode answer arriving after closing opens nothing', async () => {
+    const r = rig();
+    r.state.start();
+    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await settled(r);
+    let let2!: () => void;
+    held.set(2, new Promise((res) => (let2 = res)));
+    const to2 = r.state._go(2);
+    r.state.dispose();
+    let2();
+    await to2;
+    expect(r.player().opened).toEqual([url(1)]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('quick full-screen toggles reach the platform in order', async () => {
+    const r = rig();
+    await started(r);
+    void r.state._toggleFullscreen();
+    await r.state._toggleFullscreen();
+    expect(r.state._fullscreen).toBe(false);
+    expect(r.orientation).toEqual(['landscape', 'bars:hidden', 'portrait', 'bars:shown']);
+  });
+});
+
+describe('buffering', () => {
+  it('follows the engine, once subscribed, and a switch clears it', async () => {
+    const r = rig();
+    await started(r);
+    r.player().setBuffering(true);
+    expect(r.state._buffering).toBe(true);
+    held.set(2, new Promise(() => {}));
+    void r.state._go(2);
+    expect(r.state._buffering).toBe(false);
+    expect(r.player().streams.buffering.listeners).toBe(1);
+  });
+});

@@ -1,0 +1,161 @@
+// A stand-in for the playback engine whose media, position and events the test drives by hand.
+import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurface } from '../src/platform/types';
+
+/** A stream that, like the engine's, delivers a value only when it differs from the last one. */
+export class FakeStream<T> implements Stream<T> {
+  private readonly _listeners = new Set<(value: T) => void>();
+
+  constructor(private _last: T) {}
+
+  get listeners(): number {
+    return this._listeners.size;
+  }
+
+  listen(listener: (value: T) => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  emit(value: T): void {
+    if (Object.is(value, this._last)) return;
+    this._last = value;
+    for (const l of [...this._listeners]) l(value);
+  }
+}
+
+type Gate = { promise: Promise<void>; open: () => void; fail: (e: unknown) => void };
+
+function gate(): Gate {
+  let open!: () => void;
+  let fail!: (e: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    open = res;
+    fail = rej;
+  });
+  return { promise, open, fail };
+}
+
+export class FakePlayer implements EnginePlayer {
+  /** Every operation in call order: "volume:100", "loop:none", "open:<url>", "play", "pause", "seek:<ms>", "dispose". */
+  readonly calls: string[] = [];
+  readonly opened: string[] = [];
+  private _state: EngineState = { playing: false, positionMs: 0, durationMs: 0 };
+  private _openGates: Gate[] = [];
+  private _failOpen: unknown = null;
+  readonly streams = {
+    playing: new FakeStream(false),
+    completed: new FakeStream(false),
+    position: new FakeStream(0),
+    duration: new FakeStream(0),
+    buffering: new FakeStream(false),
+  };
+  readonly video: VideoSurface = { attach: () => () => {} };
+  disposed = false;
+
+  constructor(private readonly _engine: FakeEngine) {}
+
+  get state(): EngineState {
+    return { ...this._state };
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume:${volume}`);
+  }
+
+  async setPlaylistModeNone(): Promise<void> {
+    this.calls.push('loop:none');
+  }
+
+  /** The next `open` waits until the returned function is called (or fails with its argument). */
+  holdOpen(): { release: () => void; fail: (e: unknown) => void } {
+    const g = gate();
+    this._openGates.push(g);
+    return { release: g.open, fail: g.fail };
+  }
+
+  /** The next `open` rejects with `e`. */
+  failNextOpen(e: unknown): void {
+    this._failOpen = e;
+  }
+
+  async open(url: string): Promise<void> {
+    this.calls.push(`open:${url}`);
+    const g = this._openGates.shift();
+    if (g) await g.promise;
+    if (this._failOpen != null) {
+      const e = this._failOpen;
+      this._failOpen = null;
+      throw e;
+    }
+    this.opened.push(url);
+    this._set({ playing: false, positionMs: 0, durationMs: this._engine.durationOf(url) });
+    this.streams.completed.emit(false);
+  }
+
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this._set({ playing: true });
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this._set({ playing: false });
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek:${positionMs}`);
+    this._set({ positionMs });
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.disposed = true;
+  }
+
+  // What the engine would report by itself while playing.
+
+  /** Moves the playback position, as playing does. */
+  at(positionMs: number): void {
+    this._set({ positionMs });
+  }
+
+  setDuration(durationMs: number): void {
+    this._set({ durationMs });
+  }
+
+  setBuffering(on: boolean): void {
+    this.streams.buffering.emit(on);
+  }
+
+  /** Reaches the end of the media: stops and reports completion. */
+  complete(): void {
+    this._set({ positionMs: this._state.durationMs, playing: false });
+    this.streams.completed.emit(true);
+  }
+
+  private _set(s: Partial<EngineState>): void {
+    this._state = { ...this._state, ...s };
+    this.streams.playing.emit(this._state.playing);
+    this.streams.position.emit(this._state.positionMs);
+    this.streams.duration.emit(this._state.durationMs);
+  }
+}
+
+/** An engine whose players are kept for the test; `last` is the newest. */
+export class FakeEngine implements Engine {
+  readonly players: FakePlayer[] = [];
+  /** The duration known once `open` has completed, per URL; 0 stands for not known yet. */
+  durationOf: (url: string) => number = () => 30 * 60_000;
+
+  create(): FakePlayer {
+    const p = new FakePlayer(this);
+    this.players.push(p);
+    return p;
+  }
+
+  get last(): FakePlayer {
+    const p = this.players.at(-1);
+    if (!p) throw new Error('no player was created');
+    return p;
+  }
+}
