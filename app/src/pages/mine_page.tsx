@@ -65,32 +65,24 @@ export function MinePage({ active }: MinePageProps) {
   return (
     <div className="tm-screen">
       <div className="tm-scroll mine-body">
-        <div
-          className="mine-header"
-          role="button"
-          tabIndex={0}
-          onClick={() => _go(p ? <SettingsPage /> : <LoginPage />)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' || e.key === ' ') {
-              e.preventDefault();
-              _go(p ? <SettingsPage /> : <LoginPage />);
-            }
-          }}
-        >
-          {p && p.avatar !== '' ? (
-            <NetImg url={p.avatar} width={60} height={60} radius={30} className="mine-avatar" />
-          ) : (
-            <span className="mine-avatar mine-avatar-none" data-testid="mine-avatar-none">
-              <PersonIcon size={32} />
+        {/* The whole row is the target; its button carries it for the keyboard. */}
+        <div className="mine-header" onClick={() => _go(p ? <SettingsPage /> : <LoginPage />)}>
+          <button type="button" className="mine-header-main">
+            {p && p.avatar !== '' ? (
+              <NetImg url={p.avatar} width={60} height={60} radius={30} className="mine-avatar" />
+            ) : (
+              <span className="mine-avatar mine-avatar-none" data-testid="mine-avatar-none">
+                <PersonIcon size={32} />
+              </span>
+            )}
+            <span className="mine-who">
+              <span className="mine-name-row">
+                <span className="mine-name">{p ? p.nickname : '登录 / 注册'}</span>
+                {p?.isVip && <Pill text="VIP" bg="var(--gold)" fg="var(--on-gold)" />}
+              </span>
+              <span className="mine-id">{p ? `ID ${p.id} · 邀请码 ${p.inviteCode}` : '登录后网站和 APP 数据同步'}</span>
             </span>
-          )}
-          <div className="mine-who">
-            <div className="mine-name-row">
-              <span className="mine-name">{p ? p.nickname : '登录 / 注册'}</span>
-              {p?.isVip && <Pill text="VIP" bg="var(--gold)" fg="var(--on-gold)" />}
-            </div>
-            <div className="mine-id">{p ? `ID ${p.id} · 邀请码 ${p.inviteCode}` : '登录后网站和 APP 数据同步'}</div>
-          </div>
+          </button>
           <button
             type="button"
             className="tm-iconbtn"
@@ -100,7 +92,6 @@ export function MinePage({ active }: MinePageProps) {
               e.stopPropagation();
               _go(<SettingsPage />);
             }}
-            onKeyDown={(e) => e.stopPropagation()}
           >
             <GearIcon />
           </button>
