@@ -1,0 +1,148 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Stack } from './fixtures.ts';
+
+type Envelope = { code: number; msg?: string; data?: unknown };
+
+/** Calls the demo's API the way another device would; answers `data`, fails on a refusal. */
+async function call(stack: Stack, path: string, body?: Record<string, unknown>, token?: string): Promise<unknown> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (body) headers['content-type'] = 'application/json';
+  const res = await fetch(stack.host.apiBase + path, { method: body ? 'POST' : 'GET', headers, body: body && JSON.stringify(body) });
+  const env = (await res.json()) as Envelope;
+  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+type Session = { token: string; user: { id: number; invite_code: string } };
+
+const register = (stack: Stack, username: string, password: string) =>
+  call(stack, '/auth/register', { username, password, password2: password, invite_code: '' }) as Promise<Session>;
+
+/** The newest code the demo mailed to `email` for `scene`, once it is there. */
+async function mailedCode(stack: Stack, email: string, scene: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(async () => {
+      const env = (await stack.dev(`/dev/outbox.json?email=${encodeURIComponent(email)}`)) as Envelope;
+      code = (env.data as { scene: string; code: string }[]).find((m) => m.scene === scene)?.code ?? '';
+      return code;
+    })
+    .not.toBe('');
+  return code;
+}
+
+const shellTab = (app: Page, name: string) => app.locator('nav.tm-navbar').getByRole('tab', { name, exact: true }).click();
+/** The Mine tab's panel. */
+const mine = (app: Page) => app.locator('#tm-tab-3');
+/** The screen pushed last. */
+const top = (app: Page) => app.locator('.tm-route-layer:not(.tm-leaving)').last();
+const sheet = (app: Page) => app.locator('.tm-sheet-layer:not(.tm-leaving)').last();
+const toast = (app: Page) => app.locator('.tm-toast');
+
+async function passwordLogin(app: Page, account: string, password: string) {
+  await mine(app).getByText('登录 / 注册').click();
+  const login = top(app);
+  await login.getByPlaceholder('用户名 / 已绑定邮箱').fill(account);
+  await login.getByPlaceholder('密码', { exact: true }).fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+test('a new user registers with an invitation code, sees the profile and finds a followed drama with its update mark', async ({ app, stack }) => {
+  const inviter = await register(stack, 'inviter_a', 'abc12345');
+
+  await shellTab(app, '我的');
+  await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
+  await mine(app).getByText('登录 / 注册').click();
+  const login = top(app);
+  await login.getByRole('tab', { name: '注册' }).click();
+  await login.getByPlaceholder('用户名（4-20 位字母/数字/下划线）').fill(' viewer_b ');
+  await login.getByPlaceholder('密码（8 位以上，含字母和数字）').fill('abc12345');
+  await login.getByPlaceholder('确认密码').fill('abc12345');
+  await login.getByPlaceholder('邀请码（选填）').fill(` ${inviter.user.invite_code} `);
+  await login.getByRole('button', { name: '注册并登录' }).click();
+  await expect(toast(app)).toHaveText('注册成功');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+
+  await expect(mine(app).locator('.mine-name')).toHaveText('viewer_b');
+  await expect(mine(app).locator('.mine-id')).toHaveText(/^ID \d+ · 邀请码 \w+$/);
+  await expect(mine(app).locator('.mine-item-trailing')).toHaveText('邮箱未绑定');
+  const invites = (await call(stack, '/promo/invites', undefined, inviter.token)) as { user: string }[];
+  expect(invites.map((i) => i.user)).toEqual(['viewer_b']);
+
+  await shellTab(app, '首页');
+  const poster = app.locator('#tm-tab-0 .tm-poster').first();
+  await poster.click();
+  const detail = top(app);
+  await detail.getByRole('button', { name: '追剧', exact: true }).click();
+  await expect(detail.getByRole('button', { name: '已追剧' })).toBeVisible();
+  await detail.getByRole('button', { name: '返回' }).first().click();
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+
+  // A new episode comes out after the follow, as the service's week would have it.
+  const viewer = (await call(stack, '/auth/login', { account: 'viewer_b', password: 'abc12345' })) as Session;
+  const [followed] = (await call(stack, '/play/follows', undefined, viewer.token)) as { id: number; title: string }[];
+  await stack.dev('/dev/clock/advance', { minutes: 5 });
+  await stack.dev(`/dev/dramas/${followed.id}/publish`, {});
+
+  await shellTab(app, '追剧');
+  const row = app.locator('#tm-tab-1 .follow-row').filter({ hasText: followed.title });
+  await expect(row).toHaveCount(1);
+  await expect(row.locator('.follow-badge')).toHaveText('更新');
+  await expect(row.locator('.follow-pill')).toHaveText('开始看');
+  await expect(row.locator('.follow-sub').last()).toHaveText('还没开始看');
+});
+
+test('a user binds an e-mail, signs in with a mailed code, changes the password and signs in with the new one', async ({ app, stack }) => {
+  await register(stack, 'mail_user', 'abc12345');
+  const email = 'mail.user@example.com';
+
+  await shellTab(app, '我的');
+  await passwordLogin(app, 'mail_user', 'abc12345');
+  await expect(mine(app).locator('.mine-name')).toHaveText('mail_user');
+
+  await mine(app).getByRole('button', { name: '设置', exact: true }).click();
+  const settings = top(app);
+  await settings.getByText('邮箱', { exact: true }).click();
+  await sheet(app).getByPlaceholder('邮箱地址').fill(email);
+  await sheet(app).getByRole('button', { name: '获取验证码' }).click();
+  await expect(toast(app)).toHaveText('验证码已发送，请查收邮件');
+  await sheet(app).getByPlaceholder('6 位验证码').fill(await mailedCode(stack, email, 'bind'));
+  await sheet(app).getByRole('button', { name: '确认绑定' }).click();
+  await expect(toast(app)).toHaveText('绑定成功');
+  await expect(settings.locator('.settings-row').filter({ hasText: '邮箱' }).locator('.settings-value')).toHaveText(email);
+
+  await settings.getByRole('button', { name: '退出登录' }).click();
+  await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+
+  // The service lets one address ask for a code once a minute.
+  await stack.dev('/dev/clock/advance', { minutes: 2 });
+  await mine(app).getByText('登录 / 注册').click();
+  const login = top(app);
+  await login.getByRole('tab', { name: '邮箱验证码' }).click();
+  await login.getByPlaceholder('已绑定的邮箱').fill(email);
+  await login.getByRole('button', { name: '获取验证码' }).click();
+  await expect(toast(app)).toHaveText('验证码已发送，请查收邮件');
+  await login.getByPlaceholder('6 位验证码').fill(await mailedCode(stack, email, 'login'));
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(app)).toHaveText('登录成功');
+  await expect(mine(app).locator('.mine-name')).toHaveText('mail_user');
+
+  await mine(app).getByRole('button', { name: '设置', exact: true }).click();
+  await top(app).getByText('登录密码').click();
+  await sheet(app).getByPlaceholder('当前密码').fill('abc12345');
+  await sheet(app).getByPlaceholder('新密码（8 位以上，含字母和数字）').fill('xyz98765');
+  await sheet(app).getByPlaceholder('确认新密码').fill('xyz98765');
+  await sheet(app).getByRole('button', { name: '确认修改' }).click();
+  await expect(toast(app)).toHaveText('密码已修改，请重新登录');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
+
+  await passwordLogin(app, 'mail_user', 'abc12345');
+  await expect(toast(app)).toHaveText('账号或密码错误');
+  const login2 = top(app);
+  await login2.getByPlaceholder('密码', { exact: true }).fill('xyz98765');
+  await login2.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(toast(app)).toHaveText('登录成功');
+  await expect(mine(app).locator('.mine-name')).toHaveText('mail_user');
+});
