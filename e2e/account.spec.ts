@@ -90,6 +90,21 @@ test('a new user registers with an invitation code, sees the profile and finds a
   await expect(row.locator('.follow-badge')).toHaveText('更新');
   await expect(row.locator('.follow-pill')).toHaveText('开始看');
   await expect(row.locator('.follow-sub').last()).toHaveText('还没开始看');
+
+  // A mouse drag towards the start swipes the row away and unfollows; the other way does nothing.
+  const drag = async (fromShare: number, toShare: number) => {
+    const b = (await row.boundingBox())!;
+    await app.mouse.move(b.x + b.width * fromShare, b.y + b.height / 2);
+    await app.mouse.down();
+    await app.mouse.move(b.x + b.width * toShare, b.y + b.height / 2, { steps: 8 });
+    await app.mouse.up();
+  };
+  await drag(0.1, 0.9);
+  await expect(row).toHaveCount(1);
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await drag(0.9, 0.1);
+  await expect(row).toHaveCount(0);
+  await expect.poll(async () => ((await call(stack, '/play/follows', undefined, viewer.token)) as unknown[]).length).toBe(0);
 });
 
 test('a user binds an e-mail, signs in with a mailed code, changes the password and signs in with the new one', async ({ app, stack }) => {
