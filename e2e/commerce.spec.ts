@@ -1,0 +1,161 @@
+import type { Page } from '@playwright/test';
+import { expect, test, type Stack } from './fixtures.ts';
+
+type Envelope = { code: number; msg?: string; data?: unknown };
+type Session = { token: string; user: { id: number; invite_code: string } };
+
+/** Calls the demo's API the way another device would; answers `data`, fails on a refusal. */
+async function call(stack: Stack, path: string, body?: Record<string, unknown>, token?: string): Promise<unknown> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (body) headers['content-type'] = 'application/json';
+  const res = await fetch(stack.host.apiBase + path, { method: body ? 'POST' : 'GET', headers, body: body && JSON.stringify(body) });
+  const env = (await res.json()) as Envelope;
+  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+const register = (stack: Stack, username: string, inviteCode = '') =>
+  call(stack, '/auth/register', { username, password: 'abc12345', password2: 'abc12345', invite_code: inviteCode }) as Promise<Session>;
+
+const shellTab = (app: Page, name: string) => app.locator('nav.tm-navbar').getByRole('tab', { name, exact: true }).click();
+const mine = (app: Page) => app.locator('#tm-tab-3');
+/** The screen pushed last. */
+const top = (app: Page) => app.locator('.tm-route-layer:not(.tm-leaving)').last();
+const dialog = (app: Page) => app.locator('.tm-dialog-layer:not(.tm-leaving) [role=dialog]');
+const toast = (app: Page) => app.locator('.tm-toast');
+
+async function signIn(app: Page, username: string) {
+  await shellTab(app, '我的');
+  await mine(app).getByText('登录 / 注册').click();
+  const login = top(app);
+  await login.getByPlaceholder('用户名 / 已绑定邮箱').fill(username);
+  await login.getByPlaceholder('密码', { exact: true }).fill('abc12345');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(mine(app).locator('.mine-name')).toHaveText(username);
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+}
+
+/** Opens the payment page the app handed to the desktop, pays there and closes it. */
+async function payAtCashier(app: Page, stack: Stack, seen: number) {
+  await expect.poll(() => stack.opened.length).toBe(seen + 1);
+  const url = stack.opened[seen];
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\/\w+$/);
+  const cashier = await app.context().newPage();
+  await cashier.goto(url);
+  await cashier.locator('#pay').click();
+  await expect(cashier.locator('#result')).toContainText('支付成功');
+  await cashier.close();
+}
+
+test('a membership bought on the membership tab closes the wait by itself and shows on the Mine tab', async ({ app, stack }) => {
+  await register(stack, 'vip_buyer');
+  await signIn(app, 'vip_buyer');
+
+  await shellTab(app, '会员');
+  const vip = app.locator('#tm-tab-2');
+  await expect(vip.getByRole('heading', { name: '会员中心' })).toBeVisible();
+  await expect(vip.getByText('未开通会员 · 金币 0')).toBeVisible();
+  await vip.getByRole('option', { name: /月卡/ }).click();
+  await expect(vip.getByRole('option', { name: /月卡/ })).toContainText('¥58');
+  await vip.getByRole('button', { name: '¥30 立即开通' }).click();
+  await expect(dialog(app)).toContainText('请在浏览器中完成支付，支付成功后会自动返回。');
+
+  // Not paid yet: the on-demand check says so and the dialog stays.
+  await dialog(app).getByRole('button', { name: '我已支付' }).click();
+  await expect(toast(app)).toHaveText('暂未收到支付结果，请稍候');
+
+  await payAtCashier(app, stack, 0);
+  await expect(dialog(app)).toHaveCount(0);
+  await expect(toast(app)).toHaveText('开通成功，网站与 APP 同步生效');
+  await expect(vip.getByText(/^月卡 · 有效期至 \d{4}-\d{2}-\d{2}/)).toBeVisible();
+  await expect(vip.getByRole('button', { name: '¥30 立即开通' })).toBeEnabled();
+
+  await shellTab(app, '我的');
+  await expect(mine(app).locator('.mine-vip-title')).toHaveText('Tamro会员 · 月卡');
+  await mine(app).getByText('我的订单').click();
+  const orders = top(app);
+  await expect(orders.locator('.wallet-row')).toHaveCount(1);
+  await expect(orders.locator('.wallet-row')).toContainText('开通会员 · 月卡');
+  await expect(orders.locator('.wallet-row .tm-pill')).toHaveCSS('color', 'rgb(22, 163, 74)');
+});
+
+test('coins bought from the wallet show on its balance card when the purchase page closes', async ({ app, stack }) => {
+  await register(stack, 'coin_buyer');
+  await signIn(app, 'coin_buyer');
+
+  await mine(app).getByText('金币钱包').click();
+  const wallet = top(app);
+  await expect(wallet.locator('.wallet-card-coins')).toHaveText('0');
+  await expect(wallet.getByText('暂无记录')).toBeVisible();
+  await wallet.getByRole('button', { name: '充值', exact: true }).click();
+
+  const shop = top(app);
+  await expect(shop.locator('.tm-appbar-title')).toHaveText('充值金币');
+  await expect(shop.getByRole('tab', { name: '充值金币' })).toHaveAttribute('aria-selected', 'true');
+  await expect(shop.getByText('会员特权')).toHaveCount(0);
+  await shop.getByRole('option', { name: /680 金币/ }).click();
+  await expect(shop.getByRole('option', { name: /680 金币/ })).toContainText('赠 100');
+  await shop.getByRole('button', { name: '¥68 立即充值' }).click();
+  await payAtCashier(app, stack, 0);
+
+  await expect(toast(app)).toHaveText('充值成功');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect(wallet.locator('.wallet-card-coins')).toHaveText('780');
+  // The log is the one loaded when the wallet opened.
+  await expect(wallet.getByText('暂无记录')).toBeVisible();
+});
+
+test('an invitee purchase becomes commission that the inviter withdraws once while it is under review', async ({ app, stack }) => {
+  const inviter = await register(stack, 'inviter_z');
+  const invitee = await register(stack, 'invitee_y', inviter.user.invite_code);
+  const offer = (await call(stack, '/vip/plans', undefined, invitee.token)) as { coin_packs: { id: number; price: string }[] };
+  const pack = offer.coin_packs.find((p) => p.price === '328')!;
+  const order = (await call(stack, '/order/create', { type: 'coin', item_id: pack.id, pay_method: 'alipay' }, invitee.token)) as {
+    pay_url: string;
+  };
+  expect((await fetch(order.pay_url, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+
+  await signIn(app, 'inviter_z');
+  await mine(app).getByText('邀请好友 赚分成').click();
+  const promo = top(app);
+  await expect(promo.locator('.promo-balance')).toHaveText('¥0.00');
+  await expect(promo.locator('.promo-mini').first()).toHaveText('¥131.20待结算');
+  await expect(promo.locator('.promo-row')).toHaveText(/invitee_y注册 .+ · 已消费 ¥328\.00\+¥131\.20/);
+
+  // Once the settling days have passed, a pull on the list shows the commission as withdrawable.
+  await stack.dev('/dev/clock/advance', { days: 8 });
+  const box = (await promo.locator('.promo-body').boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + 20);
+  await app.mouse.down();
+  await app.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 10 });
+  await app.mouse.up();
+  await expect(promo.locator('.promo-balance')).toHaveText('¥131.20');
+  await promo.getByRole('tab', { name: '佣金明细' }).click();
+  await expect(promo.locator('.promo-row')).toContainText('+¥131.20');
+
+  const withdraw = async () => {
+    await promo.getByRole('button', { name: '申请提现（满 ¥50）' }).click();
+    const form = top(app);
+    await expect(form.locator('.tm-appbar-title')).toHaveText('申请提现');
+    await form.getByPlaceholder('提现金额（最低 ¥50）').fill('50');
+    await form.getByPlaceholder('支付宝账号（手机号/邮箱）').fill('13800138000');
+    await form.getByPlaceholder('真实姓名').fill('林小');
+    await form.getByRole('button', { name: '提交申请' }).click();
+    return form;
+  };
+
+  await withdraw();
+  await expect(toast(app)).toHaveText('提现申请已提交，请等待审核');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect(promo.locator('.promo-balance')).toHaveText('¥81.20');
+  await expect(promo.locator('.promo-mini').nth(1)).toHaveText('¥50.00提现中');
+  await promo.getByRole('tab', { name: '提现记录' }).click();
+  await expect(promo.locator('.promo-row')).toHaveCount(1);
+  await expect(promo.locator('.promo-row-title')).toHaveText('支付宝 138****8000（林小）');
+  await expect(promo.locator('.promo-row-status')).toHaveText('审核中');
+
+  const again = await withdraw();
+  await expect(toast(app)).toHaveText('已有一笔提现正在审核中，请等待审核完成后再申请');
+  await expect(again.getByRole('button', { name: '提交申请' })).toBeEnabled();
+  await expect(again.locator('.withdraw-fee')).toHaveText('手续费 1%');
+});
