@@ -1,6 +1,323 @@
-// Placeholder until this screen is built.
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Api, textForm } from '../api';
+import type { EnginePlayer } from '../platform';
+import { MpvProgressBar } from '../mpv/mpv_progress_bar';
+import { MpvSession } from '../mpv/mpv_session';
+import { MpvView } from '../mpv/mpv_view';
+import { platform } from '../platform';
+import { useAppState, type AppState } from '../state';
+import { AppBar, BackIcon, BookmarkIcon, errorText, push, toast, useAlive, useRoute } from '../widgets';
+import { EmptyTip, NetImg, requireLogin } from '../widgets/common';
+import { shareLink } from '../widgets/share';
+import { HeartIcon, ShareIcon } from './detail_page/icons';
+import { pickEpisode } from './player/episode_picker';
+import { useFullscreenExit } from './player/fullscreen_exit';
+import {
+  CollapseIcon,
+  ExpandIcon,
+  ForwardIcon,
+  ListIcon,
+  LockIcon,
+  PauseCircleIcon,
+  PlayCircleIcon,
+  PlaySymbol,
+  ReplayIcon,
+  SkipBackIcon,
+  SkipForwardIcon,
+} from './player/icons';
+import { openPaywall } from './player/paywall';
+import { PlayerPageState, type PlayerPorts, type PlayerSession } from './player/player_state';
+import { membersOnly } from './player/rules';
+import { useScreenKeys } from './player/screen_keys';
+import { VipPage } from './vip_page';
+import './player_page.css';
+
 export type PlayerPageProps = { dramaId: number; ep: number };
 
-export function PlayerPage(_props: PlayerPageProps) {
-  return <div className="placeholder-page">PlayerPage</div>;
+const SUBLINE = '请稍候，正在为你加载剧集';
+const LIKED = '#E5484D';
+
+function pagePorts(app: () => AppState): PlayerPorts {
+  return {
+    api: Api.I,
+    createSession: () => new MpvSession(),
+    loggedIn: () => app().loggedIn,
+    balance: () => app().profile?.coins ?? 0,
+    refreshProfile: () => void app().refreshProfile(),
+    requireLogin,
+    toast,
+    showPaywall: openPaywall,
+    openVip: (coinTab) => push(<VipPage active standalone coinTab={coinTab} />),
+    orientation: platform().orientation,
+  };
+}
+
+const noSubscribe = () => () => {};
+
+/** Follows the engine's playing stream, starting from its current state. */
+function usePlaying(player: EnginePlayer): boolean {
+  const [playing, setPlaying] = useState(player.state.playing);
+  useEffect(() => {
+    setPlaying(player.state.playing);
+    return player.streams.playing.listen(setPlaying);
+  }, [player]);
+  return playing;
+}
+
+function _loadingOverlay(text: string) {
+  return (
+    <div className="player-overlay" role="status">
+      <span className="tm-spinner-arc player-spin" />
+      <div className="player-overlay-text">{text}</div>
+      <div className="player-overlay-sub">{SUBLINE}</div>
+    </div>
+  );
+}
+
+function _loadingBody() {
+  return (
+    <div className="player-loading-body" role="status">
+      <span className="tm-spinner-arc player-spin" />
+      <div className="player-loading-text">正在加载剧集…</div>
+      <div className="player-loading-sub">{SUBLINE}</div>
+    </div>
+  );
+}
+
+/** Plays the episodes of one drama. */
+export function PlayerPage({ dramaId, ep }: PlayerPageProps) {
+  const app = useAppState();
+  const appRef = useRef(app);
+  appRef.current = app;
+  const route = useRoute();
+  const alive = useAlive();
+  const [s, setS] = useState<PlayerPageState | null>(null);
+
+  useEffect(() => {
+    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current));
+    setS(st);
+    st.start();
+    return () => st.dispose();
+  }, [dramaId, ep]);
+
+  useSyncExternalStore(s?.subscribe ?? noSubscribe, () => s?.version ?? -1);
+
+  const leaveFullscreen = () => {
+    if (s?._fullscreen) void s._toggleFullscreen();
+  };
+  useFullscreenExit(s?._fullscreen === true, route.isTop, leaveFullscreen);
+  const ready = s != null && s._detail != null;
+  useScreenKeys(ready && route.isTop, {
+    togglePlay: () => s?._togglePlay(),
+    seekBy: (sec) => {
+      // The keys follow the buttons: no seeking on a locked episode.
+      if (s && !s.locked) void s._seekBy(sec);
+    },
+    toggleFullscreen: () => void s?._toggleFullscreen(),
+  });
+
+  const _share = async () => {
+    try {
+      await platform().clipboard.writeText(shareLink(platform().apiBase, dramaId, app.profile));
+      if (alive()) toast('链接已复制，快去分享吧');
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+    }
+  };
+
+  if (s?._error != null) {
+    return (
+      <div className="tm-screen player">
+        <AppBar />
+        <EmptyTip text={s._error} onRetry={() => void s._load()} />
+      </div>
+    );
+  }
+  const detail = s?._detail;
+  if (!s || !detail) {
+    return (
+      <div className="tm-screen player">
+        <AppBar />
+        {_loadingBody()}
+      </div>
+    );
+  }
+
+  const session = s._session;
+  const locked = s.locked;
+  const vipWording = membersOnly(s._info, detail.episodes.length);
+  const lockPanel = locked && (
+    <div className="player-lock">
+      <span className="player-lock-icon">
+        <LockIcon size={36} />
+      </span>
+      <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${s._ep} 集需要解锁`}</div>
+      <button type="button" className="tm-btn player-lock-btn" onClick={() => s._showPaywall()}>
+        解锁观看
+      </button>
+    </div>
+  );
+  const loadingText = `正在加载第 ${s._ep} 集…`;
+
+  const _showEpisodes = async () => {
+    const picked = await pickEpisode(detail, s._ep);
+    if (picked != null && alive()) void s._go(picked);
+  };
+
+  if (s._fullscreen) {
+    return (
+      <div className="player-fs">
+        {session ? <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} /> : <div className="player-black" />}
+        {session && (
+          <div className="player-fs-controls">
+            <PlayerControls s={s} session={session} />
+          </div>
+        )}
+        <button type="button" className="tm-iconbtn player-fs-back" aria-label="返回" onClick={leaveFullscreen}>
+          <BackIcon />
+        </button>
+      </div>
+    );
+  }
+
+  const d = detail.drama;
+  const likes = d.raw.likes == null ? '' : textForm(d.raw.likes);
+  return (
+    <div className="tm-screen player">
+      <AppBar
+        title={d.title}
+        actions={
+          <>
+            <button
+              type="button"
+              className="tm-iconbtn"
+              aria-label={s.followed ? '已追剧' : '追剧'}
+              aria-pressed={s.followed}
+              onClick={() => void s._toggle('follow')}
+            >
+              <BookmarkIcon filled={s.followed} />
+            </button>
+            <button type="button" className="tm-iconbtn" aria-label="分享" onClick={() => void _share()}>
+              <ShareIcon />
+            </button>
+          </>
+        }
+      />
+      <div className="player-area">
+        {session ? (
+          <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} />
+        ) : (
+          <div className="player-stage">
+            <NetImg url={d.cover} fit="cover" />
+            <div className="player-veil" />
+            {lockPanel}
+            {s._loading && _loadingOverlay(loadingText)}
+          </div>
+        )}
+      </div>
+      {session && <PlayerControls s={s} session={session} />}
+      <div className="tm-scroll player-info">
+        <div className="player-info-row">
+          <span className="player-info-ep">{`第 ${s._ep} 集 · ${d.epsLabel}`}</span>
+          <button type="button" className="tm-textbtn player-pick" onClick={() => void _showEpisodes()}>
+            <ListIcon size={18} />
+            {`选集 · ${detail.episodes.length}`}
+          </button>
+        </div>
+        <div className="player-nav-row">
+          <button type="button" className="player-nav" disabled={s._ep <= 1} onClick={() => void s._go(s._ep - 1)}>
+            <SkipBackIcon size={18} />
+            上一集
+          </button>
+          <button type="button" className="player-nav" onClick={() => void s._go(s._ep + 1)}>
+            <SkipForwardIcon size={18} />
+            下一集
+          </button>
+          <button
+            type="button"
+            className="player-nav player-like"
+            aria-label="点赞"
+            aria-pressed={s.liked}
+            onClick={() => void s._toggle('like')}
+          >
+            <span style={{ color: s.liked ? LIKED : undefined, display: 'inline-flex' }}>
+              <HeartIcon size={18} filled={s.liked} />
+            </span>
+            {likes}
+          </button>
+        </div>
+        <hr className="player-divider" />
+        <p className="player-desc">{d.description !== '' ? d.description : '暂无简介'}</p>
+      </div>
+      {locked && (
+        <div className="player-unlock-bar">
+          <button type="button" className="tm-btn player-unlock" onClick={() => s._showPaywall()}>
+            {vipWording ? '仅限会员播放 · 去解锁' : '解锁观看'}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function PlayerVideo(props: { s: PlayerPageState; session: PlayerSession; lockPanel: ReactNode; loadingText: string }) {
+  const { s, session } = props;
+  const playing = usePlaying(session.player);
+  return (
+    <div className="player-stage">
+      <div className="player-pic" onClick={() => s._togglePlay()}>
+        <MpvView controller={session.controller} fit="contain" />
+      </div>
+      {props.lockPanel}
+      {!playing && (
+        <div className="player-playsym">
+          <PlaySymbol size={72} />
+        </div>
+      )}
+      {s.preview && s._trialLeft > 0 && (
+        <div className="player-band">{`试看中 · 剩余 ${s._trialLeft} 秒，开通会员看全集`}</div>
+      )}
+      {s._loading ? _loadingOverlay(props.loadingText) : s._buffering && <div className="player-pass">{_loadingOverlay('正在缓冲…')}</div>}
+    </div>
+  );
+}
+
+function PlayerControls({ s, session }: { s: PlayerPageState; session: PlayerSession }) {
+  const playing = usePlaying(session.player);
+  const locked = s.locked;
+  const preview = s.preview;
+  return (
+    <div className="player-controls">
+      <MpvProgressBar player={session.player} seekable={!preview && !locked} />
+      <div className="player-row">
+        <button type="button" className="player-seek" aria-label="后退15秒" disabled={locked} onClick={() => void s._seekBy(-15)}>
+          <ReplayIcon size={22} />
+          15s
+        </button>
+        <button type="button" className="player-playbtn" aria-label={playing ? '暂停' : '播放'} onClick={() => s._togglePlay()}>
+          {playing ? <PauseCircleIcon size={44} /> : <PlayCircleIcon size={44} />}
+        </button>
+        <button
+          type="button"
+          className="player-seek"
+          aria-label="快进15秒"
+          disabled={preview || locked}
+          onClick={() => void s._seekBy(15)}
+        >
+          <ForwardIcon size={22} />
+          15s
+        </button>
+        <span className="player-gap" />
+        <button
+          type="button"
+          className="tm-iconbtn player-fsbtn"
+          title={s._fullscreen ? '退出全屏' : '全屏'}
+          aria-label={s._fullscreen ? '退出全屏' : '全屏'}
+          onClick={() => void s._toggleFullscreen()}
+        >
+          {s._fullscreen ? <CollapseIcon /> : <ExpandIcon />}
+        </button>
+      </div>
+    </div>
+  );
 }

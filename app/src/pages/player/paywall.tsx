@@ -1,0 +1,44 @@
+import { showSheet } from '../../widgets';
+import { closeLayer, layerStore } from '../../widgets/layers';
+import { LockIcon } from './icons';
+import type { PaywallHandle, PaywallView } from './player_state';
+
+const SHEET_BG = '#18181B';
+
+/** Opens the paywall: a sheet that neither a tap outside, a drag, Back nor Escape can close. */
+export function openPaywall(view: PaywallView): PaywallHandle {
+  const closed = showSheet<void>((close) => <Paywall view={view} onLater={() => close()} />, {
+    dismissible: false,
+    panelStyle: { background: SHEET_BG, color: '#fff' },
+  });
+  // The sheet just opened is the top layer; its id closes it even before it has been drawn.
+  const id = layerStore.get().at(-1)?.id;
+  return { close: () => id != null && closeLayer(id), closed };
+}
+
+function Paywall({ view, onLater }: { view: PaywallView; onLater: () => void }) {
+  return (
+    <div className="player-pw">
+      <div className="player-pw-icon">
+        <LockIcon size={28} />
+      </div>
+      <div className="player-pw-title">{view.preview ? '试看结束' : '仅限会员播放'}</div>
+      <div className="player-pw-sub">{view.preview ? '开通会员或解锁本剧，继续观看全集' : '当前剧集需要会员或金币解锁'}</div>
+      <button type="button" className="tm-btn player-pw-vip" onClick={view.onVip}>
+        开通会员 · 全集畅看
+      </button>
+      <div className="player-pw-card">
+        <div className="player-pw-card-text">
+          <div className="player-pw-price">{`解锁本剧 · ${view.price} 金币`}</div>
+          <div className="player-pw-balance">{`《${view.dramaTitle}》全部剧集 · 余额 ${view.balance}`}</div>
+        </div>
+        <button type="button" className="player-pw-unlock" onClick={view.onUnlock}>
+          立即解锁
+        </button>
+      </div>
+      <button type="button" className="tm-textbtn player-pw-later" onClick={onLater}>
+        暂不观看
+      </button>
+    </div>
+  );
+}
