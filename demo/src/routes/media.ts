@@ -56,7 +56,12 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     headers['Content-Length'] = String(end - start + 1);
     if (range) headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
     const status = range ? 206 : 200;
-    if (req.method === 'HEAD') return reply.code(status).headers(headers).send();
+    if (req.method === 'HEAD') {
+      // Written by hand: an empty reply would otherwise go out with a length of 0.
+      reply.hijack();
+      reply.raw.writeHead(status, headers).end();
+      return reply;
+    }
 
     const cut = ctx.drills.mediaBreak;
     if (cut) {

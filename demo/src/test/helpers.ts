@@ -9,7 +9,7 @@ import type { Envelope } from '../envelope.ts';
 /** 2026-03-05 10:00 in China: every test app starts its clock here. */
 export const T0 = Date.UTC(2026, 2, 5, 2, 0, 0);
 
-export type TestApp = { app: FastifyInstance; clock: Clock; close(): Promise<void> };
+export type TestApp = { app: FastifyInstance; clock: Clock; dataDir: string; close(): Promise<void> };
 
 export async function testApp(opts: { mediaDir?: string; prefetch?: boolean } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamro-demo-test-'));
@@ -18,6 +18,7 @@ export async function testApp(opts: { mediaDir?: string; prefetch?: boolean } = 
   return {
     app,
     clock,
+    dataDir,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
