@@ -12,8 +12,8 @@ export function clipSpec(db: Db, dramaId: number, ep: number, now: number): Clip
   return row;
 }
 
-/** What the first start encodes: the opening episodes of every drama, where viewers begin. */
-export function openingClips(db: Db, now: number, perDrama = 2): ClipSpec[] {
+/** What the first start encodes: the first episode of every drama, where viewers begin; later ones follow on demand. */
+export function openingClips(db: Db, now: number, perDrama = 1): ClipSpec[] {
   return stmt(
     db,
     `SELECT d.id AS dramaId, e.ep_no AS ep, d.title, e.duration_sec AS duration, d.hue

@@ -149,6 +149,14 @@ describe('served episodes', () => {
     expect((await whole.arrayBuffer()).byteLength).toBe(statSync(file).size);
   });
 
+  it('warms clips on request, and refuses episodes that do not exist', async () => {
+    const warm = async (body: unknown) =>
+      (await fetch(`${origin}/dev/media/warm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+    expect(await warm({ drama_id: 3, from: 2 })).toEqual({ code: 0, msg: 'ok', data: { ready: 1 } });
+    expect(await warm({ drama_id: 3, from: 2, to: 999 })).toEqual({ code: 400, msg: '一次最多预备 30 集' });
+    expect(await warm({ drama_id: 35, from: 1, to: 2 })).toEqual({ code: 404, msg: '该集不存在' });
+  });
+
   it('cuts only as many responses as asked', async () => {
     await fetch(`${origin}/dev/media/break`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ after_bytes: 0, times: 1 }) });
     await expect(fetch(`${origin}/media/3/2.mp4`).then((r) => r.arrayBuffer())).rejects.toThrow();

@@ -10,6 +10,7 @@ import { getSettings, updateSettings } from '../db/repos/settings.ts';
 import { findByUsername } from '../db/repos/users.ts';
 import { immediate } from '../db/index.ts';
 import { stmt } from '../db/stmt.ts';
+import { clipSpec } from '../media/catalogue.ts';
 import { episodeDuration } from '../seed/index.ts';
 import { Code, fail, ok } from '../envelope.ts';
 import { dateTime, yuan } from '../format.ts';
@@ -116,6 +117,25 @@ ${
       ctx.drills.mediaBreak = null;
       return done(req, reply);
     });
+
+    dev.post<{ Body: { drama_id: number; from?: number; to?: number } }>(
+      '/dev/media/warm',
+      {
+        schema: {
+          body: { type: 'object', required: ['drama_id'], properties: { drama_id: { type: 'integer' }, from: { type: 'integer', minimum: 1 }, to: { type: 'integer', minimum: 1 } } },
+        },
+      },
+      async (req, reply) => {
+        const from = req.body.from ?? 1;
+        const to = req.body.to ?? from;
+        if (to < from || to - from >= 30) throw fail(Code.bad, '一次最多预备 30 集');
+        const now = ctx.clock.now();
+        const specs = Array.from({ length: to - from + 1 }, (_, i) => clipSpec(ctx.db, req.body.drama_id, from + i, now));
+        if (specs.some((c) => !c)) throw fail(Code.missing, '该集不存在');
+        await Promise.all(specs.map((c) => ctx.media.ensure(c!)));
+        return done(req, reply, { ready: specs.length });
+      },
+    );
 
     dev.get('/dev/withdrawals', async () =>
       ok(pendingWithdrawals(ctx.db).map((w) => ({ id: w.id, username: w.username, amount: yuan(w.amount_cents), fee: yuan(w.fee_cents), method: w.method, account: w.account_text }))),

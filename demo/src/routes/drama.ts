@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import {
   categoriesList,
@@ -48,7 +48,7 @@ const detailSchema = {
 };
 
 export function dramaRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const present = (req: Parameters<typeof originOf>[0], rows: DramaRow[]) => {
+  const present = (req: FastifyRequest, rows: DramaRow[]) => {
     const user = viewer(req);
     const watched = user ? lastWatched(ctx.db, user.id) : new Map();
     return rows.map((d) => dramaJson(d, originOf(req), watched.get(d.id)));

@@ -78,7 +78,8 @@ function seed(db: Db, now: number) {
       vip ? prices[i % prices.length] : 0, Math.round(popularity * (3 + rng() * 5)), (i * 137) % 360, released,
     );
     s.cats.forEach((slug, pos) => insDc.run(id, catId.get(slug), pos));
-    [s.cats.map((c) => categories.find((x) => x.slug === c)!.name)[0], ...s.tags].forEach((t, pos) => insTag.run(id, t, pos));
+    // The main category's name is a tag too, so searching "悬疑" finds every mystery.
+    [categories.find((c) => c.slug === s.cats[0])!.name, ...s.tags].forEach((t, pos) => insTag.run(id, t, pos));
 
     const total = airing ? count + SCHEDULED_AHEAD : count;
     for (let ep = 1; ep <= total; ep++) {
