@@ -7,17 +7,18 @@ import { hasDisplay, which } from './which.ts';
 
 /** Returns the URL in normal form when it may be shown in a browser; throws `BadParams` otherwise. */
 export function checkOpenableUrl(text: unknown): string {
-  if (typeof text !== 'string' || text.length === 0) throw new BadParams('url must be a text');
-  if (text.startsWith('-')) throw new BadParams('url must not begin with "-"');
+  // The page shows these messages to the user as they are.
+  if (typeof text !== 'string' || text.length === 0) throw new BadParams('无法打开链接：地址为空');
+  if (text.startsWith('-')) throw new BadParams('无法打开链接：地址无效');
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new BadParams('url is not an absolute URL');
+    throw new BadParams('无法打开链接：地址无效');
   }
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url.href;
-  throw new BadParams(`refused to open ${url.protocol} URL`);
+  throw new BadParams('无法打开链接：只能打开 https 地址');
 }
 
 export type UrlOpenerOptions = {
