@@ -7,7 +7,7 @@ main{max-width:560px;margin:0 auto;padding:24px 16px}h1{font-size:22px}h2{font-s
 .card{background:#1c1c21;border-radius:14px;padding:16px;margin:12px 0}.muted{color:#a1a1aa;font-size:13px}
 .amount{font-size:34px;font-weight:800;color:#ffc21a}button,.btn{background:#ffc21a;color:#1a1400;border:0;border-radius:999px;padding:12px 22px;font-size:16px;font-weight:700;cursor:pointer}
 button.ghost{background:#26262b;color:#f4f4f5}table{width:100%;border-collapse:collapse;font-size:13px}td,th{padding:6px 4px;border-bottom:1px solid #2a2a30;text-align:left;vertical-align:top}
-form.inline{display:inline}input{background:#26262b;color:#f4f4f5;border:1px solid #3f3f46;border-radius:8px;padding:8px;font-size:14px}img{max-width:100%;border-radius:12px}`;
+form.inline{display:inline}a{color:#ffc21a}input{background:#26262b;color:#f4f4f5;border:1px solid #3f3f46;border-radius:8px;padding:8px;font-size:14px}img{max-width:100%;border-radius:12px}`;
 
 /** A small self-contained page: no scripts, no outside resources. */
 export function sendPage(reply: FastifyReply, title: string, body: string, status = 200) {

@@ -48,6 +48,9 @@ ${
     );
   });
 
+  // Browsers ask for it on every page; an empty answer keeps their consoles clean.
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).header('Cache-Control', 'public, max-age=86400').send());
+
   app.get<{ Querystring: { inv?: string } }>('/', async (req, reply) => {
     const inv = typeof req.query.inv === 'string' ? req.query.inv.slice(0, 16) : '';
     return sendPage(
