@@ -140,6 +140,7 @@ export class MediaStore {
   }
 
   private run(args: string[]): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('媒体服务已关闭'));
     return new Promise((resolve, reject) => {
       const ch = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
       this.children.add(ch);
