@@ -127,8 +127,16 @@ describe('sessions', () => {
 });
 
 describe('drills', () => {
-  it('refuse callers that are not on this machine', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: '192.168.1.20' });
+  it.each([
+    { remoteAddress: '192.168.1.20', host: '127.0.0.1:8730' },
+    { remoteAddress: '127.0.0.1', host: 'attacker.example:8730' },
+  ])('refuse callers that are not on this machine: %o', async ({ remoteAddress, host }) => {
+    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress, headers: { host } });
     expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' });
+  });
+
+  it('answer this machine by its own address', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1:8730' } });
+    expect(res.json().code).toBe(0);
   });
 });

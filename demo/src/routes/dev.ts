@@ -18,6 +18,9 @@ import { esc, sendPage } from './html.ts';
 
 export const isLoopback = (addr: string | undefined) => !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 
+// A page on another site that rebinds its name to 127.0.0.1 still sends its own name as Host.
+const isLoopbackHostHeader = (host: string | undefined) => !!host && /^(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i.test(host);
+
 const fromPage = (req: FastifyRequest) => (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 
 /** Form posts from the drill page go back to it; everything else answers JSON. */
@@ -37,7 +40,7 @@ const optInt = { type: 'integer', minimum: 0 } as const;
 export async function devRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
-      if (!isLoopback(req.socket.remoteAddress)) throw fail(Code.forbidden, '仅限本机访问');
+      if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHostHeader(req.headers.host)) throw fail(Code.forbidden, '仅限本机访问');
     });
 
     dev.get('/dev', async (_req, reply) => {
