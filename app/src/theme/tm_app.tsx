@@ -1,3 +1,5 @@
+// First, so that each screen's own rules, which come after, override the base classes.
+import './app.css';
 import { useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStateContext, appState, type AppState, type ThemeMode } from '../state';
 import { Shell } from '../pages/shell';
@@ -5,7 +7,6 @@ import { LayerHost } from '../widgets/layer_host';
 import { buildTheme } from './build_theme';
 import type { Brightness } from './colors';
 import { TmCtx, type TmCtxValue } from './tm_ctx';
-import './app.css';
 
 export const APP_TITLE = 'Tamro短剧';
 /** How long the palettes cross-fade when the theme changes. */
