@@ -1,11 +1,10 @@
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import {
   closeLayer,
-  currentHistoryDepth,
   dismissTop,
   installRootEntry,
   layerStore,
-  onHistoryDepth,
+  onPopState,
   restoreFocus,
   type Layer,
 } from './layers';
@@ -28,7 +27,6 @@ export function LayerHost(props: { children: ReactNode }) {
 
   useEffect(() => {
     installRootEntry();
-    const onPop = () => onHistoryDepth(currentHistoryDepth());
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       if (layerStore.get().some((l) => !l.leaving)) {
@@ -36,10 +34,10 @@ export function LayerHost(props: { children: ReactNode }) {
         dismissTop();
       }
     };
-    window.addEventListener('popstate', onPop);
+    window.addEventListener('popstate', onPopState);
     window.addEventListener('keydown', onKey);
     return () => {
-      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('popstate', onPopState);
       window.removeEventListener('keydown', onKey);
     };
   }, []);

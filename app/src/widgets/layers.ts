@@ -30,6 +30,8 @@ export const LEAVE_MS = 250;
 export const layerStore = createStore<readonly Layer[]>([]);
 const waiters = new Map<number, Waiter>();
 let nextId = 1;
+/** The app's own history.go calls whose popstate has not come yet; entries wait until it has. */
+let ownTraversals = 0;
 
 function active(): Layer[] {
   return layerStore.get().filter((l) => !l.leaving);
@@ -79,7 +81,8 @@ export function openLayer<T>(
   };
   const done = new Promise<T | undefined>((resolve) => waiters.set(id, resolve as Waiter));
   layerStore.set([...layerStore.get(), layer]);
-  pushHistory(activeCount());
+  // A layer opened while a close is still moving the history back gets its entry once that lands.
+  if (ownTraversals === 0) pushHistory(activeCount());
   return done;
 }
 
@@ -107,9 +110,11 @@ export function closeLayer(id: number, result?: unknown, fromHistory = false): v
   }, LEAVE_MS);
   // Take the closed layers' entries off the history, but only when they are the ones shown.
   if (!fromHistory && historyDepth() === before) {
+    ownTraversals++;
     try {
       history.go(-closing.length);
     } catch {
+      ownTraversals--;
       // Nothing to undo without history.
     }
   }
@@ -156,6 +161,16 @@ export function onHistoryDepth(depth: number): void {
       return;
     }
   }
+}
+
+/** A popstate: the end of one of the app's own moves back, or the user's Back. */
+export function onPopState(): void {
+  if (ownTraversals > 0) {
+    ownTraversals--;
+    if (ownTraversals === 0) for (let d = Math.max(0, currentHistoryDepth()) + 1; d <= activeCount(); d++) pushHistory(d);
+    return;
+  }
+  onHistoryDepth(currentHistoryDepth());
 }
 
 export function currentHistoryDepth(): number {
