@@ -1,0 +1,149 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test, type Stack } from './fixtures.ts';
+
+// Seeded catalogue: drama 1 is free with 95 episodes, drama 2 is members-only with 80 at 69 coins.
+const FREE = '闪婚后总裁每天都在吃醋';
+const MEMBERS = '离婚后我成了全城首富';
+const PRICE = 69;
+
+const top = (app: Page): Locator => app.locator('.tm-route-layer:not(.tm-leaving)').last();
+const sheet = (app: Page): Locator => app.locator('.tm-sheet-layer:not(.tm-leaving) [role=dialog]');
+const toast = (app: Page) => app.locator('.tm-toast');
+
+/** Finds a drama by its title through search, opens it and starts playing from its detail screen. */
+async function play(app: Page, title: string): Promise<Locator> {
+  await app.locator('.home-searchbox').click();
+  const search = top(app);
+  const field = search.getByLabel('搜索剧名、题材');
+  await field.fill(title);
+  await field.press('Enter');
+  await search.locator('.tm-poster', { hasText: title }).first().click();
+  const detail = top(app);
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(title);
+  await detail.locator('.detail-play').click();
+  const player = top(app);
+  await expect(player.locator('.tm-appbar-title')).toHaveText(title);
+  return player;
+}
+
+/** The engine's pictures reach the page: the canvas has taken the video's size. */
+async function expectPictures(player: Locator) {
+  await expect.poll(() => player.locator('[data-testid=mpv-view] canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
+}
+
+async function register(stack: Stack, username: string): Promise<void> {
+  const res = await fetch(stack.host.apiBase + '/auth/register', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, password: 'abc12345', password2: 'abc12345', invite_code: '' }),
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(0);
+}
+
+async function signIn(app: Page, username: string) {
+  await app.locator('nav.tm-navbar').getByRole('tab', { name: '我的', exact: true }).click();
+  await app.locator('#tm-tab-3').getByText('登录 / 注册').click();
+  const login = top(app);
+  await login.getByPlaceholder('用户名 / 已绑定邮箱').fill(username);
+  await login.getByPlaceholder('密码', { exact: true }).fill('abc12345');
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await app.locator('nav.tm-navbar').getByRole('tab', { name: '首页', exact: true }).click();
+}
+
+test('a free drama plays and moves on to the next episode by itself', async ({ app }) => {
+  const player = await play(app, FREE);
+  await expect(player.getByText(/^第 1 集 · /)).toBeVisible();
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+  await expectPictures(player);
+  await expect(player.locator('.player-band')).toHaveCount(0);
+
+  // Space pauses and plays again, as the button does.
+  await app.keyboard.press('Space');
+  await expect(player.getByRole('button', { name: '播放' })).toBeVisible();
+  await expect(player.locator('.player-playsym')).toBeVisible();
+  await app.keyboard.press('Space');
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+
+  // Near the end by the bar; the end of the clip starts episode 2 without a tap.
+  const bar = player.getByTestId('mpv-progress');
+  const box = (await bar.boundingBox())!;
+  await app.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
+  await expect(player.getByText(/^第 2 集 · /)).toBeVisible({ timeout: 30_000 });
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+  await expect(player.locator('.player-overlay')).toHaveCount(0);
+  await expect.poll(() => bar.getByTestId('mpv-progress-fill').evaluate((f: HTMLElement) => parseFloat(f.style.width))).toBeLessThan(50);
+});
+
+test('full screen fills the window, and Escape or Back leave it instead of the player', async ({ app }) => {
+  await app.setViewportSize({ width: 1280, height: 800 });
+  const player = await play(app, FREE);
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+  for (const leave of [() => app.keyboard.press('Escape'), () => app.goBack()]) {
+    await player.getByRole('button', { name: '全屏' }).click();
+    await expect(player.locator('.player-fs')).toBeVisible();
+    await expect(player.locator('.tm-appbar')).toHaveCount(0);
+    // Beyond the phone column the rest of the app keeps.
+    expect((await player.locator('.player-fs').boundingBox())?.width).toBeGreaterThan(1200);
+    await leave();
+    await expect(player.locator('.player-fs')).toHaveCount(0);
+    await expect(player.locator('.tm-appbar-title')).toHaveText(FREE);
+  }
+  await app.keyboard.press('f');
+  await expect(player.locator('.player-fs')).toBeVisible();
+  await app.keyboard.press('f');
+  await expect(player.locator('.player-fs')).toHaveCount(0);
+});
+
+test('the preview of a members-only drama counts down and ends in the paywall', async ({ app }) => {
+  const player = await play(app, MEMBERS);
+  await expect(player.getByText(/^试看中 · 剩余 \d+ 秒，开通会员看全集$/)).toBeVisible();
+  await expect(player.getByRole('button', { name: '快进15秒' })).toBeDisabled();
+  await app.keyboard.press('ArrowRight');
+  await expect(toast(app)).toHaveText('试看期间不可快进');
+
+  await expect(sheet(app).getByText('试看结束')).toBeVisible({ timeout: 30_000 });
+  await expect(sheet(app)).toContainText(`解锁本剧 · ${PRICE} 金币`);
+  await expect(sheet(app)).toContainText(`《${MEMBERS}》全部剧集 · 余额 0`);
+  await expect(player.locator('.player-band')).toHaveCount(0);
+  // Neither Escape nor a tap outside closes it.
+  await app.keyboard.press('Escape');
+  await app.mouse.click(200, 40);
+  await expect(sheet(app)).toBeVisible();
+
+  await sheet(app).getByRole('button', { name: '暂不观看' }).click();
+  await expect(sheet(app)).toHaveCount(0);
+  await expect(player.getByRole('button', { name: '播放' })).toBeVisible();
+  await player.getByRole('button', { name: '播放' }).click();
+  await expect(sheet(app).getByText('试看结束')).toBeVisible();
+});
+
+test('unlocking with too few coins opens the coin purchase; with enough coins the episode plays in full', async ({ app, stack }) => {
+  await register(stack, 'coin_viewer');
+  await signIn(app, 'coin_viewer');
+  const player = await play(app, MEMBERS);
+  await expect(sheet(app).getByText('试看结束')).toBeVisible({ timeout: 30_000 });
+
+  await sheet(app).getByRole('button', { name: '立即解锁' }).click();
+  await expect(toast(app)).toContainText('金币不足');
+  await expect(sheet(app)).toHaveCount(0);
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(4);
+  await top(app).getByRole('button', { name: '返回' }).click();
+  await expect(player.locator('.tm-appbar-title')).toHaveText(MEMBERS);
+
+  await stack.dev('/dev/users/grant', { username: 'coin_viewer', coins: 100 });
+  await player.getByRole('button', { name: '播放' }).click();
+  await sheet(app).getByRole('button', { name: '立即解锁' }).click();
+  await expect(toast(app)).toHaveText('已解锁本剧');
+  await expect(sheet(app)).toHaveCount(0);
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+  await expect(player.locator('.player-band')).toHaveCount(0);
+  await expect(player.getByRole('button', { name: '快进15秒' })).toBeEnabled();
+  await expectPictures(player);
+
+  // Episode 2 was locked before; now it plays too.
+  await player.getByRole('button', { name: '下一集' }).click();
+  await expect(player.getByText(/^第 2 集 · /)).toBeVisible();
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+  await expect(player.locator('.player-lock')).toHaveCount(0);
+});
