@@ -3,6 +3,7 @@
 import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurface } from './types';
 import type { Rpc } from './rpc';
 import { FrameReader, type ReadyFrame } from './frame_reader';
+import type { FrameHeader } from './frame_format';
 
 type EventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
 type EngineEvent = { session: string; name: EventName; value: unknown };
@@ -153,6 +154,8 @@ type Canvas = { canvas: HTMLCanvasElement };
  */
 export class BridgeVideoSurface implements VideoSurface {
   readonly stats: FrameStats = { received: 0, painted: 0, dropped: 0 };
+  /** Diagnostics: told of every frame painted, with the time it was painted. */
+  onPaint: ((header: FrameHeader, at: number) => void) | null = null;
   private readonly attached: Canvas[] = [];
   private active: Attachment | null = null;
 
@@ -204,6 +207,7 @@ export class BridgeVideoSurface implements VideoSurface {
       }
       ctx.putImageData(new ImageData(f.pixels, stride / 4, height), 0, 0, 0, 0, width, height);
       this.stats.painted++;
+      this.onPaint?.(f.header, performance.now());
     };
 
     const reader = new FrameReader((f) => {
@@ -260,18 +264,11 @@ export class BridgeVideoSurface implements VideoSurface {
     const dpr = () => window.devicePixelRatio || 1;
     send(canvas.clientWidth * dpr(), canvas.clientHeight * dpr());
     if (typeof ResizeObserver === 'undefined') return () => {};
+    // CSS size × devicePixelRatio rather than the device-pixel box, which emulated scales leave at 1.
     const ro = new ResizeObserver((entries) => {
-      for (const e of entries) {
-        const device = e.devicePixelContentBoxSize?.[0];
-        if (device) send(device.inlineSize, device.blockSize);
-        else send(e.contentRect.width * dpr(), e.contentRect.height * dpr());
-      }
+      for (const e of entries) send(e.contentRect.width * dpr(), e.contentRect.height * dpr());
     });
-    try {
-      ro.observe(canvas, { box: 'device-pixel-content-box' });
-    } catch {
-      ro.observe(canvas);
-    }
+    ro.observe(canvas);
     return () => ro.disconnect();
   }
 }

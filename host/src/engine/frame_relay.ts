@@ -49,10 +49,15 @@ export class FrameRelay {
         this.startFrame();
       } else {
         const n = Math.min(this.remaining, chunk.length - off);
-        if (this.forwarding && this.forwarding === this.target) this.forwarding.write(chunk.subarray(off, off + n));
+        const f = this.forwarding && this.forwarding === this.target ? this.forwarding : null;
+        if (f) f.write(chunk.subarray(off, off + n));
         this.remaining -= n;
         off += n;
-        if (this.remaining === 0) this.forwarding = null;
+        if (this.remaining === 0) {
+          // The frame's pieces leave in one write.
+          if (f) f.uncork();
+          this.forwarding = null;
+        }
       }
     }
   }
@@ -73,6 +78,7 @@ export class FrameRelay {
     }
     this.forwarding = t;
     this.stats.forwarded++;
+    t.cork();
     t.write(Buffer.from(this.header));
   }
 }

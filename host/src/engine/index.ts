@@ -15,6 +15,7 @@ export type EngineService = {
   close(): Promise<void>;
   /** Diagnostics for tests and benchmarks; never reachable from the page. */
   inspect(session: string): Promise<EngineInspection>;
+  sessions(): string[];
 };
 
 export type EngineInspection = { pid: number | undefined; mpv: Record<string, string>; relay: RelayStats };
@@ -147,6 +148,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       spare = null;
       await Promise.all([...all.map(disposeSession), s?.dispose()]);
     },
+    sessions: () => [...sessions.keys()],
     async inspect(id) {
       const s = sessions.get(id);
       if (!s) throw new Error('unknown session');

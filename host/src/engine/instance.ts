@@ -59,6 +59,9 @@ export class EngineInstance {
   private buffers: PixelBuffer[] = [];
   private seq = 0;
   private droppedFrames = 0;
+  // libmpv's own time from loadfile to the first frame rendered, for benchmarks.
+  private loadStartedAt = 0;
+  private firstFrameMs = -1;
 
   constructor(private readonly sink: InstanceSink) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
@@ -94,6 +97,8 @@ export class EngineInstance {
     this.opening = null;
     // Loads paused: the caller decides when playback starts, after any resume seek.
     this.mpv.setProperty('pause', 'yes');
+    this.loadStartedAt = performance.now();
+    this.firstFrameMs = -1;
     this.mpv.command(['loadfile', url, 'replace']);
     const entry = this.mpv.getInt('playlist/0/id');
     this.loadedEntry = -1;
@@ -156,6 +161,7 @@ export class EngineInstance {
       out[name] = this.mpv.getString(name);
     }
     out['frames-dropped'] = String(this.droppedFrames);
+    out['first-frame-ms'] = this.firstFrameMs.toFixed(1);
     return out;
   }
 
@@ -329,15 +335,18 @@ export class EngineInstance {
       if (due) this.mpv.renderFrame(null);
       return;
     }
+    const first = due && this.firstFrameMs < 0 && this.loadedEntry >= 0;
     const box = this.framesWanted ? renderBox(this.video, this.surface) : null;
     const buffer = box ? this.takeBuffer(strideFor(box.width) * box.height) : null;
     if (!box || !buffer) {
       if (box) this.droppedFrames++;
       if (due) this.mpv.renderFrame(null);
+      if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
       return;
     }
     const stride = strideFor(box.width);
     this.mpv.renderFrame({ width: box.width, height: box.height, stride, pixels: buffer.ptr });
+    if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
     buffer.busy = true;
     this.seq = (this.seq + 1) >>> 0;
     const header: FrameHeader = { width: box.width, height: box.height, stride, seq: this.seq, ptsMs: this.timePos === null ? -1 : this.timePos * 1000 };

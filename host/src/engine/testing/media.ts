@@ -32,7 +32,7 @@ export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30)
 
 export type MediaServer = {
   origin: string;
-  /** Every path requested so far, in order. */
+  /** Every path requested so far (with its query), in order. */
   requests: string[];
   close(): Promise<void>;
 };
@@ -72,7 +72,7 @@ export async function startMediaServer(routes: MediaRoutes): Promise<MediaServer
   const sockets = new Set<import('node:net').Socket>();
   const server: Server = createServer((req, res) => {
     requests.push(req.url ?? '');
-    const route = routes[req.url ?? ''];
+    const route = routes[(req.url ?? '').split('?')[0]];
     if (route) return route(req, res);
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
