@@ -48,6 +48,7 @@ export class FakePlayer implements EnginePlayer {
     position: new FakeStream(0),
     duration: new FakeStream(0),
     buffering: new FakeStream(false),
+    error: new FakeStream(''),
   };
   readonly video: VideoSurface = { attach: () => () => {} };
   disposed = false;
@@ -125,6 +126,12 @@ export class FakePlayer implements EnginePlayer {
 
   setBuffering(on: boolean): void {
     this.streams.buffering.emit(on);
+  }
+
+  /** The stream breaks after it was opened: stops where it is and reports the failure, not completion. */
+  breakStream(message: string): void {
+    this._set({ playing: false });
+    this.streams.error.emit(message);
   }
 
   /** Reaches the end of the media: stops and reports completion. */

@@ -198,6 +198,22 @@ describe('starting an episode', () => {
     expect(r.state._ep).toBe(3);
   });
 
+  it('a stream that breaks while playing ends in 视频加载失败, and choosing the episode again reopens it', async () => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    r.player().at(7_000);
+    r.player().setBuffering(true);
+    r.player().breakStream('playback: the stream ended early');
+    expect(r.toasts).toEqual(['视频加载失败']);
+    expect(r.state._buffering).toBe(false);
+    expect(r.state._ep).toBe(2);
+
+    await r.state._go(2);
+    expect(r.player().opened).toEqual([url(2), url(2)]);
+    expect(r.state._loading).toBe(false);
+    expect(r.toasts).toEqual(['视频加载失败']);
+  });
+
   it.each<{ ep: number }>([{ ep: 0 }, { ep: 6 }, { ep: -1 }])('episode $ep outside the list asks nothing and shows no loading', async ({ ep }) => {
     const r = rig({ ep });
     r.state.start();

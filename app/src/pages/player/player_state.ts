@@ -80,6 +80,7 @@ export class PlayerPageState {
 
   private _completedSub: Unsubscribe | null = null;
   private _bufferingSub: Unsubscribe | null = null;
+  private _errorSub: Unsubscribe | null = null;
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
   private _trialTimer: ReturnType<typeof setInterval> | null = null;
   private _paywall: PaywallHandle | null = null;
@@ -182,6 +183,7 @@ export class PlayerPageState {
         this._buffering = v;
         this._notify();
       });
+      this._errorSub ??= s.player.streams.error?.listen(() => this._onStreamError()) ?? null;
       this._openedEp = null;
       await s.open(info.url);
       if (stale()) return;
@@ -204,6 +206,15 @@ export class PlayerPageState {
       this._notify();
       this._ports.toast(e instanceof ApiError ? e.msg : '视频加载失败');
     }
+  }
+
+  /** The open episode's stream broke after it started: the same end as a failed open, so choosing it again retries. */
+  private _onStreamError(): void {
+    if (this._closed || this._openedEp !== this._ep) return;
+    this._loading = false;
+    this._buffering = false;
+    this._notify();
+    this._ports.toast('视频加载失败');
   }
 
   private _onCompleted(value: boolean, e: number): void {
@@ -392,7 +403,8 @@ export class PlayerPageState {
     this._stopTrial();
     this._completedSub?.();
     this._bufferingSub?.();
-    this._completedSub = this._bufferingSub = null;
+    this._errorSub?.();
+    this._completedSub = this._bufferingSub = this._errorSub = null;
     this._session?.dispose().catch(ignore);
     if (this._fullscreen) void this._orientation(false);
     this._closed = true;
