@@ -1,0 +1,24 @@
+import { expect, test } from '../fixtures.ts';
+import { call, feedDrama, framesChange, openPoster, top } from '../steps.ts';
+
+type Episode = { duration: number };
+
+test('a drama from the home feed plays its first episode and moves on to the second by itself', async ({ app, stack }) => {
+  const drama = await feedDrama(stack, false);
+  await openPoster(app, drama.title);
+  await top(app).locator('.detail-play').click();
+
+  const player = top(app);
+  await expect(player.locator('.tm-appbar-title')).toHaveText(drama.title);
+  await expect(player.locator('.player-info-ep')).toHaveText(/^第 1 集 · /);
+  await framesChange(app, drama.id, 1);
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+
+  // Right seeks 15 s: close enough to the end that the episode finishes within seconds.
+  const { duration } = (await call(stack, `/play/episode?drama_id=${drama.id}&ep=1&trial=1`)) as Episode;
+  for (let i = 0; i < Math.floor((duration - 3) / 15); i++) await app.keyboard.press('ArrowRight');
+
+  await expect(player.locator('.player-info-ep')).toHaveText(/^第 2 集 · /, { timeout: 30_000 });
+  await framesChange(app, drama.id, 2);
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+});

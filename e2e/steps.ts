@@ -1,0 +1,172 @@
+import type { Locator, Page } from '@playwright/test';
+import { readMarker } from '../demo/src/media/marker.ts';
+import { expect, type Stack } from './fixtures.ts';
+
+export type Envelope = { code: number; msg?: string; data?: unknown };
+export type Session = { token: string; user: { id: number; username: string; invite_code: string } };
+
+export const PASSWORD = 'abc12345';
+
+/** Calls the demo's API the way another device would; answers `data`, fails on a refusal. */
+export async function call(stack: Stack, path: string, body?: Record<string, unknown>, token?: string): Promise<unknown> {
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  if (body) headers['content-type'] = 'application/json';
+  const res = await fetch(stack.host.apiBase + path, { method: body ? 'POST' : 'GET', headers, body: body && JSON.stringify(body) });
+  const env = (await res.json()) as Envelope;
+  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+/** Registers an account on the service directly, as if on the web site. */
+export const register = (stack: Stack, username: string, opts: { password?: string; inviteCode?: string } = {}) => {
+  const password = opts.password ?? PASSWORD;
+  return call(stack, '/auth/register', { username, password, password2: password, invite_code: opts.inviteCode ?? '' }) as Promise<Session>;
+};
+
+/** A second session of an existing account, for looking at the service's side of things. */
+export const login = (stack: Stack, account: string, password = PASSWORD) => call(stack, '/auth/login', { account, password }) as Promise<Session>;
+
+export const shellTab = (app: Page, name: string) => app.locator('nav.tm-navbar').getByRole('tab', { name, exact: true }).click();
+/** The shell's tab panels: 0 home, 1 follows, 2 membership, 3 Mine. */
+export const tabPanel = (app: Page, index: 0 | 1 | 2 | 3) => app.locator(`#tm-tab-${index}`);
+export const mine = (app: Page) => tabPanel(app, 3);
+/** Every pushed screen still on the stack. */
+export const screens = (app: Page) => app.locator('.tm-route-layer:not(.tm-leaving)');
+/** The screen pushed last. */
+export const top = (app: Page) => screens(app).last();
+export const sheet = (app: Page) => app.locator('.tm-sheet-layer:not(.tm-leaving)').last();
+export const dialog = (app: Page) => app.locator('.tm-dialog-layer:not(.tm-leaving) [role=dialog]');
+export const toast = (app: Page) => app.locator('.tm-toast');
+
+/** Fills the password tab of the login screen opened from the Mine tab and submits it. */
+export async function passwordLogin(app: Page, account: string, password = PASSWORD) {
+  await mine(app).getByText('登录 / 注册').click();
+  const form = top(app);
+  await form.getByPlaceholder('用户名 / 已绑定邮箱').fill(account);
+  await form.getByPlaceholder('密码', { exact: true }).fill(password);
+  await form.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs in from the Mine tab and waits until the shell shows the account. */
+export async function signIn(app: Page, username: string, password = PASSWORD) {
+  await shellTab(app, '我的');
+  await passwordLogin(app, username, password);
+  await expect(mine(app).locator('.mine-name')).toHaveText(username);
+  await expect(screens(app)).toHaveCount(0);
+}
+
+/** Fills the registration tab of the login screen on top and submits it. */
+export async function registerOnScreen(app: Page, username: string, inviteCode = '', password = PASSWORD) {
+  const form = top(app);
+  await form.getByRole('tab', { name: '注册' }).click();
+  await form.getByPlaceholder('用户名（4-20 位字母/数字/下划线）').fill(username);
+  await form.getByPlaceholder('密码（8 位以上，含字母和数字）').fill(password);
+  await form.getByPlaceholder('确认密码').fill(password);
+  if (inviteCode) await form.getByPlaceholder('邀请码（选填）').fill(inviteCode);
+  await form.getByRole('button', { name: '注册并登录' }).click();
+}
+
+/** Opens the payment page the app handed to the desktop (the `seen`-th one), pays there and closes it. */
+export async function payAtCashier(app: Page, stack: Stack, seen: number) {
+  await expect.poll(() => stack.opened.length).toBe(seen + 1);
+  const url = stack.opened[seen];
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\/\w+$/);
+  const cashier = await app.context().newPage();
+  await cashier.goto(url);
+  await cashier.locator('#pay').click();
+  await expect(cashier.locator('#result')).toContainText('支付成功');
+  await cashier.close();
+}
+
+/** A home-feed poster: the first one, or the first with `title`. */
+export function poster(app: Page, title?: string): Locator {
+  const all = tabPanel(app, 0).locator('.tm-poster');
+  return (title ? all.filter({ has: app.locator('.tm-poster-title', { hasText: title }) }) : all).first();
+}
+
+/** Opens a home-feed poster and waits for its detail screen; answers the drama's title. */
+export async function openPoster(app: Page, title?: string): Promise<string> {
+  const p = poster(app, title);
+  await expect(p).toBeVisible();
+  const shown = (await p.locator('.tm-poster-title').textContent())!.trim();
+  await p.click();
+  await expect(top(app).getByRole('heading', { level: 1 })).toHaveText(shown);
+  return shown;
+}
+
+type FeedDrama = { id: number; title: string; is_vip: boolean };
+
+/** The first drama of the home feed's recommended lists that is (or is not) for members. */
+export async function feedDrama(stack: Stack, vip: boolean): Promise<FeedDrama> {
+  const feed = (await call(stack, '/home/index')) as Record<string, unknown>;
+  const lists = Object.values(feed).filter(Array.isArray).flat() as Partial<FeedDrama>[];
+  const d = lists.find((x) => typeof x.id === 'number' && typeof x.title === 'string' && x.is_vip === vip);
+  if (!d) throw new Error(`no ${vip ? 'members-only' : 'free'} drama on the home feed`);
+  return d as FeedDrama;
+}
+
+/** Waits until every picture in view has loaded, so a screenshot shows content rather than placeholders. */
+export async function picturesShown(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.images]
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(i).visibility !== 'hidden';
+          })
+          .every((i) => i.complete),
+      ),
+    )
+    .toBe(true);
+}
+
+/** What the player's canvas shows: the drama and episode burned into the clip, and a fingerprint of the picture. */
+export type Shown = { marker: { dramaId: number; ep: number } | null; print: string; width: number; height: number };
+
+/** Reads the pixels the page has painted into the player's video canvas. */
+export async function shownFrame(app: Page): Promise<Shown> {
+  const canvas = top(app).locator('.player-pic canvas');
+  const { width, height, data } = await canvas.evaluate((el: HTMLCanvasElement) => {
+    const ctx = el.getContext('2d');
+    if (!ctx || el.width < 2 || el.height < 2) return { width: el.width, height: el.height, data: '' };
+    const px = ctx.getImageData(0, 0, el.width, el.height).data;
+    let bin = '';
+    for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
+    return { width: el.width, height: el.height, data: btoa(bin) };
+  });
+  if (!data) return { marker: null, print: '', width, height };
+  const px = new Uint8Array(Buffer.from(data, 'base64'));
+  // A coarse fingerprint: the clip's clock and playhead move every frame, the rest stays.
+  let print = '';
+  for (let y = 0; y < height; y += 8) {
+    let sum = 0;
+    for (let x = 0; x < width; x += 4) sum += px[(y * width + x) * 4 + 1];
+    print += (sum % 251).toString(36);
+  }
+  return { marker: readMarker(px, width, height), print, width, height };
+}
+
+/** Waits until the player paints frames of drama `dramaId`, episode `ep`, that keep changing. */
+export async function framesChange(app: Page, dramaId: number, ep: number): Promise<void> {
+  let first = '';
+  await expect
+    .poll(async () => {
+      const f = await shownFrame(app);
+      return f.marker && f.marker.dramaId === dramaId && f.marker.ep === ep ? (first = f.print) : null;
+    }, { message: `frames of drama ${dramaId} episode ${ep}` })
+    .not.toBeNull();
+  await expect
+    .poll(async () => {
+      const f = await shownFrame(app);
+      return f.marker?.ep === ep && f.print !== first;
+    }, { message: `the picture of episode ${ep} moves on` })
+    .toBe(true);
+}
+
+/** The share of the episode the progress bar shows as played, 0 to 1. */
+export async function played(app: Page): Promise<number> {
+  return top(app)
+    .getByTestId('mpv-progress-fill')
+    .evaluate((el) => el.getBoundingClientRect().width / (el.parentElement!.getBoundingClientRect().width || 1));
+}
