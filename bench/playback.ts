@@ -1,0 +1,220 @@
+// One minute of playback in the real app (episodes advancing by themselves): pictures painted per
+// second against the clips' 30 fps, frames dropped and where, CPU of the host and of the page, and
+// the host's event-loop delay; beside libmpv alone and Chromium's <video> playing the same clip.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { openDetail, topScreen, waitPainted } from './player_tap.ts';
+import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
+import { mpvPlayback } from './support/mpv_reference_client.ts';
+import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
+import { drainProbe, newContext, openApp, startBenchStack, until, type Paint } from './support/stack.ts';
+import { startStaticServer } from './support/static_server.ts';
+import { ms, type BenchRow } from './support/table.ts';
+
+const SOURCE_FPS = 30;
+const FRAME_MS = 1000 / SOURCE_FPS;
+
+export type PlaybackResult = {
+  seconds: number;
+  frame: string;
+  /** Distinct pictures painted, and the source frames due while episodes were playing. */
+  painted: number;
+  due: number;
+  playingMs: number;
+  /** Frames lost on the way, by where: the engine had no free buffer, the relay's reader was busy, the page had no time. */
+  lost: { engine: number; relay: number; page: number };
+  eldP99: number;
+  eldIdleP99: number;
+  cpu: { host: number; hostMain: number; engines: number; chromium: number; pageMain: number };
+  reference: { mpvFps: number; mpvCpu: number; videoCpu: number; seconds: number };
+};
+
+/** Pictures and due frames over each episode's stretch of paints; the hand-overs between episodes are not playing time. */
+export function framesOf(all: Paint[]): { painted: number; due: number; playingMs: number } {
+  // Pictures without the clip's mark (black ones between files) are no source frames.
+  const paints = all.filter((p) => p.ep >= 0);
+  let painted = 0;
+  let due = 0;
+  let playingMs = 0;
+  let start = 0;
+  for (let i = 1; i <= paints.length; i++) {
+    if (i < paints.length && paints[i].ep === paints[start].ep && paints[i].dramaId === paints[start].dramaId) continue;
+    const run = paints.slice(start, i);
+    const span = run[run.length - 1].t - run[0].t;
+    painted += run.filter((p, k) => k === 0 || p.sig !== run[k - 1].sig).length;
+    due += Math.round(span / FRAME_MS) + 1;
+    playingMs += span;
+    start = i;
+  }
+  return { painted, due, playingMs };
+}
+
+/** Processes of this benchmark: this one (host, demo and driver), its engine processes, and Chromium's. */
+function split(s: ProcSnapshot): { engines: number[]; chromium: number[] } {
+  const mine = tree(s, process.pid);
+  const chromium = new Set<number>();
+  for (const pid of mine) {
+    if (/chrom/i.test(s.procs.get(pid)?.comm ?? '')) for (const c of tree(s, pid)) chromium.add(c);
+  }
+  const engines = [...mine].filter((pid) => pid !== process.pid && !chromium.has(pid) && s.procs.get(pid)?.comm === 'node');
+  return { engines, chromium: [...chromium] };
+}
+
+/** Chromium's CPU while its own <video> plays `url` for `seconds`, in a window of its own. */
+async function videoCpu(browser: Browser, url: string, seconds: number): Promise<number> {
+  const html = `<!doctype html><body style="margin:0;background:#000"><video muted autoplay playsinline style="width:100vw;height:50vh;object-fit:contain" src="${url}"></video></body>`;
+  const server = await startStaticServer({ fixed: { '/': { type: 'text/html; charset=utf-8', body: html } } });
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.origin + '/');
+    await until(async () => ((await page.evaluate<number>(`document.querySelector('video').currentTime`)) > 0.2 ? true : undefined), 15_000, '<video> playing');
+    const a = snapshot();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const b = snapshot();
+    return cpuPercent(a, b, split(b).chromium);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+export async function benchPlayback(opts: { seconds?: number; referenceSeconds?: number } = {}): Promise<PlaybackResult> {
+  const seconds = opts.seconds ?? 60;
+  const referenceSeconds = opts.referenceSeconds ?? 15;
+  const stack = await startBenchStack();
+  try {
+    const drama = await pickFreeDrama(stack.host.apiBase, 8);
+    let total = 0;
+    let count = 0;
+    while (total < seconds + 30) total += drama.durations[count++];
+    const clips = Array.from({ length: count }, (_, i) => clipOf(stack.demoOrigin, drama.id, i + 1));
+    await warmClips(clips);
+
+    const { context, page } = await openApp(stack);
+    const sessions = new Set<string>();
+    context.on('request', (req) => {
+      const m = /\/frames\/([^/?#]+)/.exec(req.url());
+      if (m) sessions.add(decodeURIComponent(m[1]));
+    });
+    await openDetail(page, drama.title);
+
+    const idle = monitorEventLoopDelay({ resolution: 1 });
+    idle.enable();
+    await new Promise((r) => setTimeout(r, 5000));
+    idle.disable();
+
+    await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
+    await waitPainted(page, drama.id, 1, 30);
+    const session = [...sessions].at(-1)!;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+
+    await drainProbe(page);
+    const before = await stack.host.engine.inspect(session);
+    const task0 = await taskTime();
+    const eld = monitorEventLoopDelay({ resolution: 1 });
+    const a = snapshot();
+    eld.enable();
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    eld.disable();
+    const b = snapshot();
+    const task1 = await taskTime();
+    const { paints } = await drainProbe(page);
+    const after = await stack.host.engine.inspect(session);
+    if (sessions.size !== 1) throw new Error(`the player changed sessions during playback (${sessions.size})`);
+    await context.close();
+
+    const wall = (b.at - a.at) / 1000;
+    const procs = split(b);
+    const hostMain = cpuPercent(a, b, [process.pid]);
+    const engines = cpuPercent(a, b, procs.engines);
+    const frames = framesOf(paints);
+    const forwarded = after.relay.forwarded - before.relay.forwarded;
+    const last = paints[paints.length - 1];
+
+    const mpv = await mpvPlayback(clips[0], referenceSeconds);
+    const video = await videoCpu(stack.browser, clips[0].url, referenceSeconds);
+    return {
+      seconds,
+      frame: `${last.w}x${last.h}`,
+      ...frames,
+      lost: {
+        engine: Number(after.mpv['frames-dropped']) - Number(before.mpv['frames-dropped']),
+        relay: after.relay.dropped - before.relay.dropped,
+        page: Math.max(0, forwarded - paints.length),
+      },
+      eldP99: eld.percentile(99) / 1e6,
+      eldIdleP99: idle.percentile(99) / 1e6,
+      cpu: {
+        host: hostMain + engines,
+        hostMain,
+        engines,
+        chromium: cpuPercent(a, b, procs.chromium),
+        pageMain: ((task1 - task0) / wall) * 100,
+      },
+      reference: { mpvFps: mpv.fps, mpvCpu: mpv.cpu, videoCpu: video, seconds: referenceSeconds },
+    };
+  } finally {
+    await stack.close();
+  }
+}
+
+const pct = (x: number) => `${x.toFixed(0)} %`;
+
+export function playbackRows(r: PlaybackResult): BenchRow[] {
+  const fps = (r.painted * 1000) / r.playingMs;
+  const dropped = Math.max(0, r.due - r.painted);
+  const droppedPct = (100 * dropped) / r.due;
+  const ref = r.reference;
+  return [
+    {
+      budget: 'Playback at the source frame rate (540x960, 30 fps)',
+      measured: `${fps.toFixed(1)} fps painted over ${r.seconds} s (${r.frame})`,
+      reference: `source ${SOURCE_FPS} fps; libmpv alone renders ${ref.mpvFps.toFixed(1)} fps`,
+      ratio: fps / SOURCE_FPS,
+      met: fps >= SOURCE_FPS * 0.99,
+    },
+    {
+      budget: '  frames dropped < 1 %',
+      measured: `${dropped} of ${r.due} (${droppedPct.toFixed(1)} %)`,
+      reference: `lost in engine ${r.lost.engine}, relay ${r.lost.relay}, page ${r.lost.page}`,
+      ratio: null,
+      met: droppedPct < 1,
+    },
+    {
+      budget: 'Host event-loop delay during playback: p99 ≤ 10 ms',
+      measured: `p99 ${r.eldP99.toFixed(1)} ms`,
+      reference: `same host idle: p99 ${r.eldIdleP99.toFixed(1)} ms`,
+      ratio: r.eldP99 / r.eldIdleP99,
+      met: r.eldP99 <= 10,
+    },
+    {
+      budget: 'CPU of the host during playback (one core = 100 %)',
+      measured: `${pct(r.cpu.host)} (main ${pct(r.cpu.hostMain)}, engine ${pct(r.cpu.engines)})`,
+      reference: `libmpv alone, same clip: ${pct(ref.mpvCpu)}`,
+      ratio: r.cpu.host / ref.mpvCpu,
+      met: null,
+    },
+    {
+      budget: 'CPU of the page during playback',
+      measured: `Chromium ${pct(r.cpu.chromium)} (page main thread ${pct(r.cpu.pageMain)})`,
+      reference: `Chromium <video>, same clip: ${pct(ref.videoCpu)}`,
+      ratio: r.cpu.chromium / ref.videoCpu,
+      met: null,
+    },
+  ];
+}
+
+export async function playbackBenchRows(): Promise<BenchRow[]> {
+  return playbackRows(await benchPlayback());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const r = await benchPlayback();
+  const { formatTable } = await import('./support/table.ts');
+  console.log(formatTable(playbackRows(r)));
+  console.log(`playing ${ms(r.playingMs)} of ${r.seconds} s`);
+}

@@ -1,0 +1,111 @@
+// A tap on an episode tile of the detail screen → that episode's first picture painted by the player,
+// in the real app, beside libmpv alone and Chromium's <video> opening the same files.
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
+import { mpvFirstFrames } from './support/mpv_reference_client.ts';
+import { drainProbe, openApp, startBenchStack, until, type Paint } from './support/stack.ts';
+import { quantile } from './support/stats.ts';
+import { ms, type BenchRow } from './support/table.ts';
+import { videoFirstPlaying } from './support/video_reference.ts';
+
+export type TapResult = {
+  dramaId: number;
+  /** One per episode, in episode order. */
+  app: number[];
+  mpv: number[];
+  video: number[];
+  frame: string;
+};
+
+export const topScreen = (page: Page) => page.locator('.tm-route-layer:not(.tm-leaving)').last();
+
+/** Opens a drama's detail screen from its poster on the home tab. */
+export async function openDetail(page: Page, title: string): Promise<void> {
+  await page.locator('#tm-tab-0 .tm-poster', { hasText: title }).first().click();
+  await topScreen(page).getByRole('heading', { level: 1, name: title }).waitFor();
+}
+
+/** Resolves once the page has painted `count` pictures of the episode. */
+export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, timeout = 20_000): Promise<true> {
+  const seen = `window.__tmProbe.paints.filter((p) => p.dramaId === ${dramaId} && p.ep === ${ep}).length >= ${count}`;
+  return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
+}
+
+export const firstOf = (paints: Paint[], dramaId: number, ep: number, after = -Infinity) =>
+  paints.find((p) => p.t >= after && p.dramaId === dramaId && p.ep === ep);
+
+export async function benchPlayerTap(opts: { episodes?: number } = {}): Promise<TapResult> {
+  const episodes = opts.episodes ?? 22;
+  const stack = await startBenchStack();
+  try {
+    const drama = await pickFreeDrama(stack.host.apiBase, episodes + 1);
+    const eps = Array.from({ length: episodes }, (_, i) => i + 1);
+    const clips = eps.map((ep) => clipOf(stack.demoOrigin, drama.id, ep));
+    // The extra episode opens once untimed in each player, so no first-use cost lands on episode 1.
+    const warmUp = clipOf(stack.demoOrigin, drama.id, episodes + 1);
+    await warmClips([...clips, warmUp]);
+
+    const { context, page } = await openApp(stack);
+    await openDetail(page, drama.title);
+    const app: number[] = [];
+    let frame = '';
+    for (const ep of [warmUp.ep, ...eps]) {
+      await drainProbe(page);
+      await topScreen(page).getByRole('button', { name: `第 ${ep} 集`, exact: true }).click();
+      await waitPainted(page, drama.id, ep);
+      const { clicks, paints } = await drainProbe(page);
+      const tap = clicks[clicks.length - 1];
+      const first = firstOf(paints, drama.id, ep, tap)!;
+      if (ep !== warmUp.ep) app.push(first.t - tap);
+      frame = `${first.w}x${first.h}`;
+      // Watched for half a second, then Back to the detail screen, as a viewer sampling episodes does.
+      await waitPainted(page, drama.id, ep, 15);
+      await page.keyboard.press('Escape');
+      await page.locator('.tm-route-layer:not(.tm-leaving)').nth(1).waitFor({ state: 'detached' });
+    }
+    await context.close();
+
+    const mpv = (await mpvFirstFrames([warmUp, ...clips])).slice(1);
+    const video = (await videoFirstPlaying(stack.browser, [warmUp, ...clips].map((c) => c.url))).slice(1);
+    return { dramaId: drama.id, app, mpv, video, frame };
+  } finally {
+    await stack.close();
+  }
+}
+
+export function tapRows(r: TapResult): BenchRow[] {
+  const p50 = quantile(r.app, 0.5);
+  const mpv50 = quantile(r.mpv, 0.5);
+  const video50 = quantile(r.video, 0.5);
+  const measured = `p50 ${ms(p50)}, p90 ${ms(quantile(r.app, 0.9))} (${r.app.length} episodes, ${r.frame})`;
+  return [
+    {
+      budget: 'Tap on an episode → first frame painted: p50 ≤ 150 ms',
+      measured,
+      reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}, p90 ${ms(quantile(r.mpv, 0.9))}`,
+      ratio: p50 / mpv50,
+      met: p50 <= 150,
+    },
+    {
+      budget: '  the same taps, beside Chromium <video>',
+      measured: `p50 ${ms(p50)}`,
+      reference: `<video> src → first playing: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
+      ratio: p50 / video50,
+      met: null,
+    },
+  ];
+}
+
+export async function playerTapRows(): Promise<BenchRow[]> {
+  return tapRows(await benchPlayerTap());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const r = await benchPlayerTap();
+  const { formatTable } = await import('./support/table.ts');
+  console.log(formatTable(tapRows(r)));
+  console.log(`app   ${r.app.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`mpv   ${r.mpv.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`video ${r.video.map((x) => x.toFixed(0)).join(' ')}`);
+}

@@ -1,0 +1,141 @@
+// The real stack for a benchmark: the host with its embedded demo service, and Chromium from PATH.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../../e2e/chromium.ts';
+import { startHost, type RunningHost } from '../../host/src/app.ts';
+import { MARKER, MARKER_CELLS } from '../../demo/src/media/marker.ts';
+
+/**
+ * The app window's size; at this density the player's picture is rendered at the clip's full 540x960.
+ * The scale is forced on the browser as well as emulated: emulation alone leaves the canvas's
+ * device-pixel box in CSS pixels, and the engine would render small frames.
+ */
+export const VIEWPORT = { width: 412, height: 892 } as const;
+export const DEVICE_SCALE = 2.625;
+
+export type BenchStack = {
+  host: RunningHost;
+  browser: Browser;
+  /** e.g. http://127.0.0.1:40123 */
+  demoOrigin: string;
+  close(): Promise<void>;
+};
+
+export async function startBenchStack(): Promise<BenchStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tamro-bench-'));
+  const host = await startHost({ dataDir, port: 0, window: false });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--autoplay-policy=no-user-gesture-required',
+        `--force-device-scale-factor=${DEVICE_SCALE}`,
+      ],
+    });
+  } catch (e) {
+    await host.close();
+    throw e;
+  }
+  return {
+    host,
+    browser,
+    demoOrigin: new URL(host.apiBase).origin,
+    async close() {
+      await browser.close();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function newContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE, locale: 'zh-CN' });
+}
+
+/** `sig` tells pictures apart: it changes with the clip's running clock, so a redraw keeps it. */
+export type Paint = { t: number; dramaId: number; ep: number; sig: number; w: number; h: number };
+export type Probe = { paints: Paint[]; clicks: number[] };
+
+/** Rows of the 540x960 clip through its running clock, which changes with every frame. */
+export const CLOCK_ROWS = [535, 550];
+
+/**
+ * Kept as text so the page runs it exactly as written. It records, in the page's own clock, every
+ * picture put on the player's canvas (with the clip's burned-in drama and episode read from its
+ * pixels) and every click, without touching the app's code.
+ */
+const PROBE = `(() => {
+  const M = ${JSON.stringify({ ...MARKER, cells: MARKER_CELLS })};
+  const probe = { paints: [], clicks: [] };
+  Object.defineProperty(window, '__tmProbe', { value: probe });
+  const marker = (data, rowPx, w, h) => {
+    const sx = w / 540, sy = h / 960;
+    const lum = (cx, cy) => {
+      let sum = 0, n = 0;
+      for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
+        const i = (Math.round((cy + dy) * sy) * rowPx + Math.round((cx + dx) * sx)) * 4;
+        sum += 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+        n++;
+      }
+      return sum / n;
+    };
+    const cy = M.y + M.cell / 2;
+    const bits = [];
+    for (let i = 0; i < M.cells; i++) bits.push(lum(M.x + i * M.cell + M.cell / 2, cy) > 128 ? 1 : 0);
+    if (bits[0] !== 1 || bits[M.cells - 1] !== 1) return null;
+    const value = (from, n) => bits.slice(from, from + n).reduce((v, b) => (v << 1) | b, 0);
+    return { d: value(1, M.dramaBits), e: value(1 + M.dramaBits, M.epBits) };
+  };
+  const signature = (data, rowPx, w, h) => {
+    let sig = 0;
+    for (const y of ${JSON.stringify(CLOCK_ROWS)}) {
+      const row = Math.round(y * h / 960) * rowPx;
+      for (let x = 0; x < w; x++) sig = (sig * 31 + (data[(row + x) * 4 + 1] >> 4)) | 0;
+    }
+    return sig;
+  };
+  const put = CanvasRenderingContext2D.prototype.putImageData;
+  CanvasRenderingContext2D.prototype.putImageData = function (img, dx, dy, ...dirty) {
+    put.call(this, img, dx, dy, ...dirty);
+    const c = this.canvas;
+    if (!c || !c.closest || !c.closest('[data-testid="mpv-view"]')) return;
+    const w = dirty.length === 4 ? dirty[2] : img.width;
+    const h = dirty.length === 4 ? dirty[3] : img.height;
+    const m = marker(img.data, img.width, w, h);
+    probe.paints.push({ t: performance.now(), dramaId: m ? m.d : -1, ep: m ? m.e : -1, sig: signature(img.data, img.width, w, h), w, h });
+  };
+  addEventListener('click', () => probe.clicks.push(performance.now()), true);
+})()`;
+
+/** A fresh window on the app with the paint probe in place, past its start-up. */
+export async function openApp(stack: BenchStack): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newContext(stack.browser);
+  await context.addInitScript({ content: PROBE });
+  const page = await context.newPage();
+  await page.goto(stack.host.url);
+  await page.getByRole('tab', { name: '首页' }).waitFor();
+  return { context, page };
+}
+
+/** Takes the paints and clicks recorded since the last call. */
+export function drainProbe(page: Page): Promise<Probe> {
+  return page.evaluate(`(() => {
+    const p = window.__tmProbe;
+    return { paints: p.paints.splice(0), clicks: p.clicks.splice(0) };
+  })()`);
+}
+
+/** Polls `check` until it yields a value, or fails after `timeoutMs`. */
+export async function until<T>(check: () => Promise<T | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
