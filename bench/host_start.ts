@@ -6,9 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
+import { pathToFileURL } from 'node:url';
 import WebSocket, { WebSocketServer } from 'ws';
 import { REPO_ROOT, startHost } from '../host/src/app.ts';
 import { ensureClientBuilt } from '../host/src/client_build.ts';
+import type { BenchRow } from './support/table.ts';
 
 const TSX = join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
 
@@ -51,34 +53,47 @@ async function roundTrips(url: string, origin: string, frame: (id: number) => st
   return median(times);
 }
 
-await ensureClientBuilt({ root: REPO_ROOT, outDir: join(REPO_ROOT, 'dist', 'app') });
-const dataDir = await mkdtemp(join(tmpdir(), 'bench-host-'));
+export type HostStartResult = { startMs: number; bareMs: number; callMs: number; echoMs: number };
 
-const starts: number[] = [];
-const bare: number[] = [];
-for (let i = 0; i < 5; i++) {
-  starts.push(
-    await timeToLine(['host/src/main.ts', '--no-window', '--api', 'http://127.0.0.1:9/api', '--data-dir', dataDir], '已启动'),
-  );
-  bare.push(await timeToLine(['-e', "console.log('ready')"], 'ready'));
+export async function benchHostStart(): Promise<HostStartResult> {
+  await ensureClientBuilt({ root: REPO_ROOT, outDir: join(REPO_ROOT, 'dist', 'app') });
+  const dataDir = await mkdtemp(join(tmpdir(), 'bench-host-'));
+
+  const starts: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    starts.push(
+      await timeToLine(['host/src/main.ts', '--no-window', '--api', 'http://127.0.0.1:9/api', '--data-dir', dataDir], '已启动'),
+    );
+    bare.push(await timeToLine(['-e', "console.log('ready')"], 'ready'));
+  }
+
+  const host = await startHost({ api: 'http://127.0.0.1:9/api', dataDir, window: false, build: false });
+  const bridgeUrl = host.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k=');
+  const call = await roundTrips(bridgeUrl, host.origin, (id) => JSON.stringify({ id, method: 'app.info' }), 2000);
+  await host.close();
+
+  const echoServer = createServer();
+  const wss = new WebSocketServer({ server: echoServer });
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
+  await new Promise<void>((r) => echoServer.listen(0, '127.0.0.1', r));
+  const echoPort = (echoServer.address() as AddressInfo).port;
+  const echo = await roundTrips(`ws://127.0.0.1:${echoPort}/`, 'http://x', (id) => JSON.stringify({ id, method: 'app.info' }), 2000);
+  wss.close();
+  echoServer.close();
+  await rm(dataDir, { recursive: true, force: true });
+  return { startMs: median(starts), bareMs: median(bare), callMs: call, echoMs: echo };
 }
 
-const host = await startHost({ api: 'http://127.0.0.1:9/api', dataDir, window: false, build: false });
-const bridgeUrl = host.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k=');
-const call = await roundTrips(bridgeUrl, host.origin, (id) => JSON.stringify({ id, method: 'app.info' }), 2000);
-await host.close();
+export function hostStartRows(r: HostStartResult): BenchRow[] {
+  return [
+    { budget: 'Host start to its ready line (no budget)', measured: `${r.startMs.toFixed(0)} ms`, reference: `tsx running an empty script: ${r.bareMs.toFixed(0)} ms`, ratio: r.startMs / r.bareMs, met: null },
+    { budget: 'Bridge call round trip (no budget)', measured: `${(r.callMs * 1000).toFixed(0)} µs`, reference: `bare WebSocket echo: ${(r.echoMs * 1000).toFixed(0)} µs`, ratio: r.callMs / r.echoMs, met: null },
+  ];
+}
 
-const echoServer = createServer();
-const wss = new WebSocketServer({ server: echoServer });
-wss.on('connection', (ws) => ws.on('message', (d) => ws.send(d)));
-await new Promise<void>((r) => echoServer.listen(0, '127.0.0.1', r));
-const echoPort = (echoServer.address() as AddressInfo).port;
-const echo = await roundTrips(`ws://127.0.0.1:${echoPort}/`, 'http://x', (id) => JSON.stringify({ id, method: 'app.info' }), 2000);
-wss.close();
-echoServer.close();
-await rm(dataDir, { recursive: true, force: true });
-
-const s = median(starts);
-const b = median(bare);
-console.log(`host start to ready line  ${s.toFixed(0)} ms   tsx empty script ${b.toFixed(0)} ms   ratio ${(s / b).toFixed(2)}`);
-console.log(`bridge call round trip    ${(call * 1000).toFixed(0)} µs   bare ws echo ${(echo * 1000).toFixed(0)} µs   ratio ${(call / echo).toFixed(2)}`);
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const r = await benchHostStart();
+  console.log(`host start to ready line  ${r.startMs.toFixed(0)} ms   tsx empty script ${r.bareMs.toFixed(0)} ms   ratio ${(r.startMs / r.bareMs).toFixed(2)}`);
+  console.log(`bridge call round trip    ${(r.callMs * 1000).toFixed(0)} µs   bare ws echo ${(r.echoMs * 1000).toFixed(0)} µs   ratio ${(r.callMs / r.echoMs).toFixed(2)}`);
+}

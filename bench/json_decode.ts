@@ -1,5 +1,7 @@
 // Decoding a large service answer: the client's JSON decoder beside JSON.parse on the same text.
+import { pathToFileURL } from 'node:url';
 import { parseJson } from '../app/src/api/json.ts';
+import type { BenchRow } from './support/table.ts';
 
 function answer(n: number, wholeReal: boolean): string {
   const list = Array.from({ length: n }, (_, i) => ({
@@ -29,14 +31,32 @@ function timeMs(f: () => unknown, rounds: number): number {
   return times[Math.floor(times.length / 2)];
 }
 
-const rows: string[] = [];
-for (const wholeReal of [false, true]) {
-  const text = answer(2000, wholeReal);
-  const ref = timeMs(() => JSON.parse(text), 30);
-  const ours = timeMs(() => parseJson(text), 30);
-  rows.push(
-    `${wholeReal ? 'with a whole real' : 'plain numbers    '}  ${(text.length / 1024).toFixed(0)} KB  parseJson ${ours.toFixed(2)} ms  JSON.parse ${ref.toFixed(2)} ms  ratio ${(ours / ref).toFixed(2)}`,
-  );
+export type DecodeResult = { wholeReal: boolean; kb: number; oursMs: number; refMs: number }[];
+
+export function benchJsonDecode(): DecodeResult {
+  return [false, true].map((wholeReal) => {
+    const text = answer(2000, wholeReal);
+    const refMs = timeMs(() => JSON.parse(text), 30);
+    const oursMs = timeMs(() => parseJson(text), 30);
+    return { wholeReal, kb: text.length / 1024, oursMs, refMs };
+  });
 }
-console.log('decode 2,000-drama answer (median of 30)');
-for (const r of rows) console.log(`  ${r}`);
+
+export function jsonDecodeRows(r: DecodeResult): BenchRow[] {
+  return r.map((x) => ({
+    budget: `Decode a 2,000-drama answer, ${x.wholeReal ? 'with a whole real' : 'plain numbers'} (no budget)`,
+    measured: `${x.oursMs.toFixed(2)} ms (${x.kb.toFixed(0)} KB)`,
+    reference: `JSON.parse: ${x.refMs.toFixed(2)} ms`,
+    ratio: x.oursMs / x.refMs,
+    met: null,
+  }));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log('decode 2,000-drama answer (median of 30)');
+  for (const x of benchJsonDecode()) {
+    console.log(
+      `  ${x.wholeReal ? 'with a whole real' : 'plain numbers    '}  ${x.kb.toFixed(0)} KB  parseJson ${x.oursMs.toFixed(2)} ms  JSON.parse ${x.refMs.toFixed(2)} ms  ratio ${(x.oursMs / x.refMs).toFixed(2)}`,
+    );
+  }
+}
