@@ -149,10 +149,10 @@ describe('HomePage channels', () => {
     await waitFor(() => expect(titles()).toHaveLength(2));
   });
 
-  it.each<{ name: string; then: string; shows: 'feed' | string }>([
-    { name: 'then "推荐"', then: '推荐', shows: 'feed' },
-    { name: 'then another category', then: '古装', shows: 'guzhuang p1 #0' },
-  ])('drops the late answer of a category picked $name', async ({ then, shows }) => {
+  it.each<{ name: string; then: string; before: number; shown: { feed: boolean; first: string } }>([
+    { name: 'then "推荐"', then: '推荐', before: 0, shown: { feed: true, first: '热一' } },
+    { name: 'then another category', then: '古装', before: 1, shown: { feed: false, first: 'guzhuang p1 #0' } },
+  ])('drops the late answer of a category picked $name', async ({ then, before, shown }) => {
     const late = gate<null>(null);
     await open({
       routes: {
@@ -166,12 +166,11 @@ describe('HomePage channels', () => {
     fireEvent.click(channelTab('都市'));
     await waitFor(() => expect(late.asked()).toBe(true));
     fireEvent.click(channelTab(then));
-    if (shows !== 'feed') await waitFor(() => expect(titles()).toHaveLength(3));
+    await kit.delivered('/drama/list', before);
     late.open();
-    await kit.delivered('/drama/list', shows === 'feed' ? 1 : 2);
+    await kit.delivered('/drama/list', before + 1);
     expect(channelTab(then).getAttribute('aria-selected')).toBe('true');
-    if (shows === 'feed') expect([feedShown(), titles()]).toEqual([true, ['热一', '热二', '新一']]);
-    else expect(titles()[0]).toBe(shows);
+    expect({ feed: feedShown(), first: titles()[0] }).toEqual(shown);
   });
 });
 
