@@ -123,30 +123,6 @@ export function formatScroll(r: ScrollBenchResult): string {
   ].join('\n');
 }
 
-/** Shaped like the other benchmarks' table rows, so the runner can list it with them. */
-export type ScrollRow = { budget: string; measured: string; reference: string; ratio: number | null; met: boolean | null };
-
-const FRAME_60 = 1000 / 60;
-
-export function scrollRows(r: ScrollBenchResult): ScrollRow[] {
-  const f = (x: FrameFigures) => `p50 ${x.p50.toFixed(1)} ms, p95 ${x.p95.toFixed(1)} ms, ${x.over25} of ${x.frames} frames over 25 ms`;
-  return [
-    {
-      budget: `The category list scrolls at 60 fps with ${r.dramas} dramas loaded`,
-      measured: f(r.app),
-      reference: `static page of the same posters: ${f(r.reference)}`,
-      ratio: r.app.p95 / r.reference.p95,
-      // rAF times carry a little jitter around the 16.7 ms vsync.
-      met: r.app.p95 <= FRAME_60 * 1.1,
-    },
-    { budget: '  the same list without off-screen skipping', measured: f(r.appNoSkip), reference: '', ratio: r.appNoSkip.p95 / r.reference.p95, met: null },
-  ];
-}
-
-export async function benchScrollRows(opts?: ScrollBenchOptions): Promise<ScrollRow[]> {
-  return scrollRows(await benchScroll(opts));
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const scale = process.env.SCALE ? Number(process.env.SCALE) : undefined;
   console.log(formatScroll(await benchScroll({ deviceScaleFactor: scale })));
