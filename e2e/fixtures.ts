@@ -50,6 +50,13 @@ export async function stopStack(stack: Stack): Promise<void> {
 }
 
 export const test = base.extend<{ stack: Stack; app: Page }>({
+  // Every test fails on an error the page did not catch: a crash must not pass as a finished journey.
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+    await use(page);
+    expect(errors, 'errors thrown in the page').toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   stack: async ({}, use) => {
     const stack = await startStack();
