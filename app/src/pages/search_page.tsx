@@ -103,6 +103,7 @@ export function SearchPage(_props: SearchPageProps) {
               enterKeyHint="search"
               autoFocus
               placeholder="搜索剧名、题材"
+              maxLength={200}
               aria-label="搜索剧名、题材"
               value={text}
               onChange={(e) => setText(e.target.value)}

@@ -4,7 +4,8 @@ import { BadParams } from '../bridge/types.ts';
 import { serialQueue, writeFileAtomic } from './atomic_file.ts';
 
 export const SEARCH_HISTORY_MAX = 12;
-export const PREF_TEXT_MAX = 100;
+// Generous: a keyword the page accepted must never make every later history save fail.
+export const PREF_TEXT_MAX = 2000;
 
 type PrefValue = string | string[];
 
