@@ -96,13 +96,14 @@ export async function openPoster(app: Page, title?: string): Promise<string> {
 
 type FeedDrama = { id: number; title: string; is_vip: boolean };
 
-/** The first drama of the home feed's recommended lists that is (or is not) for members. */
-export async function feedDrama(stack: Stack, vip: boolean): Promise<FeedDrama> {
+/** The first drama of the home feed's lists that is (or is not) for members, and passes `accept`. */
+export async function feedDrama(stack: Stack, vip: boolean, accept: (d: FeedDrama) => Promise<boolean> = async () => true): Promise<FeedDrama> {
   const feed = (await call(stack, '/home/index')) as Record<string, unknown>;
   const lists = Object.values(feed).filter(Array.isArray).flat() as Partial<FeedDrama>[];
-  const d = lists.find((x) => typeof x.id === 'number' && typeof x.title === 'string' && x.is_vip === vip);
-  if (!d) throw new Error(`no ${vip ? 'members-only' : 'free'} drama on the home feed`);
-  return d as FeedDrama;
+  for (const d of lists) {
+    if (typeof d.id === 'number' && typeof d.title === 'string' && d.is_vip === vip && (await accept(d as FeedDrama))) return d as FeedDrama;
+  }
+  throw new Error(`no ${vip ? 'members-only' : 'free'} drama on the home feed`);
 }
 
 /** Waits until every picture in view has loaded, so a screenshot shows content rather than placeholders. */
@@ -170,3 +171,9 @@ export async function played(app: Page): Promise<number> {
     .getByTestId('mpv-progress-fill')
     .evaluate((el) => el.getBoundingClientRect().width / (el.parentElement!.getBoundingClientRect().width || 1));
 }
+
+export type PlayAnswer = { url: string; locked: boolean; trial: boolean; preview_sec: number; position: number; drama_coin: number; duration: number };
+
+/** The service's answer for one episode, as the app would get it (signed in when `token` is given). */
+export const episodeAnswer = (stack: Stack, dramaId: number, ep: number, token?: string) =>
+  call(stack, `/play/episode?drama_id=${dramaId}&ep=${ep}&trial=1`, undefined, token) as Promise<PlayAnswer>;
