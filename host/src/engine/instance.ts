@@ -157,8 +157,12 @@ export class EngineInstance {
   /** For diagnostics: what mpv itself holds now. */
   inspect(): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const name of ['volume', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open']) {
-      out[name] = this.mpv.getString(name);
+    for (const name of ['volume', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count']) {
+      try {
+        out[name] = this.mpv.getString(name);
+      } catch {
+        // Some exist only while a file is loaded.
+      }
     }
     out['frames-dropped'] = String(this.droppedFrames);
     out['first-frame-ms'] = this.firstFrameMs.toFixed(1);
