@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -47,6 +47,28 @@ export async function startStack(opts: Partial<HostOptions> = {}): Promise<Stack
 export async function stopStack(stack: Stack): Promise<void> {
   await stack.host.close();
   await rm(stack.dataDir, { recursive: true, force: true });
+}
+
+/** Another installation of the app, on a device of its own (host, data folder, browser profile), against the same service. */
+export type Device = { stack: Stack; app: Page; close(): Promise<void> };
+
+export async function openDevice(browser: Browser, service: Stack): Promise<Device> {
+  const stack = await startStack({ api: service.host.apiBase });
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+  const app = await context.newPage();
+  const errors: string[] = [];
+  app.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+  await app.goto(stack.host.url);
+  await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
+  return {
+    stack,
+    app,
+    async close() {
+      await context.close();
+      await stopStack(stack);
+      expect(errors, 'errors thrown in the second device\'s page').toEqual([]);
+    },
+  };
 }
 
 export const test = base.extend<{ stack: Stack; app: Page }>({

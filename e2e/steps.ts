@@ -177,3 +177,12 @@ export type PlayAnswer = { url: string; locked: boolean; trial: boolean; preview
 /** The service's answer for one episode, as the app would get it (signed in when `token` is given). */
 export const episodeAnswer = (stack: Stack, dramaId: number, ep: number, token?: string) =>
   call(stack, `/play/episode?drama_id=${dramaId}&ep=${ep}&trial=1`, undefined, token) as Promise<PlayAnswer>;
+
+/** Pulls a scrolling list down with the mouse, as a finger would, to refresh it. */
+export async function pullDown(app: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + 20);
+  await app.mouse.down();
+  await app.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 10 });
+  await app.mouse.up();
+}
