@@ -1,0 +1,64 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { REPO_ROOT } from '../host/src/app.ts';
+import { expect, test } from './fixtures.ts';
+import { episodeAnswer, feedDrama, openPoster, picturesShown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
+
+const PALETTES = [
+  { scheme: 'dark', bg: 'rgb(13, 13, 15)' },
+  { scheme: 'light', bg: 'rgb(246, 246, 243)' },
+] as const;
+
+const DOCS = join(REPO_ROOT, 'docs');
+
+/** Takes the picture `name` in each palette, switching the device's setting the app follows. */
+async function pictures(page: Page, name: string): Promise<void> {
+  for (const p of PALETTES) {
+    await page.emulateMedia({ colorScheme: p.scheme });
+    await expect
+      .poll(() => page.evaluate(() => [document.documentElement.dataset.theme, document.documentElement.classList.contains('tm-theme-anim')]))
+      .toEqual([p.scheme, false]);
+    await expect(page.locator('.tm-base')).toHaveCSS('background-color', p.bg);
+    await picturesShown(page);
+    await expect(page.locator('.tm-toast')).toHaveCount(0);
+    await writeFile(join(DOCS, `${name}-${p.scheme}.png`), await page.screenshot());
+  }
+  await page.emulateMedia({ colorScheme: 'dark' });
+}
+
+// Writes the README's pictures: UPDATE_DOCS=1 npm run e2e -- pictures
+test('the README pictures, in both palettes', async ({ page, stack }) => {
+  test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
+  await mkdir(DOCS, { recursive: true });
+  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(stack.host.url);
+  await register(stack, 'tamro_fan');
+  await signIn(page, 'tamro_fan');
+  await shellTab(page, '首页');
+  await expect(tabPanel(page, 0).locator('.tm-poster').first()).toBeVisible();
+  await pictures(page, 'home');
+
+  const drama = await feedDrama(stack, true, async (d) => (await episodeAnswer(stack, d.id, 1)).trial);
+  await openPoster(page, drama.title);
+  await pictures(page, 'detail');
+
+  await top(page).locator('.detail-play').click();
+  const player = top(page);
+  await expect(player.locator('.player-band')).toBeVisible();
+  await expect.poll(() => player.locator('.player-pic canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
+  await pictures(page, 'preview');
+  await expect(sheet(page).getByText('试看结束')).toBeVisible({ timeout: 30_000 });
+  await pictures(page, 'paywall');
+
+  await sheet(page).getByRole('button', { name: '暂不观看' }).click();
+  await page.goBack();
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(0);
+  await shellTab(page, '会员');
+  await expect(tabPanel(page, 2).getByRole('option').first()).toBeVisible();
+  await pictures(page, 'vip');
+  await shellTab(page, '我的');
+  await pictures(page, 'mine');
+});
