@@ -129,3 +129,64 @@ describe('TabRow', () => {
     expect(onSelect).toHaveBeenCalledWith(to);
   });
 });
+
+describe('HScroll', () => {
+  /** A tab row 400 px wide whose tabs overflow it by `room` px, scrolled to `left`. */
+  function mountRow(room: number, left: number) {
+    const onSelect = vi.fn();
+    render(<TabRow items={['热播榜', '新剧榜', '追剧榜', '完结榜', '会员榜']} selected={0} onSelect={onSelect} />);
+    const row = screen.getByRole('tablist');
+    Object.defineProperty(row, 'clientWidth', { value: 400, configurable: true });
+    Object.defineProperty(row, 'scrollWidth', { value: 400 + room, configurable: true });
+    row.scrollLeft = left;
+    return { row, onSelect, tab: screen.getByText('完结榜') };
+  }
+
+  type WheelCase = { name: string; room: number; left: number; deltaX?: number; deltaY: number; to: number; takes: boolean };
+  it.each<WheelCase>([
+    { name: 'a wheel down moves a row at its start right', room: 300, left: 0, deltaY: 100, to: 100, takes: true },
+    { name: 'a wheel up moves it back left', room: 300, left: 150, deltaY: -100, to: 50, takes: true },
+    { name: 'a wheel past the end stops at the end', room: 300, left: 250, deltaY: 100, to: 300, takes: true },
+    { name: 'a wheel down at the end scrolls the page on', room: 300, left: 300, deltaY: 100, to: 300, takes: false },
+    { name: 'a wheel up at the start scrolls the page on', room: 300, left: 0, deltaY: -100, to: 0, takes: false },
+    { name: 'a row that fits leaves the wheel to the page', room: 0, left: 0, deltaY: 100, to: 0, takes: false },
+    { name: 'a sideways trackpad swipe is left to the browser', room: 300, left: 100, deltaX: 40, deltaY: 8, to: 100, takes: false },
+  ])('$name', ({ room, left, deltaX = 0, deltaY, to, takes }) => {
+    const { row } = mountRow(room, left);
+    const notPrevented = fireEvent.wheel(row, { deltaX, deltaY });
+    expect(row.scrollLeft).toBe(to);
+    expect(notPrevented).toBe(!takes);
+  });
+
+  type DragCase = { name: string; room: number; pointerType: string; dx: number; dy: number; to: number; tapped: boolean };
+  it.each<DragCase>([
+    { name: 'a mouse drag scrolls the row and is no tap', room: 300, pointerType: 'mouse', dx: -60, dy: 0, to: 160, tapped: false },
+    { name: 'a drag past the end stops at the end', room: 300, pointerType: 'mouse', dx: -400, dy: 0, to: 300, tapped: false },
+    { name: 'a mostly vertical drag is no tap either', room: 300, pointerType: 'mouse', dx: -2, dy: 20, to: 102, tapped: false },
+    { name: 'a press that moves 4 px is still a tap', room: 300, pointerType: 'mouse', dx: -4, dy: 0, to: 100, tapped: true },
+    { name: 'a drag on a row that fits is still a tap', room: 0, pointerType: 'mouse', dx: -60, dy: 0, to: 100, tapped: true },
+    { name: 'a touch is left to the browser', room: 300, pointerType: 'touch', dx: -60, dy: 0, to: 100, tapped: true },
+  ])('$name', ({ room, pointerType, dx, dy, to, tapped }) => {
+    const { row, onSelect, tab } = mountRow(room, 100);
+    const p = { pointerId: 1, pointerType, button: 0 };
+    fireEvent.pointerDown(tab, { ...p, clientX: 200, clientY: 20 });
+    for (let i = 1; i <= 4; i++) fireEvent.pointerMove(tab, { ...p, clientX: 200 + (dx * i) / 4, clientY: 20 + (dy * i) / 4 });
+    fireEvent.pointerUp(tab, { ...p, clientX: 200 + dx, clientY: 20 + dy });
+    fireEvent.click(tab);
+    if (room > 0) expect(row.scrollLeft).toBe(to);
+    expect(onSelect).toHaveBeenCalledTimes(tapped ? 1 : 0);
+  });
+
+  it('lets the next tap through when a drag ends without a click', () => {
+    vi.useFakeTimers();
+    try {
+      const { onSelect, tab } = mountRow(300, 0);
+      drag(tab, 200, 20, -60, 0);
+      act(() => vi.runOnlyPendingTimers());
+      fireEvent.click(tab);
+      expect(onSelect).toHaveBeenCalledWith(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -6,6 +6,7 @@ export { useAlive } from './use_alive';
 export { PullRefresh } from './pull_refresh';
 export { PageView } from './page_view';
 export { TabRow, TabPages } from './tab_row';
+export { HScroll } from './h_scroll';
 export { AppBar } from './app_bar';
 export { LayerHost } from './layer_host';
 export { useKeyboardInset } from './keyboard_inset';

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { HScroll } from './h_scroll';
 import { PageView } from './page_view';
 
 /** A row of tabs (scrolling sideways when they do not fit) with the gold indicator. */
@@ -33,7 +34,7 @@ export function TabRow(props: {
 
   const cls = 'tm-tabs' + (props.fill ? ' tm-tabs-fill' : '') + (props.className ? ' ' + props.className : '');
   return (
-    <div ref={row} className={cls} style={props.style} role="tablist" aria-label={props['aria-label']} onKeyDown={key}>
+    <HScroll ref={row} className={cls} style={props.style} role="tablist" aria-label={props['aria-label']} onKeyDown={key}>
       {items.map((label, i) => (
         <button
           key={i}
@@ -47,7 +48,7 @@ export function TabRow(props: {
           {label}
         </button>
       ))}
-    </div>
+    </HScroll>
   );
 }
 
