@@ -1,7 +1,7 @@
 import { memo, useEffect, useReducer, useState, type UIEvent } from 'react';
 import type { Drama } from '../models';
 import { useAppState } from '../state';
-import { AppBar, SearchIcon, push } from '../widgets';
+import { AppBar, HScroll, SearchIcon, push } from '../widgets';
 import { EmptyTip, Loading, PosterGrid } from '../widgets/common';
 import { SORTS, filterRows, isChosen } from './category_filter';
 import { CategoryList } from './category_list';
@@ -61,7 +61,7 @@ export function CategoryPage({ initial }: CategoryPageProps) {
       />
       <div className="tm-scroll category-scroll" onScroll={onScroll}>
         {rows.map((row) => (
-          <div key={row.key} className="category-chips" role="group">
+          <HScroll key={row.key} className="category-chips" role="group">
             {row.chips.map(([value, label]) => {
               const on = isChosen(f, row.key, value);
               return (
@@ -76,7 +76,7 @@ export function CategoryPage({ initial }: CategoryPageProps) {
                 </button>
               );
             })}
-          </div>
+          </HScroll>
         ))}
         <div className="category-sorts" role="group">
           {SORTS.map(([value, label]) => {

@@ -3,7 +3,7 @@ import logo from '../../../assets/images/logo.png';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../api';
 import { Drama } from '../models';
 import { useAppState } from '../state';
-import { PageView, PremiumIcon, PullRefresh, SearchIcon, push, useAlive } from '../widgets';
+import { HScroll, PageView, PremiumIcon, PullRefresh, SearchIcon, push, useAlive } from '../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama, toast } from '../widgets/common';
 import { GiftCardIcon, LeaderboardIcon, MenuIcon, NewBadgeIcon, SparklesIcon } from './browse_icons';
 import { CategoryPage } from './category_page';
@@ -184,7 +184,7 @@ export function HomePage(_props: HomePageProps) {
         </button>
       </header>
       <nav className="home-channels">
-        <div className="home-channel-row" role="tablist">
+        <HScroll className="home-channel-row" role="tablist">
           {channels.map((ch, i) => (
             <button
               key={i}
@@ -197,7 +197,7 @@ export function HomePage(_props: HomePageProps) {
               {ch.label}
             </button>
           ))}
-        </div>
+        </HScroll>
         <button type="button" className="tm-iconbtn home-all" aria-label="全部分类" title="全部分类" onClick={() => openCategory({})}>
           <MenuIcon />
         </button>

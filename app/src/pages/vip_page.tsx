@@ -3,7 +3,7 @@ import { Api, ApiError, isJsonObject, textForm, type JsonObject } from '../api';
 import { _s } from '../models';
 import { platform } from '../platform';
 import { useAppState } from '../state';
-import { AppBar, DialogBox, errorText, PremiumIcon, showDialog, toast, useAlive, useRoute } from '../widgets';
+import { AppBar, DialogBox, errorText, HScroll, PremiumIcon, showDialog, toast, useAlive, useRoute } from '../widgets';
 import { Card2, Loading, NetImg, requireLogin } from '../widgets/common';
 import { CheckIcon, MethodIcon } from './vip_page/icons';
 import { buyLabel, cardLines, isOne, listOf, payAddress } from './vip_page/offer';
@@ -226,7 +226,7 @@ export function VipPage({ standalone, coinTab }: VipPageProps) {
                 {_tab('充值金币', _coin, () => switchTab(true))}
               </div>
 
-              <div className="vip-cards" role="listbox" aria-label={_coin ? '金币套餐' : '会员套餐'}>
+              <HScroll className="vip-cards" role="listbox" aria-label={_coin ? '金币套餐' : '会员套餐'}>
                 {_items.map((it, i) => {
                   const l = cardLines(it, _coin);
                   return (
@@ -246,7 +246,7 @@ export function VipPage({ standalone, coinTab }: VipPageProps) {
                     </button>
                   );
                 })}
-              </div>
+              </HScroll>
 
               {!_coin && (
                 <Card2 className="vip-section" padding={16}>
