@@ -105,19 +105,32 @@ async function engineFirstFrameMs(engine: EngineService): Promise<number> {
 
 const CLK_TCK = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
-/** CPU seconds used so far by each process whose command line contains `marker`. */
-function cpuByPid(marker: string): Map<string, number> {
-  const out = new Map<string, number>();
+type Proc = { ppid: number; cpu: number; cmdline: string };
+
+function processes(): Map<number, Proc> {
+  const out = new Map<number, Proc>();
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(marker)) continue;
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.set(pid, (Number(fields[11]) + Number(fields[12])) / CLK_TCK);
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      out.set(Number(pid), { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / CLK_TCK, cmdline });
     } catch {
       // The process ended while we looked.
     }
   }
+  return out;
+}
+
+/** CPU seconds used so far by each of this benchmark's descendant processes whose command line contains `marker`. */
+function cpuByPid(marker: string): Map<string, number> {
+  const all = processes();
+  const mine = (pid: number): boolean => {
+    for (let p = all.get(pid); p; p = all.get(p.ppid)) if (p.ppid === process.pid) return true;
+    return false;
+  };
+  const out = new Map<string, number>();
+  for (const [pid, p] of all) if (p.cmdline.includes(marker) && mine(pid)) out.set(String(pid), p.cpu);
   return out;
 }
 
@@ -206,6 +219,8 @@ export async function benchEngine(opts: EngineBenchOptions = {}): Promise<Engine
       await inPage(page, 'create');
       pageFresh.push((await inPage(page, 'open', urlA)).paintMs);
       mpvFresh.push(await engineFirstFrameMs(host.engine));
+      // The next episode follows the end of this one, as automatic advance does.
+      await inPage(page, 'completion');
       pageReused.push((await inPage(page, 'open', urlB)).paintMs);
       mpvReused.push(await engineFirstFrameMs(host.engine));
       await inPage(page, 'dispose');

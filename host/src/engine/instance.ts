@@ -1,5 +1,8 @@
 // One playback engine: a libmpv instance, its observed state and its frames. Runs inside the engine process.
-import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type MpvEvent, type Pointer } from './mpv.ts';
+//
+// This thread renders, so by mpv's render API rules it never waits for mpv's core: every request
+// is asynchronous and answered through the event queue, and state comes from observed properties.
+import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type FormatCode, type MpvEvent, type Pointer } from './mpv.ts';
 import { ENGINE_OPTIONS } from './options.ts';
 import { renderBox, strideFor, type Size } from './frame_box.ts';
 import type { FrameHeader } from '../../../app/src/platform/frame_format.ts';
@@ -15,10 +18,14 @@ const POSITION_INTERVAL_MS = 100;
 /** An end this far before the known duration is a broken stream, not the end of the episode. */
 const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
+const INSPECTED = ['volume', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
 
 const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7 } as const;
+/** Request ids start above the observed properties' ids, which share the userdata space. */
+const FIRST_REQUEST = 100;
 
-type Opening = { entry: number; resolve: () => void; reject: (e: Error) => void };
+type Reply = { error: number; value?: number | boolean | string | null };
+type Opening = { accepted: boolean; entry: number; loaded: boolean; resolve: () => void; reject: (e: Error) => void };
 type PixelBuffer = { ptr: Pointer; view: Uint8Array; bytes: number; busy: boolean; stale: boolean };
 
 function toMs(seconds: number | null): number {
@@ -30,6 +37,8 @@ export class EngineInstance {
   private readonly mpv = new Mpv();
   private running = true;
   private loop: Promise<void> = Promise.resolve();
+  private nextRequest = FIRST_REQUEST;
+  private readonly requests = new Map<number, (reply: Reply) => void>();
 
   // What mpv reported.
   private pause = false;
@@ -56,6 +65,8 @@ export class EngineInstance {
   private surface: Size = { width: 0, height: 0 };
   private framesWanted = false;
   private redraw = false;
+  /** From open until the new file's first frame: anything drawn before it would be the old file's picture. */
+  private awaitingFirstFrame = false;
   private buffers: PixelBuffer[] = [];
   private seq = 0;
   private droppedFrames = 0;
@@ -82,25 +93,21 @@ export class EngineInstance {
     this.loop = this.run();
   }
 
-  setVolume(volume: number): void {
-    this.mpv.setProperty('volume', String(volume));
+  async setVolume(volume: number): Promise<void> {
+    await this.set('volume', String(volume));
   }
 
-  setPlaylistModeNone(): void {
-    this.mpv.setProperty('loop-file', 'no');
-    this.mpv.setProperty('loop-playlist', 'no');
+  async setPlaylistModeNone(): Promise<void> {
+    await Promise.all([this.set('loop-file', 'no'), this.set('loop-playlist', 'no')]);
   }
 
-  /** Resolves once the file is loaded; rejects when it cannot be (missing, unreachable, not media). */
-  open(url: string): Promise<void> {
+  /** Resolves once the file is loaded and its duration read; rejects when it cannot be (missing, unreachable, not media). */
+  async open(url: string): Promise<void> {
     this.opening?.reject(new Error('open: replaced by a later open'));
     this.opening = null;
-    // Loads paused: the caller decides when playback starts, after any resume seek.
-    this.mpv.setProperty('pause', 'yes');
     this.loadStartedAt = performance.now();
     this.firstFrameMs = -1;
-    this.mpv.command(['loadfile', url, 'replace']);
-    const entry = this.mpv.getInt('playlist/0/id');
+    this.awaitingFirstFrame = true;
     this.loadedEntry = -1;
     this.failedEntry = -1;
     this.eof = false;
@@ -109,39 +116,54 @@ export class EngineInstance {
     this.awaitingRestart = true;
     this.sendPosition(true);
     this.publish();
-    return new Promise((resolve, reject) => {
-      this.opening = { entry, resolve, reject };
+    const loaded = new Promise<void>((resolve, reject) => {
+      this.opening = { accepted: false, entry: -1, loaded: false, resolve, reject };
     });
+    const opening = this.opening!;
+    // Loads paused: the caller decides when playback starts, after any resume seek.
+    void this.set('pause', 'yes').catch(() => {});
+    const id = this.request((n) => this.mpv.commandAsync(n, ['loadfile', url, 'replace']), (reply) => {
+      if (this.opening !== opening) return;
+      if (reply.error < 0) {
+        this.opening = null;
+        this.awaitingRestart = false;
+        opening.reject(new MpvError('mpv_command_async(loadfile)', reply.error));
+      } else {
+        // The core starts the files it was asked for in order, so the next start is this one.
+        opening.accepted = true;
+      }
+    });
+    if (id === null) {
+      this.opening = null;
+      this.awaitingRestart = false;
+    }
+    return loaded;
   }
 
-  play(): void {
-    this.mpv.setProperty('pause', 'no');
+  async play(): Promise<void> {
+    await this.set('pause', 'no');
   }
 
-  pausePlayback(): void {
-    this.mpv.setProperty('pause', 'yes');
+  async pausePlayback(): Promise<void> {
+    await this.set('pause', 'yes');
   }
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
-    this.mpv.command(['seek', (ms / 1000).toFixed(3), 'absolute+exact']);
-    return new Promise((resolve) => this.seeks.push(resolve));
+    return new Promise((resolve, reject) => {
+      this.request(
+        (n) => this.mpv.commandAsync(n, ['seek', (ms / 1000).toFixed(3), 'absolute+exact']),
+        (reply) => {
+          if (reply.error < 0) reject(new MpvError('mpv_command_async(seek)', reply.error));
+          else this.seeks.push(resolve);
+        },
+        reject,
+      );
+    });
   }
 
   state(): EngineStateReply {
-    const live = this.loadedEntry >= 0;
-    const positionMs = toMs((live && this.readDouble('time-pos')) || this.timePos);
-    const durationMs = toMs((live && this.readDouble('duration')) || this.duration);
-    return { playing: this.playing(), positionMs, durationMs };
-  }
-
-  /** A property's current value, or null while mpv has none (e.g. between files). */
-  private readDouble(name: string): number | null {
-    try {
-      return this.mpv.getDouble(name);
-    } catch {
-      return null;
-    }
+    return { playing: this.playing(), positionMs: toMs(this.timePos), durationMs: toMs(this.duration) };
   }
 
   setSurface(size: Size): void {
@@ -154,16 +176,15 @@ export class EngineInstance {
     if (wanted) this.requestRedraw();
   }
 
-  /** For diagnostics: what mpv itself holds now. */
-  inspect(): Record<string, string> {
+  /** For diagnostics: what mpv itself holds now. Properties that exist only while a file plays may be missing. */
+  async inspect(): Promise<Record<string, string>> {
     const out: Record<string, string> = {};
-    for (const name of ['volume', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count']) {
-      try {
-        out[name] = this.mpv.getString(name);
-      } catch {
-        // Some exist only while a file is loaded.
-      }
-    }
+    await Promise.all(
+      INSPECTED.map(async (name) => {
+        const v = await this.get(name, Format.STRING).catch(() => undefined);
+        if (typeof v === 'string') out[name] = v;
+      }),
+    );
     out['frames-dropped'] = String(this.droppedFrames);
     out['first-frame-ms'] = this.firstFrameMs.toFixed(1);
     return out;
@@ -180,9 +201,47 @@ export class EngineInstance {
     this.opening?.reject(new Error('engine disposed'));
     this.opening = null;
     for (const done of this.seeks.splice(0)) done();
+    for (const answer of this.requests.values()) answer({ error: -3 });
+    this.requests.clear();
     // In-flight frames may still be read by the writer; the process ends right after, taking them along.
     for (const b of this.buffers) if (!b.busy) freePixels(b.ptr);
     this.buffers = [];
+  }
+
+  /** Sends an async request; `answer` runs with its reply. Returns null (after `failed`) when mpv refused it outright. */
+  private request(send: (userdata: number) => void, answer: (reply: Reply) => void, failed?: (e: Error) => void): number | null {
+    const id = this.nextRequest++;
+    this.requests.set(id, answer);
+    try {
+      send(id);
+      return id;
+    } catch (e) {
+      this.requests.delete(id);
+      const err = e instanceof Error ? e : new Error(String(e));
+      if (failed) failed(err);
+      else answer({ error: err instanceof MpvError ? err.code : -20 });
+      return null;
+    }
+  }
+
+  private set(name: string, value: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.request(
+        (n) => this.mpv.setPropertyAsync(n, name, value),
+        (reply) => (reply.error < 0 ? reject(new MpvError(`mpv_set_property_async(${name})`, reply.error)) : resolve()),
+        reject,
+      );
+    });
+  }
+
+  private get(name: string, format: FormatCode): Promise<Reply['value']> {
+    return new Promise((resolve, reject) => {
+      this.request(
+        (n) => this.mpv.getPropertyAsync(n, name, format),
+        (reply) => (reply.error < 0 ? reject(new MpvError(`mpv_get_property_async(${name})`, reply.error)) : resolve(reply.value)),
+        reject,
+      );
+    });
   }
 
   private async run(): Promise<void> {
@@ -204,25 +263,25 @@ export class EngineInstance {
 
   private handle(ev: MpvEvent): void {
     switch (ev.kind) {
+      case 'reply': {
+        const answer = this.requests.get(ev.userdata);
+        this.requests.delete(ev.userdata);
+        answer?.({ error: ev.error, value: ev.value });
+        break;
+      }
       case 'property':
         this.onProperty(ev.name, ev.value);
         break;
       case 'start':
         this.currentEntry = ev.entry;
+        if (this.opening?.accepted && this.opening.entry < 0) this.opening.entry = ev.entry;
         break;
       case 'end':
         this.onEndFile(ev.entry, ev.reason, ev.error);
         break;
       case 'other':
-        if (ev.id === EventId.FILE_LOADED) {
-          this.loadedEntry = this.currentEntry;
-          // Read now: the change notice may come after the reply that the file is open.
-          this.duration = this.readDouble('duration') ?? this.duration;
-          if (this.opening && this.opening.entry === this.currentEntry) {
-            this.opening.resolve();
-            this.opening = null;
-          }
-        } else if (ev.id === EventId.PLAYBACK_RESTART) {
+        if (ev.id === EventId.FILE_LOADED) this.onFileLoaded();
+        else if (ev.id === EventId.PLAYBACK_RESTART) {
           this.awaitingRestart = false;
           for (const done of this.seeks.splice(0)) done();
           this.sendPosition(true);
@@ -230,6 +289,26 @@ export class EngineInstance {
         break;
     }
     this.publish();
+  }
+
+  private onFileLoaded(): void {
+    this.loadedEntry = this.currentEntry;
+    const opening = this.opening;
+    if (opening?.accepted && opening.entry < 0) opening.entry = this.currentEntry;
+    if (!opening || opening.entry !== this.currentEntry || opening.loaded) return;
+    opening.loaded = true;
+    // Read now: the duration's change notice may come after the caller is told the file is open.
+    this.get('duration', Format.DOUBLE)
+      .then((d) => {
+        if (typeof d === 'number') this.duration = d;
+      })
+      .catch(() => {})
+      .finally(() => {
+        if (this.opening !== opening) return;
+        this.opening = null;
+        this.publish();
+        opening.resolve();
+      });
   }
 
   private onEndFile(entry: number, reason: number, error: number): void {
@@ -241,9 +320,10 @@ export class EngineInstance {
       this.awaitingRestart = false;
       return;
     }
-    if (entry === this.currentEntry) {
+    for (const done of this.seeks.splice(0)) done();
+    // The end of the file being replaced says nothing about the one being opened.
+    if (entry === this.currentEntry && !this.opening) {
       this.awaitingRestart = false;
-      for (const done of this.seeks.splice(0)) done();
       if (reason === EndFileReason.ERROR) this.fail(entry, new MpvError('playback', error).message);
     }
   }
@@ -335,15 +415,23 @@ export class EngineInstance {
     const due = this.mpv.frameDue();
     if (!due && !this.redraw) return;
     this.redraw = false;
+    if (this.awaitingFirstFrame) {
+      if (!due || this.loadedEntry < 0) {
+        if (due) this.mpv.renderFrame(null);
+        return;
+      }
+      this.awaitingFirstFrame = false;
+    }
     if (this.video.width <= 0 || this.video.height <= 0) {
+      // The size's notice can trail the first frame: that frame is drawn as soon as the size is known.
       if (due) this.mpv.renderFrame(null);
       return;
     }
-    const first = due && this.firstFrameMs < 0 && this.loadedEntry >= 0;
+    const first = this.firstFrameMs < 0 && this.loadedEntry >= 0;
     const box = this.framesWanted ? renderBox(this.video, this.surface) : null;
     const buffer = box ? this.takeBuffer(strideFor(box.width) * box.height) : null;
     if (!box || !buffer) {
-      if (box) this.droppedFrames++;
+      if (box && due) this.droppedFrames++;
       if (due) this.mpv.renderFrame(null);
       if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
       return;
@@ -353,7 +441,13 @@ export class EngineInstance {
     if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
     buffer.busy = true;
     this.seq = (this.seq + 1) >>> 0;
-    const header: FrameHeader = { width: box.width, height: box.height, stride, seq: this.seq, ptsMs: this.timePos === null ? -1 : this.timePos * 1000 };
+    const header: FrameHeader = {
+      width: box.width,
+      height: box.height,
+      stride,
+      seq: this.seq,
+      ptsMs: this.timePos === null ? -1 : this.timePos * 1000,
+    };
     this.sink.frame(header, buffer.view.subarray(0, stride * box.height), () => this.releaseBuffer(buffer));
   }
 

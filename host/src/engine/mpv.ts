@@ -9,6 +9,8 @@ export type FormatCode = (typeof Format)[keyof typeof Format];
 export const EventId = {
   NONE: 0,
   SHUTDOWN: 1,
+  GET_PROPERTY_REPLY: 3,
+  SET_PROPERTY_REPLY: 4,
   COMMAND_REPLY: 5,
   START_FILE: 6,
   END_FILE: 7,
@@ -75,6 +77,11 @@ const c = {
   terminate_destroy: lib.func('void mpv_terminate_destroy(void *ctx)'),
   set_option_string: lib.func('int mpv_set_option_string(void *ctx, const char *name, const char *data)'),
   command: lib.func('int mpv_command(void *ctx, const char **args)'),
+  command_async: lib.func('int mpv_command_async(void *ctx, uint64_t userdata, const char **args)'),
+  set_property_async: lib.func(
+    'int mpv_set_property_async(void *ctx, uint64_t userdata, const char *name, int format, const char **data)',
+  ),
+  get_property_async: lib.func('int mpv_get_property_async(void *ctx, uint64_t userdata, const char *name, int format)'),
   set_property_string: lib.func('int mpv_set_property_string(void *ctx, const char *name, const char *data)'),
   get_property_double: lib.func('int mpv_get_property(void *ctx, const char *name, int format, _Out_ double *data)'),
   get_property_int64: lib.func('int mpv_get_property(void *ctx, const char *name, int format, _Out_ int64_t *data)'),
@@ -108,6 +115,8 @@ export type MpvEvent =
   | { kind: 'property'; name: string; value: number | boolean | string | null }
   | { kind: 'start'; entry: number }
   | { kind: 'end'; entry: number; reason: number; error: number }
+  /** The answer to an *Async request; `value` only for property reads. */
+  | { kind: 'reply'; userdata: number; error: number; value?: number | boolean | string | null }
   | { kind: 'other'; id: number; error: number };
 
 function decodeValue(format: number, data: Pointer | null): number | boolean | string | null {
@@ -127,10 +136,19 @@ function decodeValue(format: number, data: Pointer | null): number | boolean | s
 }
 
 function decodeEvent(ptr: Pointer): MpvEvent {
-  const ev = koffi.decode(ptr, MpvEventT) as { event_id: number; error: number; data: Pointer | null };
+  const ev = koffi.decode(ptr, MpvEventT) as { event_id: number; error: number; reply_userdata: number | bigint; data: Pointer | null };
   switch (ev.event_id) {
     case EventId.NONE:
       return { kind: 'none' };
+    case EventId.SET_PROPERTY_REPLY:
+    case EventId.COMMAND_REPLY:
+      return { kind: 'reply', userdata: Number(ev.reply_userdata), error: ev.error };
+    case EventId.GET_PROPERTY_REPLY: {
+      const reply = { kind: 'reply' as const, userdata: Number(ev.reply_userdata), error: ev.error };
+      if (ev.error < 0 || ev.data === null) return reply;
+      const p = koffi.decode(ev.data, MpvEventPropertyT) as { format: number; data: Pointer | null };
+      return { ...reply, value: decodeValue(p.format, p.data) };
+    }
     case EventId.PROPERTY_CHANGE: {
       if (ev.data === null) break;
       const p = koffi.decode(ev.data, MpvEventPropertyT) as { name: string; format: number; data: Pointer | null };
@@ -187,6 +205,25 @@ export class Mpv {
   /** Runs a command given as an argument array; never a command string. */
   command(args: string[]): void {
     check(`mpv_command(${args[0]})`, c.command(this.handle, [...args, null]) as number);
+  }
+
+  /**
+   * The *Async requests never wait for mpv's core, so the thread that renders never waits on it:
+   * mpv's render API forbids that wait. Their answers arrive as `reply` events with `userdata`.
+   */
+  commandAsync(userdata: number, args: string[]): void {
+    check(`mpv_command_async(${args[0]})`, c.command_async(this.handle, BigInt(userdata), [...args, null]) as number);
+  }
+
+  setPropertyAsync(userdata: number, name: string, value: string): void {
+    check(
+      `mpv_set_property_async(${name})`,
+      c.set_property_async(this.handle, BigInt(userdata), name, Format.STRING, [value]) as number,
+    );
+  }
+
+  getPropertyAsync(userdata: number, name: string, format: FormatCode): void {
+    check(`mpv_get_property_async(${name})`, c.get_property_async(this.handle, BigInt(userdata), name, format) as number);
   }
 
   setProperty(name: string, value: string): void {
