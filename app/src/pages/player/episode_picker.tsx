@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { DramaDetail } from '../../models';
-import { showSheet } from '../../widgets';
+import { HScroll, showSheet } from '../../widgets';
 import { RANGE, rangeOf, rangeTabs } from './episode_ranges';
 
 const SHEET_BG = '#18181B';
@@ -21,7 +21,7 @@ function EpisodePicker({ detail, ep, onPick }: { detail: DramaDetail; ep: number
         <span className="player-picker-title">选集</span>
         <span className="player-picker-sub">{`${detail.drama.epsLabel} · ${detail.drama.isVip ? '会员专享' : '全集免费'}`}</span>
       </div>
-      <div className="player-picker-tabs" role="tablist">
+      <HScroll className="player-picker-tabs" role="tablist">
         {rangeTabs(detail.episodes).map((t) => (
           <button
             key={t.start}
@@ -34,7 +34,7 @@ function EpisodePicker({ detail, ep, onPick }: { detail: DramaDetail; ep: number
             {t.label}
           </button>
         ))}
-      </div>
+      </HScroll>
       <div className="player-picker-grid">
         {shown.map((e, i) => (
           <button
