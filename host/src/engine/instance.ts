@@ -281,11 +281,7 @@ export class EngineInstance {
         break;
       case 'other':
         if (ev.id === EventId.FILE_LOADED) this.onFileLoaded();
-        else if (ev.id === EventId.PLAYBACK_RESTART) {
-          this.awaitingRestart = false;
-          for (const done of this.seeks.splice(0)) done();
-          this.sendPosition(true);
-        }
+        else if (ev.id === EventId.PLAYBACK_RESTART) this.onRestart();
         break;
     }
     this.publish();
@@ -308,6 +304,21 @@ export class EngineInstance {
         this.opening = null;
         this.publish();
         opening.resolve();
+      });
+  }
+
+  /** Seeks resolve once the position they landed on is known here, and told to the listener first. */
+  private onRestart(): void {
+    this.awaitingRestart = false;
+    const seeks = this.seeks.splice(0);
+    this.get('time-pos', Format.DOUBLE)
+      .then((t) => {
+        if (typeof t === 'number') this.timePos = t;
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.sendPosition(true);
+        for (const done of seeks) done();
       });
   }
 
