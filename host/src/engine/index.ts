@@ -1,3 +1,22 @@
+// The playback engine's bridge methods and frame route. One engine process per session, owned by
+// the page that created it and disposed when that page goes.
+//
+//   engine.create              {}                          → { session }
+//   engine.setVolume           { session, volume 0…100 }   → null
+//   engine.setPlaylistModeNone { session }                 → null   (loop-file and loop-playlist off)
+//   engine.open                { session, url }            → null   once loaded, paused; rejects on 404, unreachable, not media
+//   engine.play / engine.pause { session }                 → null
+//   engine.seek                { session, ms }             → null   once playback restarted there (exact)
+//   engine.state               { session }                 → { playing, positionMs, durationMs }
+//   engine.surface             { session, width, height }  → null   the canvas in device pixels; 0×0 while hidden
+//   engine.dispose             { session }                 → null
+//
+// Events `engine.event` { session, name, value }, only on change:
+//   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
+//   error (text): the stream broke after open, or the engine process stopped.
+//
+// GET /frames/<session>?k=<secret>: the session's pictures as a stream of frames (app/src/platform/frame_format.ts),
+// drawn at the picture's contain box within the surface and never above the source size.
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
 import { EngineProcessClient } from './engine_process_client.ts';
