@@ -10,7 +10,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { REPO_ROOT } from '../host/src/app.ts';
-import { newContext, startBenchStack, until } from './support/stack.ts';
+import { BENCH_PAGE_DIR, newContext, startBenchStack, until } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
@@ -44,7 +44,12 @@ async function timeToFeed(browser: Browser, url: string): Promise<number> {
     await context.addInitScript({ content: FEED_PROBE });
     const page = await context.newPage();
     await page.goto(url);
-    return await until(() => page.evaluate<number | undefined>('window.__tmFeedAt'), 15_000, 'the home feed');
+    try {
+      return await until(() => page.evaluate<number | undefined>('window.__tmFeedAt'), 15_000, 'the home feed');
+    } catch (e) {
+      const shown = await page.evaluate<string>(String.raw`document.body.innerText.replace(/\s+/g, ' ').slice(0, 100)`).catch(() => '');
+      throw new Error(`${(e as Error).message}; the page showed: ${shown}`, { cause: e });
+    }
   } finally {
     await context.close();
   }
@@ -72,7 +77,6 @@ async function buildHello(outDir: string): Promise<void> {
 export async function benchAppStart(opts: { runs?: number } = {}): Promise<StartResult> {
   const runs = opts.runs ?? 9;
   const helloDir = await mkdtemp(join(tmpdir(), 'tamro-bench-hello-'));
-  // The host builds the app's page when its sources changed; the bare page is built here.
   const stack = await startBenchStack();
   try {
     await buildHello(helloDir);
@@ -91,7 +95,7 @@ export async function benchAppStart(opts: { runs?: number } = {}): Promise<Start
       return {
         app,
         hello: bare,
-        appJsGz: await gzippedJs(join(REPO_ROOT, 'dist', 'app')),
+        appJsGz: await gzippedJs(BENCH_PAGE_DIR),
         helloJsGz: await gzippedJs(helloDir),
       };
     } finally {

@@ -4,15 +4,43 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvFirstFrames } from './support/mpv_reference_client.ts';
-import { drainProbe, openApp, startBenchStack, until, type Paint } from './support/stack.ts';
+import { drainProbe, openApp, startBenchStack, until, type Call, type Paint } from './support/stack.ts';
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 import { videoFirstPlaying } from './support/video_reference.ts';
+
+/** Where a tap's time went, in the page's clock: each step ends where the next begins. */
+export type TapSteps = {
+  /** Tap → the player's first service request (the screen pushed and rendered). */
+  page: number;
+  /** → the engine asked for a session (the detail and episode requests). */
+  service: number;
+  /** → the stream opened on it (session, volume, looping). */
+  setup: number;
+  /** → the engine said the file is loaded. */
+  open: number;
+  /** → its first picture painted (play, render, relay, paint). */
+  frame: number;
+};
+
+const STEPS: (keyof TapSteps)[] = ['page', 'service', 'setup', 'open', 'frame'];
+
+export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps {
+  const after = calls.filter((c) => c.t >= tap);
+  const sent = (method: string) => after.find((c) => c.out && c.method === method);
+  const request = sent('http.send');
+  const create = sent('engine.create');
+  const open = sent('engine.open');
+  const opened = open && after.find((c) => !c.out && c.id === open.id);
+  if (!request || !create || !open || !opened) return { page: NaN, service: NaN, setup: NaN, open: NaN, frame: NaN };
+  return { page: request.t - tap, service: create.t - request.t, setup: open.t - create.t, open: opened.t - open.t, frame: paintAt - opened.t };
+}
 
 export type TapResult = {
   dramaId: number;
   /** One per episode, in episode order. */
   app: number[];
+  steps: TapSteps[];
   mpv: number[];
   video: number[];
   frame: string;
@@ -49,15 +77,19 @@ export async function benchPlayerTap(opts: { episodes?: number } = {}): Promise<
     const { context, page } = await openApp(stack);
     await openDetail(page, drama.title);
     const app: number[] = [];
+    const steps: TapSteps[] = [];
     let frame = '';
     for (const ep of [warmUp.ep, ...eps]) {
       await drainProbe(page);
       await topScreen(page).getByRole('button', { name: `第 ${ep} 集`, exact: true }).click();
       await waitPainted(page, drama.id, ep);
-      const { clicks, paints } = await drainProbe(page);
+      const { clicks, paints, calls } = await drainProbe(page);
       const tap = clicks[clicks.length - 1];
       const first = firstOf(paints, drama.id, ep, tap)!;
-      if (ep !== warmUp.ep) app.push(first.t - tap);
+      if (ep !== warmUp.ep) {
+        app.push(first.t - tap);
+        steps.push(tapSteps(tap, calls, first.t));
+      }
       frame = `${first.w}x${first.h}`;
       // Watched for half a second, then Back to the detail screen, as a viewer sampling episodes does.
       await waitPainted(page, drama.id, ep, 15);
@@ -68,7 +100,7 @@ export async function benchPlayerTap(opts: { episodes?: number } = {}): Promise<
 
     const mpv = (await mpvFirstFrames([warmUp, ...clips])).slice(1);
     const video = (await videoFirstPlaying(stack.browser, [warmUp, ...clips].map((c) => c.url))).slice(1);
-    return { dramaId: drama.id, app, mpv, video, frame };
+    return { dramaId: drama.id, app, steps, mpv, video, frame };
   } finally {
     await stack.close();
   }
@@ -92,6 +124,13 @@ export function tapRows(r: TapResult): BenchRow[] {
       measured: `p50 ${ms(p50)}`,
       reference: `<video> src → first playing: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
       ratio: p50 / video50,
+      met: null,
+    },
+    {
+      budget: '  where a tap goes (p50 of each step)',
+      measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
+      reference: 'screen up · 2 service requests · session set up · file loaded · painted',
+      ratio: null,
       met: null,
     },
   ];

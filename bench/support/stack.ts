@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../../e2e/chromium.ts';
-import { startHost, type RunningHost } from '../../host/src/app.ts';
+import { REPO_ROOT, startHost, type RunningHost } from '../../host/src/app.ts';
+import { ensureClientBuilt } from '../../host/src/client_build.ts';
 import { MARKER, MARKER_CELLS } from '../../demo/src/media/marker.ts';
 
 /**
@@ -23,9 +24,15 @@ export type BenchStack = {
   close(): Promise<void>;
 };
 
+/** The page the benchmarks serve, built apart from dist/app so a rebuild by someone else cannot land mid-run. */
+export const BENCH_PAGE_DIR = join(REPO_ROOT, '.cache', 'bench', 'app');
+let pageBuilt: Promise<unknown> | null = null;
+
 export async function startBenchStack(): Promise<BenchStack> {
+  pageBuilt ??= ensureClientBuilt({ root: REPO_ROOT, outDir: BENCH_PAGE_DIR });
+  await pageBuilt;
   const dataDir = await mkdtemp(join(tmpdir(), 'tamro-bench-'));
-  const host = await startHost({ dataDir, port: 0, window: false });
+  const host = await startHost({ dataDir, port: 0, window: false, build: false, staticDir: BENCH_PAGE_DIR });
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -58,7 +65,9 @@ export function newContext(browser: Browser): Promise<BrowserContext> {
 
 /** `sig` tells pictures apart: it changes with the clip's running clock, so a redraw keeps it. */
 export type Paint = { t: number; dramaId: number; ep: number; sig: number; w: number; h: number };
-export type Probe = { paints: Paint[]; clicks: number[] };
+/** A bridge message: a call going out (with its method, and for service requests the path) or a reply coming in. */
+export type Call = { t: number; out: boolean; id: number; method: string; path: string };
+export type Probe = { paints: Paint[]; clicks: number[]; calls: Call[] };
 
 /** Rows of the 540x960 clip through its running clock, which changes with every frame. */
 export const CLOCK_ROWS = [535, 550];
@@ -68,9 +77,9 @@ export const CLOCK_ROWS = [535, 550];
  * picture put on the player's canvas (with the clip's burned-in drama and episode read from its
  * pixels) and every click, without touching the app's code.
  */
-const PROBE = `(() => {
+const PROBE = String.raw`(() => {
   const M = ${JSON.stringify({ ...MARKER, cells: MARKER_CELLS })};
-  const probe = { paints: [], clicks: [] };
+  const probe = { paints: [], clicks: [], calls: [] };
   Object.defineProperty(window, '__tmProbe', { value: probe });
   const marker = (data, rowPx, w, h) => {
     const sx = w / 540, sy = h / 960;
@@ -109,6 +118,25 @@ const PROBE = `(() => {
     probe.paints.push({ t: performance.now(), dramaId: m ? m.d : -1, ep: m ? m.e : -1, sig: signature(img.data, img.width, w, h), w, h });
   };
   addEventListener('click', () => probe.clicks.push(performance.now()), true);
+  // Only the call's id, method and service path are kept: parameters may carry the session token.
+  const note = (out, text) => {
+    if (typeof text !== 'string' || text.startsWith('{"event"')) return;
+    const id = /"id":(\d+)/.exec(text);
+    const method = /"method":"([^"]+)"/.exec(text);
+    const path = /"url":"https?:\/\/[^/"]+(\/[^"?]*)/.exec(text);
+    if (id) probe.calls.push({ t: performance.now(), out, id: +id[1], method: method ? method[1] : '', path: path ? path[1] : '' });
+  };
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => note(false, e.data));
+    }
+    send(data) {
+      note(true, data);
+      return super.send(data);
+    }
+  };
 })()`;
 
 /** A fresh window on the app with the paint probe in place, past its start-up. */
@@ -125,7 +153,7 @@ export async function openApp(stack: BenchStack): Promise<{ context: BrowserCont
 export function drainProbe(page: Page): Promise<Probe> {
   return page.evaluate(`(() => {
     const p = window.__tmProbe;
-    return { paints: p.paints.splice(0), clicks: p.clicks.splice(0) };
+    return { paints: p.paints.splice(0), clicks: p.clicks.splice(0), calls: p.calls.splice(0) };
   })()`);
 }
 

@@ -1,0 +1,128 @@
+// Runs every benchmark against the real stack and prints one table: each budget, the figure, the
+// reference measured in the same run and their ratio. A missed budget is a row, not a failure.
+//   npm run bench                      all of them
+//   npm run bench -- --only tap,start  some of them (names below)
+//   npm run bench -- --update-doc      also write the table into docs/performance.md
+import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../host/src/app.ts';
+import { ensureClientBuilt } from '../host/src/client_build.ts';
+import { appStartRows } from './app_start.ts';
+import { autoAdvanceRows } from './auto_advance.ts';
+import { benchEngine, type EngineBenchResult } from './engine.ts';
+import { benchHostStart, hostStartRows } from './host_start.ts';
+import { benchJsonDecode, jsonDecodeRows } from './json_decode.ts';
+import { playbackBenchRows } from './playback.ts';
+import { playerTapRows } from './player_tap.ts';
+import { benchScroll, type ScrollBenchResult } from './scroll.ts';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { failedRow, formatTable, markdownTable, ms, type BenchRow } from './support/table.ts';
+
+const FRAME_60 = 1000 / 60;
+
+function scrollRows(r: ScrollBenchResult): BenchRow[] {
+  return [
+    {
+      budget: `The category list scrolls at 60 fps with ${r.dramas.toLocaleString('en')} dramas`,
+      measured: `frame p50 ${r.app.p50.toFixed(1)} ms, p95 ${r.app.p95.toFixed(1)} ms (${r.app.over25} of ${r.app.frames} > 25 ms)`,
+      reference: `static page, same posters: p50 ${r.reference.p50.toFixed(1)} ms, p95 ${r.reference.p95.toFixed(1)} ms`,
+      ratio: r.app.p95 / r.reference.p95,
+      // 60 fps holds when 95 % of frames come within one and a half frame times.
+      met: r.app.p95 <= FRAME_60 * 1.5,
+    },
+  ];
+}
+
+function engineRows(r: EngineBenchResult): BenchRow[] {
+  const p = r.playback;
+  const dropped = p.droppedPage + p.droppedHost + p.droppedEngine;
+  return [
+    {
+      budget: 'Engine harness: MpvSession.open → first frame (no budget)',
+      measured: `new session ${ms(r.pageFreshMs)}, next file ${ms(r.pageReusedMs)}`,
+      reference: `libmpv in an engine: ${ms(r.mpvFreshMs)}, ${ms(r.mpvReusedMs)}`,
+      ratio: r.pageFreshMs / r.mpvFreshMs,
+      met: null,
+    },
+    {
+      budget: 'Engine harness: one clip played (no budget)',
+      measured: `${p.paintedFps.toFixed(1)} fps, ${dropped} of ${p.clipFrames} dropped, ELD p99 ${p.eldP99Ms.toFixed(1)} ms`,
+      reference: `clip ${p.clipFps} fps ${p.frameSize}; idle ELD p99 ${p.eldIdleP99Ms.toFixed(1)} ms`,
+      ratio: p.paintedFps / p.clipFps,
+      met: null,
+    },
+  ];
+}
+
+type Bench = { name: string; title: string; rows: () => Promise<BenchRow[]> };
+
+const BENCHES: Bench[] = [
+  { name: 'tap', title: 'Tap on an episode → first frame painted: p50 ≤ 150 ms', rows: playerTapRows },
+  { name: 'advance', title: 'Automatic advance, end → first frame of the next: ≤ 150 ms', rows: autoAdvanceRows },
+  { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
+  { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },
+  { name: 'scroll', title: 'The category list scrolls at 60 fps with 2,000 dramas', rows: async () => scrollRows(await benchScroll()) },
+  { name: 'engine', title: 'Engine harness', rows: async () => engineRows(await benchEngine()) },
+  { name: 'host', title: 'Host start and bridge round trip', rows: async () => hostStartRows(await benchHostStart()) },
+  { name: 'json', title: 'Decode a 2,000-drama answer', rows: async () => jsonDecodeRows(benchJsonDecode()) },
+];
+
+function machine(): string {
+  let browser: string;
+  try {
+    browser = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+  } catch {
+    browser = 'Chromium (version unknown)';
+  }
+  const cpu = cpus();
+  return `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} threads, ${(totalmem() / 2 ** 30).toFixed(0)} GB; Node ${process.versions.node}; ${browser}`;
+}
+
+const DOC = join(REPO_ROOT, 'docs', 'performance.md');
+const START = '<!-- bench:table -->';
+const END = '<!-- /bench:table -->';
+
+async function updateDoc(rows: BenchRow[], about: string, seconds: number): Promise<void> {
+  const doc = await readFile(DOC, 'utf8');
+  const from = doc.indexOf(START);
+  const to = doc.indexOf(END);
+  if (from < 0 || to < from) throw new Error(`${DOC} has no ${START} … ${END} section`);
+  const day = new Date().toISOString().slice(0, 10);
+  const table = `${START}\nLast run ${day} on ${about}; ${seconds.toFixed(0)} s in all.\n\n${markdownTable(rows)}\n${END}`;
+  await writeFile(DOC, doc.slice(0, from) + table + doc.slice(to + END.length));
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const onlyAt = args.indexOf('--only');
+  const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',')) : null;
+  const chosen = BENCHES.filter((b) => !only || only.has(b.name));
+  if (chosen.length === 0) throw new Error(`--only takes some of: ${BENCHES.map((b) => b.name).join(',')}`);
+
+  const t0 = performance.now();
+  await ensureClientBuilt({ root: REPO_ROOT, outDir: join(REPO_ROOT, 'dist', 'app') });
+  const rows: BenchRow[] = [];
+  for (const b of chosen) {
+    const t = performance.now();
+    process.stderr.write(`bench ${b.name} …`);
+    try {
+      rows.push(...(await b.rows()));
+      process.stderr.write(` ${((performance.now() - t) / 1000).toFixed(0)} s\n`);
+    } catch (e) {
+      process.stderr.write(' failed\n');
+      console.error(e);
+      rows.push(failedRow(b.title, e));
+    }
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  const about = machine();
+  console.log(`\n${about}\n`);
+  console.log(formatTable(rows));
+  if (args.includes('--update-doc')) await updateDoc(rows, about, seconds);
+}
+
+await main();
+// Playwright and the demo service may leave handles open; the table is out, so the run is over.
+process.exit(0);
