@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BadParams } from '../bridge/types.ts';
-import { createPrefsStore } from './prefs_store.ts';
+import { createPrefsStore, PREF_TEXT_MAX } from './prefs_store.ts';
 import { createSecureStore } from './secure_store.ts';
 
 const ATOMIC_FILE = fileURLToPath(new URL('./atomic_file.ts', import.meta.url));
@@ -122,11 +122,11 @@ describe('prefs store', () => {
     { name: 'an unknown key', key: 'token', value: 'x' },
     { name: 'a key that is not text', key: 3, value: 'x' },
     { name: 'a theme that is not text', key: 'theme', value: 1 },
-    { name: 'an over-long theme', key: 'theme', value: 'x'.repeat(101) },
+    { name: 'an over-long theme', key: 'theme', value: 'x'.repeat(PREF_TEXT_MAX + 1) },
     { name: 'a history that is not a list', key: 'search_history', value: 'a' },
     { name: 'a history of 13 entries', key: 'search_history', value: Array.from({ length: 13 }, () => 'a') },
     { name: 'a history with a number', key: 'search_history', value: ['a', 1] },
-    { name: 'a history entry over 100 chars', key: 'search_history', value: ['x'.repeat(101)] },
+    { name: 'a history entry over the text limit', key: 'search_history', value: ['x'.repeat(PREF_TEXT_MAX + 1)] },
   ])('refuses $name and leaves the file alone', async ({ key, value }) => {
     const store = createPrefsStore(file());
     await store.set('theme', 'dark');
