@@ -49,6 +49,7 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   // One entry per open connection, settled once its clean-ups have run.
   const live = new Set<Promise<void>>();
+  let closing = false;
 
   function serve(ws: WebSocket): void {
     const cleanups: (() => void | Promise<void>)[] = [];
@@ -107,6 +108,11 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
         refuseSocket(socket, '400 Bad Request');
         return;
       }
+      // A page that reconnects while the host shuts down would otherwise hold the shutdown open.
+      if (closing) {
+        refuseSocket(socket, '503 Service Unavailable');
+        return;
+      }
       if (url.pathname !== BRIDGE_PATH) {
         refuseSocket(socket, '404 Not Found');
         return;
@@ -118,8 +124,11 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
       wss.handleUpgrade(req, socket, head, serve);
     },
     async close() {
+      closing = true;
       for (const ws of wss.clients) ws.terminate();
       await Promise.all([...live]);
+      // An upgrade already under way when closing began may have opened since.
+      for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
