@@ -16,6 +16,7 @@ export default defineConfig({
       },
       { test: { name: 'host', environment: 'node', include: ['host/src/**/*.test.ts'], pool: 'forks' } },
       { test: { name: 'demo', environment: 'node', include: ['demo/src/**/*.test.ts'] } },
+      { test: { name: 'bench', environment: 'node', include: ['bench/**/*.test.ts'] } },
     ],
   },
 });

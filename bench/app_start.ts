@@ -10,12 +10,15 @@ import react from '@vitejs/plugin-react';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { REPO_ROOT } from '../host/src/app.ts';
-import { BENCH_PAGE_DIR, newContext, startBenchStack, until } from './support/stack.ts';
+import { startSteps, type StartSteps } from './support/figures.ts';
+import { BENCH_PAGE_DIR, PROBE, drainProbe, newContext, startBenchStack, until } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 
-export type StartResult = { app: number[]; hello: number[]; appJsGz: number; helloJsGz: number };
+const STEPS: (keyof StartSteps)[] = ['script', 'ready', 'feed', 'poster'];
+
+export type StartResult = { app: number[]; steps: StartSteps[]; hello: number[]; appJsGz: number; helloJsGz: number };
 
 const BUDGET_MS = 500;
 const BUDGET_KB = 250;
@@ -37,15 +40,19 @@ const FEED_PROBE = `(() => {
   requestAnimationFrame(look);
 })()`;
 
-/** A new window (empty cache) opening `url`; milliseconds from navigation start to the feed painted. */
-async function timeToFeed(browser: Browser, url: string): Promise<number> {
+/** A new window (empty cache) opening `url`: milliseconds from navigation start to the feed painted, and its steps. */
+async function timeToFeed(browser: Browser, url: string): Promise<{ total: number; steps: StartSteps }> {
   const context = await newContext(browser);
   try {
+    await context.addInitScript({ content: PROBE });
     await context.addInitScript({ content: FEED_PROBE });
     const page = await context.newPage();
     await page.goto(url);
     try {
-      return await until(() => page.evaluate<number | undefined>('window.__tmFeedAt'), 15_000, 'the home feed');
+      const total = await until(() => page.evaluate<number | undefined>('window.__tmFeedAt'), 15_000, 'the home feed');
+      const dcl = await page.evaluate<number>(`performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd`);
+      const { calls } = await drainProbe(page);
+      return { total, steps: startSteps(total, dcl, calls) };
     } catch (e) {
       const shown = await page.evaluate<string>(String.raw`document.body.innerText.replace(/\s+/g, ' ').slice(0, 100)`).catch(() => '');
       throw new Error(`${(e as Error).message}; the page showed: ${shown}`, { cause: e });
@@ -84,16 +91,20 @@ export async function benchAppStart(opts: { runs?: number } = {}): Promise<Start
     const hello = await startStaticServer({ dir: helloDir, fixed: { '/home.json': { type: 'application/json', body: feed } } });
     try {
       const app: number[] = [];
+      const steps: StartSteps[] = [];
       const bare: number[] = [];
       // One untimed start of each first, then alternating, so neither gets the warmer machine.
       await timeToFeed(stack.browser, stack.host.url);
       await timeToFeed(stack.browser, hello.origin + '/');
       for (let i = 0; i < runs; i++) {
-        app.push(await timeToFeed(stack.browser, stack.host.url));
-        bare.push(await timeToFeed(stack.browser, hello.origin + '/'));
+        const a = await timeToFeed(stack.browser, stack.host.url);
+        app.push(a.total);
+        steps.push(a.steps);
+        bare.push((await timeToFeed(stack.browser, hello.origin + '/')).total);
       }
       return {
         app,
+        steps,
         hello: bare,
         appJsGz: await gzippedJs(BENCH_PAGE_DIR),
         helloJsGz: await gzippedJs(helloDir),
@@ -119,6 +130,13 @@ export function startRows(r: StartResult): BenchRow[] {
       reference: `bare React page, same feed and poster: p50 ${ms(hello50)}`,
       ratio: p50 / hello50,
       met: p50 <= BUDGET_MS,
+    },
+    {
+      budget: '↳ where a start goes (p50 of each step)',
+      measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
+      reference: 'page and script loaded · start-up until the feed is asked for · feed answered · poster painted',
+      ratio: null,
+      met: null,
     },
     {
       budget: `JS bundle ≤ ${BUDGET_KB} KB gzipped`,

@@ -2,11 +2,12 @@
 // each episode sought to just before its end first, beside libmpv alone doing the same hand-over.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { firstOf, openDetail, topScreen, waitPainted } from './player_tap.ts';
+import { openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvAdvances } from './support/mpv_reference_client.ts';
 import type { Clip } from './support/mpv_reference.ts';
-import { drainProbe, openApp, startBenchStack, type Paint } from './support/stack.ts';
+import { handOver } from './support/figures.ts';
+import { drainProbe, openApp, startBenchStack } from './support/stack.ts';
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 
@@ -20,17 +21,6 @@ async function seekTo(page: Page, fraction: number): Promise<void> {
   const bar = topScreen(page).getByTestId('mpv-progress');
   const box = (await bar.boundingBox())!;
   await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
-}
-
-/** From when the last picture of `from` was first painted (later redraws of it aside) to the first picture of `to`. */
-export function handOver(paints: Paint[], dramaId: number, from: number, to: number): number {
-  const first = firstOf(paints, dramaId, to);
-  if (!first) throw new Error(`no picture of episode ${to}`);
-  const before = paints.filter((p) => p.t < first.t && p.dramaId === dramaId && p.ep === from);
-  let i = before.length - 1;
-  if (i < 0) throw new Error(`no picture of episode ${from} before episode ${to}`);
-  while (i > 0 && before[i - 1].sig === before[i].sig) i--;
-  return first.t - before[i].t;
 }
 
 export async function benchAutoAdvance(opts: { advances?: number } = {}): Promise<AdvanceResult> {

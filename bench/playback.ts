@@ -8,12 +8,10 @@ import { openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvPlayback } from './support/mpv_reference_client.ts';
 import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
-import { drainProbe, newContext, openApp, startBenchStack, until, type Paint } from './support/stack.ts';
+import { SOURCE_FPS, framesOf } from './support/figures.ts';
+import { drainProbe, newContext, openApp, startBenchStack, until } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { ms, type BenchRow } from './support/table.ts';
-
-const SOURCE_FPS = 30;
-const FRAME_MS = 1000 / SOURCE_FPS;
 
 export type PlaybackResult = {
   seconds: number;
@@ -29,26 +27,6 @@ export type PlaybackResult = {
   cpu: { host: number; hostMain: number; engines: number; chromium: number; pageMain: number };
   reference: { mpvFps: number; mpvCpu: number; videoCpu: number; seconds: number };
 };
-
-/** Pictures and due frames over each episode's stretch of paints; the hand-overs between episodes are not playing time. */
-export function framesOf(all: Paint[]): { painted: number; due: number; playingMs: number } {
-  // Pictures without the clip's mark (black ones between files) are no source frames.
-  const paints = all.filter((p) => p.ep >= 0);
-  let painted = 0;
-  let due = 0;
-  let playingMs = 0;
-  let start = 0;
-  for (let i = 1; i <= paints.length; i++) {
-    if (i < paints.length && paints[i].ep === paints[start].ep && paints[i].dramaId === paints[start].dramaId) continue;
-    const run = paints.slice(start, i);
-    const span = run[run.length - 1].t - run[0].t;
-    painted += run.filter((p, k) => k === 0 || p.sig !== run[k - 1].sig).length;
-    due += Math.round(span / FRAME_MS) + 1;
-    playingMs += span;
-    start = i;
-  }
-  return { painted, due, playingMs };
-}
 
 /** Processes of this benchmark: this one (host, demo and driver), its engine processes, and Chromium's. */
 function split(s: ProcSnapshot): { engines: number[]; chromium: number[] } {
@@ -178,7 +156,7 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
       met: fps >= SOURCE_FPS * 0.99,
     },
     {
-      budget: '  frames dropped < 1 %',
+      budget: '↳ frames dropped < 1 %',
       measured: `${dropped} of ${r.due} (${droppedPct.toFixed(1)} %)`,
       reference: `lost in engine ${r.lost.engine}, relay ${r.lost.relay}, page ${r.lost.page}`,
       ratio: null,

@@ -4,37 +4,13 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvFirstFrames } from './support/mpv_reference_client.ts';
-import { drainProbe, openApp, startBenchStack, until, type Call, type Paint } from './support/stack.ts';
+import { firstOf, tapSteps, type TapSteps } from './support/figures.ts';
+import { drainProbe, openApp, startBenchStack, until } from './support/stack.ts';
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 import { videoFirstPlaying } from './support/video_reference.ts';
 
-/** Where a tap's time went, in the page's clock: each step ends where the next begins. */
-export type TapSteps = {
-  /** Tap → the player's first service request (the screen pushed and rendered). */
-  page: number;
-  /** → the engine asked for a session (the detail and episode requests). */
-  service: number;
-  /** → the stream opened on it (session, volume, looping). */
-  setup: number;
-  /** → the engine said the file is loaded. */
-  open: number;
-  /** → its first picture painted (play, render, relay, paint). */
-  frame: number;
-};
-
 const STEPS: (keyof TapSteps)[] = ['page', 'service', 'setup', 'open', 'frame'];
-
-export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps {
-  const after = calls.filter((c) => c.t >= tap);
-  const sent = (method: string) => after.find((c) => c.out && c.method === method);
-  const request = sent('http.send');
-  const create = sent('engine.create');
-  const open = sent('engine.open');
-  const opened = open && after.find((c) => !c.out && c.id === open.id);
-  if (!request || !create || !open || !opened) return { page: NaN, service: NaN, setup: NaN, open: NaN, frame: NaN };
-  return { page: request.t - tap, service: create.t - request.t, setup: open.t - create.t, open: opened.t - open.t, frame: paintAt - opened.t };
-}
 
 export type TapResult = {
   dramaId: number;
@@ -59,9 +35,6 @@ export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, 
   const seen = `window.__tmProbe.paints.filter((p) => p.dramaId === ${dramaId} && p.ep === ${ep}).length >= ${count}`;
   return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
 }
-
-export const firstOf = (paints: Paint[], dramaId: number, ep: number, after = -Infinity) =>
-  paints.find((p) => p.t >= after && p.dramaId === dramaId && p.ep === ep);
 
 export async function benchPlayerTap(opts: { episodes?: number } = {}): Promise<TapResult> {
   const episodes = opts.episodes ?? 22;
@@ -120,14 +93,14 @@ export function tapRows(r: TapResult): BenchRow[] {
       met: p50 <= 150,
     },
     {
-      budget: '  the same taps, beside Chromium <video>',
+      budget: '↳ the same taps, beside Chromium <video>',
       measured: `p50 ${ms(p50)}`,
       reference: `<video> src → first playing: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
       ratio: p50 / video50,
       met: null,
     },
     {
-      budget: '  where a tap goes (p50 of each step)',
+      budget: '↳ where a tap goes (p50 of each step)',
       measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
       reference: 'screen up · 2 service requests · session set up · file loaded · painted',
       ratio: null,

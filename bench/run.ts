@@ -5,7 +5,7 @@
 //   npm run bench -- --update-doc      also write the table into docs/performance.md
 import { execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../host/src/app.ts';
 import { ensureClientBuilt } from '../host/src/client_build.ts';
@@ -69,15 +69,17 @@ const BENCHES: Bench[] = [
   { name: 'json', title: 'Decode a 2,000-drama answer', rows: async () => jsonDecodeRows(benchJsonDecode()) },
 ];
 
-function machine(): string {
+function machine(loadAtStart: number): string {
   let browser: string;
   try {
-    browser = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+    browser = execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     browser = 'Chromium (version unknown)';
   }
   const cpu = cpus();
-  return `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} threads, ${(totalmem() / 2 ** 30).toFixed(0)} GB; Node ${process.versions.node}; ${browser}`;
+  // Other work on the machine moves the absolute figures; the ratios move much less.
+  const load = `load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`;
+  return `${cpu[0]?.model.trim() ?? 'unknown CPU'}, ${cpu.length} threads, ${(totalmem() / 2 ** 30).toFixed(0)} GB, ${load}; Node ${process.versions.node}; ${browser}`;
 }
 
 const DOC = join(REPO_ROOT, 'docs', 'performance.md');
@@ -102,6 +104,7 @@ async function main(): Promise<void> {
   if (chosen.length === 0) throw new Error(`--only takes some of: ${BENCHES.map((b) => b.name).join(',')}`);
 
   const t0 = performance.now();
+  const loadAtStart = loadavg()[0];
   await ensureClientBuilt({ root: REPO_ROOT, outDir: join(REPO_ROOT, 'dist', 'app') });
   const rows: BenchRow[] = [];
   for (const b of chosen) {
@@ -117,7 +120,7 @@ async function main(): Promise<void> {
     }
   }
   const seconds = (performance.now() - t0) / 1000;
-  const about = machine();
+  const about = machine(loadAtStart);
   console.log(`\n${about}\n`);
   console.log(formatTable(rows));
   if (args.includes('--update-doc')) await updateDoc(rows, about, seconds);

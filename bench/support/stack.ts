@@ -7,6 +7,7 @@ import { chromiumPath } from '../../e2e/chromium.ts';
 import { REPO_ROOT, startHost, type RunningHost } from '../../host/src/app.ts';
 import { ensureClientBuilt } from '../../host/src/client_build.ts';
 import { MARKER, MARKER_CELLS } from '../../demo/src/media/marker.ts';
+import type { Call, Paint } from './figures.ts';
 
 /**
  * The app window's size; at this density the player's picture is rendered at the clip's full 540x960.
@@ -63,10 +64,8 @@ export function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: DEVICE_SCALE, locale: 'zh-CN' });
 }
 
-/** `sig` tells pictures apart: it changes with the clip's running clock, so a redraw keeps it. */
-export type Paint = { t: number; dramaId: number; ep: number; sig: number; w: number; h: number };
-/** A bridge message: a call going out (with its method, and for service requests the path) or a reply coming in. */
-export type Call = { t: number; out: boolean; id: number; method: string; path: string };
+export type { Call, Paint };
+
 export type Probe = { paints: Paint[]; clicks: number[]; calls: Call[] };
 
 /** Rows of the 540x960 clip through its running clock, which changes with every frame. */
@@ -77,7 +76,7 @@ export const CLOCK_ROWS = [535, 550];
  * picture put on the player's canvas (with the clip's burned-in drama and episode read from its
  * pixels) and every click, without touching the app's code.
  */
-const PROBE = String.raw`(() => {
+export const PROBE = String.raw`(() => {
   const M = ${JSON.stringify({ ...MARKER, cells: MARKER_CELLS })};
   const probe = { paints: [], clicks: [], calls: [] };
   Object.defineProperty(window, '__tmProbe', { value: probe });
