@@ -5,10 +5,20 @@ import { platform } from '../platform';
 import { useAppState } from '../state';
 import { GOLD, ON_GOLD, type TmColors } from '../theme/colors';
 import { useTm } from '../theme/tm_ctx';
-import { BackIcon, BookmarkIcon, errorText, push, toast, useAlive, useRoute } from '../widgets';
+import {
+  BackIcon,
+  BookmarkIcon,
+  errorText,
+  HeartIcon,
+  PlayIcon,
+  push,
+  ShareIcon,
+  toast,
+  useAlive,
+  useRoute,
+} from '../widgets';
 import { EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../widgets/common';
 import { shareLink } from '../widgets/share';
-import { HeartIcon, PlayIcon, ShareIcon } from './detail_page/icons';
 import { epBadge, playLabel } from './detail_page/labels';
 import { PlayerPage } from './player_page';
 import { VipPage } from './vip_page';

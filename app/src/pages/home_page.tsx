@@ -3,9 +3,21 @@ import logo from '../../../assets/images/logo.png';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../api';
 import { Drama } from '../models';
 import { useAppState } from '../state';
-import { HScroll, PageView, PremiumIcon, PullRefresh, SearchIcon, push, useAlive } from '../widgets';
+import {
+  GiftCardIcon,
+  HScroll,
+  LeaderboardIcon,
+  MenuIcon,
+  NewBadgeIcon,
+  PageView,
+  PremiumIcon,
+  PullRefresh,
+  SearchIcon,
+  SparklesIcon,
+  push,
+  useAlive,
+} from '../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama, toast } from '../widgets/common';
-import { GiftCardIcon, LeaderboardIcon, MenuIcon, NewBadgeIcon, SparklesIcon } from './browse_icons';
 import { CategoryPage } from './category_page';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import { RankPage } from './rank_page';

@@ -2,9 +2,20 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { textForm } from '../api';
 import { useAppState } from '../state';
 import { useTm } from '../theme';
-import { AppBar, PersonIcon, push } from '../widgets';
+import {
+  AppBar,
+  ChevronIcon,
+  CoinIcon,
+  CrownIcon,
+  GearIcon,
+  HistoryIcon,
+  LockIcon,
+  MoonIcon,
+  PersonIcon,
+  push,
+  ReceiptIcon,
+} from '../widgets';
 import { Card2, NetImg, Pill, requireLogin } from '../widgets/common';
-import { ChevronIcon, CoinIcon, CrownIcon, GearIcon, HistoryIcon, LockIcon, MoonIcon, ReceiptIcon } from './account_icons';
 import { FollowPage } from './follow_page';
 import { LoginPage } from './login_page';
 import { PromoPage } from './promo_page';
@@ -31,7 +42,7 @@ function _item(icon: ReactNode, title: string, action: () => void, o: { trailing
       <span className="mine-item-icon">{icon}</span>
       <span className="mine-item-title">{title}</span>
       {o.trailing != null && <span className="mine-item-trailing">{o.trailing}</span>}
-      <ChevronIcon className="mine-chevron" />
+      <ChevronIcon size={18} className="mine-chevron" />
     </button>
   );
 }
@@ -93,7 +104,7 @@ export function MinePage({ active }: MinePageProps) {
               _go(<SettingsPage />);
             }}
           >
-            <GearIcon />
+            <GearIcon size={22} />
           </button>
         </div>
 
@@ -138,15 +149,15 @@ export function MinePage({ active }: MinePageProps) {
         </button>
 
         <Card2 className="mine-list">
-          {_item(<HistoryIcon />, '观看历史', () => _go(<_FollowWrap />))}
-          {_item(<CoinIcon />, '金币钱包', () => _go(<WalletPage orders={false} />))}
-          {_item(<ReceiptIcon />, '我的订单', () => _go(<WalletPage orders />))}
-          {_item(<LockIcon />, '账号与安全', () => _go(<SettingsPage />), {
+          {_item(<HistoryIcon size={22} />, '观看历史', () => _go(<_FollowWrap />))}
+          {_item(<CoinIcon size={22} />, '金币钱包', () => _go(<WalletPage orders={false} />))}
+          {_item(<ReceiptIcon size={22} />, '我的订单', () => _go(<WalletPage orders />))}
+          {_item(<LockIcon size={22} />, '账号与安全', () => _go(<SettingsPage />), {
             trailing: p && !p.emailBound ? '邮箱未绑定' : undefined,
           })}
           <div className="mine-item mine-item-static">
             <span className="mine-item-icon">
-              <MoonIcon />
+              <MoonIcon size={22} />
             </span>
             <span className="mine-item-title" id="mine-dark-label">
               深色模式

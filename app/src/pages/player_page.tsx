@@ -6,25 +6,33 @@ import { MpvSession } from '../mpv/mpv_session';
 import { MpvView } from '../mpv/mpv_view';
 import { platform } from '../platform';
 import { useAppState, type AppState } from '../state';
-import { AppBar, BackIcon, BookmarkIcon, errorText, push, toast, useAlive, useRoute } from '../widgets';
-import { EmptyTip, NetImg, requireLogin } from '../widgets/common';
-import { shareLink } from '../widgets/share';
-import { HeartIcon, ShareIcon } from './detail_page/icons';
-import { pickEpisode } from './player/episode_picker';
-import { useFullscreenExit } from './player/fullscreen_exit';
 import {
+  AppBar,
+  BackIcon,
+  BookmarkIcon,
   CollapseIcon,
+  errorText,
   ExpandIcon,
   ForwardIcon,
+  HeartIcon,
+  KeyholeLockIcon,
   ListIcon,
-  LockIcon,
   PauseCircleIcon,
   PlayCircleIcon,
-  PlaySymbol,
+  PlayIcon,
+  push,
   ReplayIcon,
+  ShareIcon,
   SkipBackIcon,
   SkipForwardIcon,
-} from './player/icons';
+  toast,
+  useAlive,
+  useRoute,
+} from '../widgets';
+import { EmptyTip, NetImg, requireLogin } from '../widgets/common';
+import { shareLink } from '../widgets/share';
+import { pickEpisode } from './player/episode_picker';
+import { useFullscreenExit } from './player/fullscreen_exit';
 import { openPaywall } from './player/paywall';
 import { PlayerPageState, type PlayerPorts, type PlayerSession } from './player/player_state';
 import { membersOnly } from './player/rules';
@@ -149,7 +157,7 @@ export function PlayerPage({ dramaId, ep }: PlayerPageProps) {
   const lockPanel = locked && (
     <div className="player-lock">
       <span className="player-lock-icon">
-        <LockIcon size={36} />
+        <KeyholeLockIcon size={36} />
       </span>
       <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${s._ep} 集需要解锁`}</div>
       <button type="button" className="tm-btn player-lock-btn" onClick={() => s._showPaywall()}>
@@ -271,7 +279,7 @@ function PlayerVideo(props: { s: PlayerPageState; session: PlayerSession; lockPa
       {props.lockPanel}
       {!playing && (
         <div className="player-playsym">
-          <PlaySymbol size={72} />
+          <PlayIcon size={72} stroke="none" />
         </div>
       )}
       {s.preview && s._trialLeft > 0 && (

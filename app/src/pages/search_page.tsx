@@ -2,9 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Api, ApiError, isJsonObject } from '../api';
 import { Drama, _s } from '../models';
 import { platform, type Prefs } from '../platform';
-import { AppBar, SearchIcon, useAlive } from '../widgets';
+import { AppBar, BinIcon, SearchIcon, useAlive } from '../widgets';
 import { Card2, EmptyTip, Loading, Pill, PosterGrid, errorText, toast } from '../widgets/common';
-import { BinIcon } from './browse_icons';
 import { HISTORY_KEY, addToHistory, readHistory } from './search_history';
 import './search_page.css';
 

@@ -1,10 +1,20 @@
 import { useState, type ReactNode } from 'react';
 import { Api, textForm } from '../api';
 import { useAppState, type AppState, type ThemeMode } from '../state';
-import { AppBar, confirmDialog, DialogBox, errorText, showDialog, showSheet, toast, useAlive, useRoute } from '../widgets';
+import {
+  AppBar,
+  ChevronIcon,
+  confirmDialog,
+  DialogBox,
+  errorText,
+  showDialog,
+  showSheet,
+  toast,
+  useAlive,
+  useRoute,
+} from '../widgets';
 import { Card2 } from '../widgets/common';
 import { CodeButton } from '../widgets/common/code_button';
-import { ChevronIcon } from './account_icons';
 import { capChars, charCount } from './text_cap';
 import './settings_page.css';
 
@@ -25,7 +35,7 @@ function _row(label: string, value: string, action?: () => void) {
     <>
       <span className="settings-label">{label}</span>
       <span className="settings-value">{value}</span>
-      {action && <ChevronIcon className="settings-chevron" />}
+      {action && <ChevronIcon size={18} className="settings-chevron" />}
     </>
   );
   return action ? (

@@ -3,9 +3,22 @@ import { Api, ApiError, isJsonObject, textForm, type JsonObject } from '../api';
 import { _s } from '../models';
 import { platform } from '../platform';
 import { useAppState } from '../state';
-import { AppBar, DialogBox, errorText, HScroll, PremiumIcon, showDialog, toast, useAlive, useRoute } from '../widgets';
+import {
+  AppBar,
+  ChatIcon,
+  CheckIcon,
+  CurrencyIcon,
+  DialogBox,
+  errorText,
+  HScroll,
+  PremiumIcon,
+  showDialog,
+  toast,
+  useAlive,
+  useRoute,
+  WalletIcon,
+} from '../widgets';
 import { Card2, Loading, NetImg, requireLogin } from '../widgets/common';
-import { CheckIcon, MethodIcon } from './vip_page/icons';
 import { buyLabel, cardLines, isOne, listOf, payAddress } from './vip_page/offer';
 import './vip_page.css';
 
@@ -14,6 +27,13 @@ export type VipPageProps = { active?: boolean; standalone: boolean; coinTab: boo
 const POLL_MS = 3000;
 /** Ticks after which polling gives up (about ten minutes); "我已支付" still checks on demand. */
 const MAX_TICKS = 200;
+
+/** The icon of a payment method by its code. */
+function _methodIcon(code: string) {
+  if (code === 'usdt') return <CurrencyIcon size={22} />;
+  if (code === 'wechat') return <ChatIcon size={22} />;
+  return <WalletIcon size={22} />;
+}
 
 /** Membership and coin purchase: the shell's third tab, or a page of its own when `standalone`. */
 export function VipPage({ standalone, coinTab }: VipPageProps) {
@@ -280,7 +300,7 @@ export function VipPage({ standalone, coinTab }: VipPageProps) {
                         onClick={() => setMethodIndex(i)}
                       >
                         <span className="vip-method-icon">
-                          <MethodIcon code={_s(m.code)} />
+                          {_methodIcon(_s(m.code))}
                         </span>
                         <span className="vip-method-name">{_s(m.name)}</span>
                         <span className={'vip-radio' + (i === methodIndex ? ' vip-radio-on' : '')} />

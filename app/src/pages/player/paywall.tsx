@@ -1,6 +1,5 @@
-import { showSheet } from '../../widgets';
+import { KeyholeLockIcon, showSheet } from '../../widgets';
 import { closeLayer, layerStore } from '../../widgets/layers';
-import { LockIcon } from './icons';
 import type { PaywallHandle, PaywallView } from './player_state';
 
 const SHEET_BG = '#18181B';
@@ -20,7 +19,7 @@ function Paywall({ view, onLater }: { view: PaywallView; onLater: () => void }) 
   return (
     <div className="player-pw">
       <div className="player-pw-icon">
-        <LockIcon size={28} />
+        <KeyholeLockIcon size={28} />
       </div>
       <div className="player-pw-title">{view.preview ? '试看结束' : '仅限会员播放'}</div>
       <div className="player-pw-sub">{view.preview ? '开通会员或解锁本剧，继续观看全集' : '当前剧集需要会员或金币解锁'}</div>
