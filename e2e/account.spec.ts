@@ -1,22 +1,5 @@
-import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-
-type Envelope = { code: number; msg?: string; data?: unknown };
-
-/** Calls the demo's API the way another device would; answers `data`, fails on a refusal. */
-async function call(stack: Stack, path: string, body?: Record<string, unknown>, token?: string): Promise<unknown> {
-  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-  if (body) headers['content-type'] = 'application/json';
-  const res = await fetch(stack.host.apiBase + path, { method: body ? 'POST' : 'GET', headers, body: body && JSON.stringify(body) });
-  const env = (await res.json()) as Envelope;
-  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
-  return env.data;
-}
-
-type Session = { token: string; user: { id: number; invite_code: string } };
-
-const register = (stack: Stack, username: string, password: string) =>
-  call(stack, '/auth/register', { username, password, password2: password, invite_code: '' }) as Promise<Session>;
+import { apiLogin, call, mine, passwordLogin, register, screens, sheet, shellTab, toast, top, type Envelope } from './steps.ts';
 
 /** The newest code the demo mailed to `email` for `scene`, once it is there. */
 async function mailedCode(stack: Stack, email: string, scene: string): Promise<string> {
@@ -31,24 +14,8 @@ async function mailedCode(stack: Stack, email: string, scene: string): Promise<s
   return code;
 }
 
-const shellTab = (app: Page, name: string) => app.locator('nav.tm-navbar').getByRole('tab', { name, exact: true }).click();
-/** The Mine tab's panel. */
-const mine = (app: Page) => app.locator('#tm-tab-3');
-/** The screen pushed last. */
-const top = (app: Page) => app.locator('.tm-route-layer:not(.tm-leaving)').last();
-const sheet = (app: Page) => app.locator('.tm-sheet-layer:not(.tm-leaving)').last();
-const toast = (app: Page) => app.locator('.tm-toast');
-
-async function passwordLogin(app: Page, account: string, password: string) {
-  await mine(app).getByText('登录 / 注册').click();
-  const login = top(app);
-  await login.getByPlaceholder('用户名 / 已绑定邮箱').fill(account);
-  await login.getByPlaceholder('密码', { exact: true }).fill(password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-}
-
 test('a new user registers with an invitation code, sees the profile and finds a followed drama with its update mark', async ({ app, stack }) => {
-  const inviter = await register(stack, 'inviter_a', 'abc12345');
+  const inviter = await register(stack, 'inviter_a');
 
   await shellTab(app, '我的');
   await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
@@ -61,7 +28,7 @@ test('a new user registers with an invitation code, sees the profile and finds a
   await login.getByPlaceholder('邀请码（选填）').fill(` ${inviter.user.invite_code} `);
   await login.getByRole('button', { name: '注册并登录' }).click();
   await expect(toast(app)).toHaveText('注册成功');
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await expect(screens(app)).toHaveCount(0);
 
   await expect(mine(app).locator('.mine-name')).toHaveText('viewer_b');
   await expect(mine(app).locator('.mine-id')).toHaveText(/^ID \d+ · 邀请码 \w+$/);
@@ -76,10 +43,10 @@ test('a new user registers with an invitation code, sees the profile and finds a
   await detail.getByRole('button', { name: '追剧', exact: true }).click();
   await expect(detail.getByRole('button', { name: '已追剧' })).toBeVisible();
   await detail.getByRole('button', { name: '返回' }).first().click();
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await expect(screens(app)).toHaveCount(0);
 
   // A new episode comes out after the follow, as the service's week would have it.
-  const viewer = (await call(stack, '/auth/login', { account: 'viewer_b', password: 'abc12345' })) as Session;
+  const viewer = await apiLogin(stack, 'viewer_b');
   const [followed] = (await call(stack, '/play/follows', undefined, viewer.token)) as { id: number; title: string }[];
   await stack.dev('/dev/clock/advance', { minutes: 5 });
   await stack.dev(`/dev/dramas/${followed.id}/publish`, {});
@@ -101,14 +68,14 @@ test('a new user registers with an invitation code, sees the profile and finds a
   };
   await drag(0.1, 0.9);
   await expect(row).toHaveCount(1);
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await expect(screens(app)).toHaveCount(0);
   await drag(0.9, 0.1);
   await expect(row).toHaveCount(0);
   await expect.poll(async () => ((await call(stack, '/play/follows', undefined, viewer.token)) as unknown[]).length).toBe(0);
 });
 
 test('a user binds an e-mail, signs in with a mailed code, changes the password and signs in with the new one', async ({ app, stack }) => {
-  await register(stack, 'mail_user', 'abc12345');
+  await register(stack, 'mail_user');
   const email = 'mail.user@example.com';
 
   await shellTab(app, '我的');
@@ -128,7 +95,7 @@ test('a user binds an e-mail, signs in with a mailed code, changes the password 
 
   await settings.getByRole('button', { name: '退出登录' }).click();
   await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await expect(screens(app)).toHaveCount(0);
 
   // The service lets one address ask for a code once a minute.
   await stack.dev('/dev/clock/advance', { minutes: 2 });
@@ -150,7 +117,7 @@ test('a user binds an e-mail, signs in with a mailed code, changes the password 
   await sheet(app).getByPlaceholder('确认新密码').fill('xyz98765');
   await sheet(app).getByRole('button', { name: '确认修改' }).click();
   await expect(toast(app)).toHaveText('密码已修改，请重新登录');
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
+  await expect(screens(app)).toHaveCount(0);
   await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
 
   await passwordLogin(app, 'mail_user', 'abc12345');

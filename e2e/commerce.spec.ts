@@ -1,51 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, test, type Stack } from './fixtures.ts';
-
-type Envelope = { code: number; msg?: string; data?: unknown };
-type Session = { token: string; user: { id: number; invite_code: string } };
-
-/** Calls the demo's API the way another device would; answers `data`, fails on a refusal. */
-async function call(stack: Stack, path: string, body?: Record<string, unknown>, token?: string): Promise<unknown> {
-  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
-  if (body) headers['content-type'] = 'application/json';
-  const res = await fetch(stack.host.apiBase + path, { method: body ? 'POST' : 'GET', headers, body: body && JSON.stringify(body) });
-  const env = (await res.json()) as Envelope;
-  if (env.code !== 0) throw new Error(`${path}: ${env.code} ${env.msg}`);
-  return env.data;
-}
-
-const register = (stack: Stack, username: string, inviteCode = '') =>
-  call(stack, '/auth/register', { username, password: 'abc12345', password2: 'abc12345', invite_code: inviteCode }) as Promise<Session>;
-
-const shellTab = (app: Page, name: string) => app.locator('nav.tm-navbar').getByRole('tab', { name, exact: true }).click();
-const mine = (app: Page) => app.locator('#tm-tab-3');
-/** The screen pushed last. */
-const top = (app: Page) => app.locator('.tm-route-layer:not(.tm-leaving)').last();
-const dialog = (app: Page) => app.locator('.tm-dialog-layer:not(.tm-leaving) [role=dialog]');
-const toast = (app: Page) => app.locator('.tm-toast');
-
-async function signIn(app: Page, username: string) {
-  await shellTab(app, '我的');
-  await mine(app).getByText('登录 / 注册').click();
-  const login = top(app);
-  await login.getByPlaceholder('用户名 / 已绑定邮箱').fill(username);
-  await login.getByPlaceholder('密码', { exact: true }).fill('abc12345');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(mine(app).locator('.mine-name')).toHaveText(username);
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
-}
-
-/** Opens the payment page the app handed to the desktop, pays there and closes it. */
-async function payAtCashier(app: Page, stack: Stack, seen: number) {
-  await expect.poll(() => stack.opened.length).toBe(seen + 1);
-  const url = stack.opened[seen];
-  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/pay\/\w+$/);
-  const cashier = await app.context().newPage();
-  await cashier.goto(url);
-  await cashier.locator('#pay').click();
-  await expect(cashier.locator('#result')).toContainText('支付成功');
-  await cashier.close();
-}
+import { expect, test } from './fixtures.ts';
+import { call, dialog, mine, payAtCashier, pullDown, register, screens, shellTab, signIn, toast, top } from './steps.ts';
 
 test('a membership bought on the membership tab closes the wait by itself and shows on the Mine tab', async ({ app, stack }) => {
   await register(stack, 'vip_buyer');
@@ -99,7 +53,7 @@ test('coins bought from the wallet show on its balance card when the purchase pa
   await payAtCashier(app, stack, 0);
 
   await expect(toast(app)).toHaveText('充值成功');
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect(screens(app)).toHaveCount(1);
   await expect(wallet.locator('.wallet-card-coins')).toHaveText('780');
   // The log is the one loaded when the wallet opened.
   await expect(wallet.getByText('暂无记录')).toBeVisible();
@@ -107,7 +61,7 @@ test('coins bought from the wallet show on its balance card when the purchase pa
 
 test('an invitee purchase becomes commission that the inviter withdraws once while it is under review', async ({ app, stack }) => {
   const inviter = await register(stack, 'inviter_z');
-  const invitee = await register(stack, 'invitee_y', inviter.user.invite_code);
+  const invitee = await register(stack, 'invitee_y', { inviteCode: inviter.user.invite_code });
   const offer = (await call(stack, '/vip/plans', undefined, invitee.token)) as { coin_packs: { id: number; price: string }[] };
   const pack = offer.coin_packs.find((p) => p.price === '328')!;
   const order = (await call(stack, '/order/create', { type: 'coin', item_id: pack.id, pay_method: 'alipay' }, invitee.token)) as {
@@ -124,11 +78,7 @@ test('an invitee purchase becomes commission that the inviter withdraws once whi
 
   // Once the settling days have passed, a pull on the list shows the commission as withdrawable.
   await stack.dev('/dev/clock/advance', { days: 8 });
-  const box = (await promo.locator('.promo-body').boundingBox())!;
-  await app.mouse.move(box.x + box.width / 2, box.y + 20);
-  await app.mouse.down();
-  await app.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 10 });
-  await app.mouse.up();
+  await pullDown(app, promo.locator('.promo-body'));
   await expect(promo.locator('.promo-balance')).toHaveText('¥131.20');
   await promo.getByRole('tab', { name: '佣金明细' }).click();
   await expect(promo.locator('.promo-row')).toContainText('+¥131.20');
@@ -146,7 +96,7 @@ test('an invitee purchase becomes commission that the inviter withdraws once whi
 
   await withdraw();
   await expect(toast(app)).toHaveText('提现申请已提交，请等待审核');
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect(screens(app)).toHaveCount(1);
   await expect(promo.locator('.promo-balance')).toHaveText('¥81.20');
   await expect(promo.locator('.promo-mini').nth(1)).toHaveText('¥50.00提现中');
   await promo.getByRole('tab', { name: '提现记录' }).click();

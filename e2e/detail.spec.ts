@@ -1,29 +1,18 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { openPoster, screens, top } from './steps.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-/** The screen on top of the stack. */
-const topScreen = (page: Page): Locator => page.locator('.tm-route-layer:not(.tm-leaving)').last();
-
-async function openFirstPoster(page: Page): Promise<string> {
-  const poster = page.locator('#tm-tab-0 .tm-poster').first();
-  await expect(poster).toBeVisible();
-  const title = (await poster.locator('.tm-poster-title').textContent())!.trim();
-  await poster.click();
-  await expect(topScreen(page).getByRole('heading', { level: 1 })).toHaveText(title);
-  return title;
-}
-
 async function copiedLink(page: Page): Promise<string> {
-  await topScreen(page).getByRole('button', { name: '分享' }).click();
+  await top(page).getByRole('button', { name: '分享' }).click();
   await expect(page.locator('.tm-toast')).toHaveText('链接已复制，快去分享吧');
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
 test('a home poster opens its drama; share, follow and like work after signing up', async ({ app, stack }) => {
-  const title = await openFirstPoster(app);
-  const detail = topScreen(app);
+  const title = await openPoster(app);
+  const detail = top(app);
   await expect(detail.locator('.detail-grid > button').first()).toBeVisible();
   await expect(detail.locator('.detail-play')).toHaveText('立即播放');
 
@@ -33,7 +22,7 @@ test('a home poster opens its drama; share, follow and like work after signing u
 
   // Following while signed out goes through the login screen first.
   await detail.getByRole('button', { name: '追剧', exact: true }).click();
-  const login = topScreen(app);
+  const login = top(app);
   await login.getByRole('tab', { name: '注册' }).click();
   await login.getByPlaceholder('用户名（4-20 位字母/数字/下划线）').fill('viewer_e2e');
   await login.getByPlaceholder('密码（8 位以上，含字母和数字）').fill('watch2024ok');
@@ -51,9 +40,9 @@ test('a home poster opens its drama; share, follow and like work after signing u
 
   // The service kept both: the drama opened again shows them from its own answer.
   await detail.getByRole('button', { name: '返回' }).click();
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
-  expect(await openFirstPoster(app)).toBe(title);
-  const again = topScreen(app);
+  await expect(screens(app)).toHaveCount(0);
+  expect(await openPoster(app)).toBe(title);
+  const again = top(app);
   await expect(again.getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');
   await expect(again.getByRole('button', { name: '点赞' })).toHaveAttribute('aria-pressed', 'true');
 
@@ -63,13 +52,13 @@ test('a home poster opens its drama; share, follow and like work after signing u
 });
 
 test('an episode tile opens the player for that episode and stays highlighted', async ({ app }) => {
-  await openFirstPoster(app);
-  const detail = topScreen(app);
+  await openPoster(app);
+  const detail = top(app);
   const tile = detail.getByRole('button', { name: '第 2 集', exact: true });
   await tile.click();
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(2);
+  await expect(screens(app)).toHaveCount(2);
   await app.keyboard.press('Escape');
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect(screens(app)).toHaveCount(1);
   await expect(tile).toHaveAttribute('aria-current', 'true');
   await expect(detail.locator('.detail-play')).toHaveText('继续观看 · 第 2 集');
 });

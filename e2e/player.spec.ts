@@ -1,14 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test, type Stack } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
+import { register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes, drama 2 is members-only with 80 at 69 coins.
 const FREE = '闪婚后总裁每天都在吃醋';
 const MEMBERS = '离婚后我成了全城首富';
 const PRICE = 69;
-
-const top = (app: Page): Locator => app.locator('.tm-route-layer:not(.tm-leaving)').last();
-const sheet = (app: Page): Locator => app.locator('.tm-sheet-layer:not(.tm-leaving) [role=dialog]');
-const toast = (app: Page) => app.locator('.tm-toast');
 
 /** Finds a drama by its title through search, opens it and starts playing from its detail screen. */
 async function play(app: Page, title: string): Promise<Locator> {
@@ -29,26 +26,6 @@ async function play(app: Page, title: string): Promise<Locator> {
 /** The engine's pictures reach the page: the canvas has taken the video's size. */
 async function expectPictures(player: Locator) {
   await expect.poll(() => player.locator('[data-testid=mpv-view] canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
-}
-
-async function register(stack: Stack, username: string): Promise<void> {
-  const res = await fetch(stack.host.apiBase + '/auth/register', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, password: 'abc12345', password2: 'abc12345', invite_code: '' }),
-  });
-  expect(((await res.json()) as { code: number }).code).toBe(0);
-}
-
-async function signIn(app: Page, username: string) {
-  await app.locator('nav.tm-navbar').getByRole('tab', { name: '我的', exact: true }).click();
-  await app.locator('#tm-tab-3').getByText('登录 / 注册').click();
-  const login = top(app);
-  await login.getByPlaceholder('用户名 / 已绑定邮箱').fill(username);
-  await login.getByPlaceholder('密码', { exact: true }).fill('abc12345');
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(0);
-  await app.locator('nav.tm-navbar').getByRole('tab', { name: '首页', exact: true }).click();
 }
 
 test('a free drama plays and moves on to the next episode by itself', async ({ app }) => {
@@ -121,13 +98,14 @@ test('the preview of a members-only drama counts down and ends in the paywall', 
 test('unlocking with too few coins opens the coin purchase; with enough coins the episode plays in full', async ({ app, stack }) => {
   await register(stack, 'coin_viewer');
   await signIn(app, 'coin_viewer');
+  await shellTab(app, '首页');
   const player = await play(app, MEMBERS);
   await expect(sheet(app).getByText('试看结束')).toBeVisible({ timeout: 30_000 });
 
   await sheet(app).getByRole('button', { name: '立即解锁' }).click();
   await expect(toast(app)).toContainText('金币不足');
   await expect(sheet(app)).toHaveCount(0);
-  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(4);
+  await expect(screens(app)).toHaveCount(4);
   await top(app).getByRole('button', { name: '返回' }).click();
   await expect(player.locator('.tm-appbar-title')).toHaveText(MEMBERS);
 

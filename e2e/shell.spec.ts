@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
+import { picturesShown } from './steps.ts';
 
 const PALETTES = [
   { scheme: 'dark', bg: 'rgb(13, 13, 15)', card: 'rgb(24, 24, 27)', accent: 'rgb(255, 194, 26)', sub: 'rgb(163, 163, 172)' },
@@ -10,22 +10,6 @@ const PALETTES = [
 
 // UPDATE_DOCS=1 also writes the pictures to docs/ for the README.
 const docs = process.env.UPDATE_DOCS === '1';
-
-/** Waits until every picture in view has loaded, so the pictures show the feed rather than placeholders. */
-async function picturesShown(page: Page): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.images]
-          .filter((i) => {
-            const r = i.getBoundingClientRect();
-            return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0 && getComputedStyle(i).visibility !== "hidden";
-          })
-          .every((i) => i.complete),
-      ),
-    )
-    .toBe(true);
-}
 
 test('the shell follows the device palette live, in both palettes', async ({ page, stack }, info) => {
   await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));

@@ -24,7 +24,7 @@ export const register = (stack: Stack, username: string, opts: { password?: stri
 };
 
 /** A second session of an existing account, for looking at the service's side of things. */
-export const login = (stack: Stack, account: string, password = PASSWORD) => call(stack, '/auth/login', { account, password }) as Promise<Session>;
+export const apiLogin = (stack: Stack, account: string, password = PASSWORD) => call(stack, '/auth/login', { account, password }) as Promise<Session>;
 
 export const shellTab = (app: Page, name: string) => app.locator('nav.tm-navbar').getByRole('tab', { name, exact: true }).click();
 /** The shell's tab panels: 0 home, 1 follows, 2 membership, 3 Mine. */

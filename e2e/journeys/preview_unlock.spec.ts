@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { episodeAnswer, feedDrama, framesChange, login, openPoster, payAtCashier, played, registerOnScreen, screens, sheet, toast, top } from '../steps.ts';
+import { apiLogin, episodeAnswer, feedDrama, framesChange, openPoster, payAtCashier, played, registerOnScreen, screens, sheet, toast, top } from '../steps.ts';
 
 const PREVIEW_SEC = 6;
 
@@ -39,7 +39,7 @@ test('a members-only preview ends in the paywall; coins bought at the cashier un
   await expect(screens(app)).toHaveCount(2);
 
   // Where the preview stopped is saved on the service by the player's own reports.
-  const viewer = await login(stack, 'unlocker');
+  const viewer = await apiLogin(stack, 'unlocker');
   await expect.poll(async () => (await episodeAnswer(stack, drama.id, 1, viewer.token)).position, { timeout: 20_000 }).toBeGreaterThanOrEqual(PREVIEW_SEC - 1);
   const saved = (await episodeAnswer(stack, drama.id, 1, viewer.token)).position;
 
