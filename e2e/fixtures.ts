@@ -44,8 +44,33 @@ export async function startStack(opts: Partial<HostOptions> = {}): Promise<Stack
   };
 }
 
+const CLOSE_MS = 30_000;
+
+const answers = (origin: string) =>
+  fetch(origin + '/', { signal: AbortSignal.timeout(2000) }).then(
+    () => 'answers',
+    () => 'closed',
+  );
+
+/** What is still running when a host will not close, to tell which part holds it up. */
+async function stillOpen(stack: Stack): Promise<string> {
+  const handles = process.getActiveResourcesInfo().reduce<Record<string, number>>((n, k) => ((n[k] = (n[k] ?? 0) + 1), n), {});
+  return `host page ${await answers(stack.host.origin)}, service ${await answers(stack.demoOrigin)}, handles ${JSON.stringify(handles)}`;
+}
+
 export async function stopStack(stack: Stack): Promise<void> {
-  await stack.host.close();
+  // A host that cannot close is a fault of its own: named here, not left to the test's time-out.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stuck = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      void stillOpen(stack).then((what) => reject(new Error(`the host did not close within ${CLOSE_MS / 1000} s: ${what}`)));
+    }, CLOSE_MS);
+  });
+  try {
+    await Promise.race([stack.host.close(), stuck]);
+  } finally {
+    clearTimeout(timer);
+  }
   await rm(stack.dataDir, { recursive: true, force: true });
 }
 

@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { Transform } from 'node:stream';
+import { Transform, pipeline } from 'node:stream';
 
 /**
  * The network between the app and the service, for drills the service cannot stage itself: it
@@ -41,8 +41,9 @@ export async function startLine(port: number, service: string): Promise<Line> {
       if (media) mediaRequests.push({ path: req.url!, from });
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       const at = media ? cut : null;
+      // pipeline, so a side that goes away also ends the other: no request is left hanging in the service.
       if (at === null) {
-        answer.pipe(res);
+        pipeline(answer, res, () => {});
         return;
       }
       if (from >= at) {
@@ -66,9 +67,10 @@ export async function startLine(port: number, service: string): Promise<Line> {
           });
         },
       });
-      answer.pipe(upTo).pipe(res);
+      pipeline(answer, upTo, res, () => {});
     });
     up.on('error', () => res.destroy());
+    res.on('close', () => up.destroy());
     req.pipe(up);
   };
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './chromium.ts';
 
@@ -8,7 +9,8 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
-  workers: 4,
+  // Each test runs a host, a demo service, Chromium and often libmpv (a third of a core while playing): 6 on 8 cores.
+  workers: Math.max(2, Math.min(6, Math.floor((availableParallelism() * 3) / 4))),
   retries: 0,
   reporter: [['list']],
   outputDir: '../test-results',
