@@ -2,7 +2,7 @@ import { Fragment, useCallback, useEffect, useRef, useState, type PointerEvent, 
 import { Api } from '../api';
 import { Drama } from '../models';
 import { useAppState } from '../state';
-import { errorText, PullRefresh, TabPages, TabRow, toast, useAlive } from '../widgets';
+import { errorText, PullRefresh, TabPages, TabRow, toast, useAlive, useSwallowClick } from '../widgets';
 import { EmptyTip, Loading, NetImg, openDrama, Pill, requireLogin } from '../widgets/common';
 import { followOpenEp, followRowText, progressWidth, withDayHeadings } from './follow_rows';
 import './follow_page.css';
@@ -188,7 +188,7 @@ type Drag = { x: number; y: number; id: number; claimed: boolean };
 function SwipeRow({ children, onDismiss }: { children: ReactNode; onDismiss: () => void }) {
   const el = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
-  const swallowClick = useRef(false);
+  const swallow = useSwallowClick();
   const [dx, setDx] = useState(0);
   const [dragging, setDragging] = useState(false);
 
@@ -220,8 +220,7 @@ function SwipeRow({ children, onDismiss }: { children: ReactNode; onDismiss: () 
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.claimed) return;
-    swallowClick.current = true;
-    setTimeout(() => (swallowClick.current = false), 0);
+    swallow.arm();
     setDragging(false);
     const w = el.current?.offsetWidth ?? 0;
     const mx = Math.min(0, e.clientX - d.x);
@@ -237,12 +236,7 @@ function SwipeRow({ children, onDismiss }: { children: ReactNode; onDismiss: () 
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      onClickCapture={(e) => {
-        if (!swallowClick.current) return;
-        swallowClick.current = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
+      onClickCapture={swallow.onClickCapture}
     >
       {dx < 0 && (
         <div className="follow-swipe-bg" aria-hidden="true">

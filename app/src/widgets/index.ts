@@ -3,6 +3,7 @@ export { showSheet, type SheetOpts } from './sheet';
 export { showDialog, confirmDialog, DialogBox, type DialogOpts } from './dialog';
 export { toast, hideToast, errorText, TOAST_MS } from './toast';
 export { useAlive } from './use_alive';
+export { useSwallowClick } from './swallow_click';
 export { PullRefresh } from './pull_refresh';
 export { PageView } from './page_view';
 export { TabRow, TabPages } from './tab_row';

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import { useSwallowClick } from './swallow_click';
 
 /** Movement below this is still a tap. */
 const SLOP = 8;
@@ -30,7 +31,7 @@ export function PageView(props: {
   const [dragging, setDragging] = useState(false);
   const drag = useRef<Drag | null>(null);
   const view = useRef<HTMLDivElement>(null);
-  const swallowClick = useRef(false);
+  const swallow = useSwallowClick();
 
   const controlled = props.index !== undefined;
   const go = (i: number) => {
@@ -77,8 +78,7 @@ export function PageView(props: {
     if (!d || d.id !== e.pointerId) return;
     drag.current = null;
     if (!d.horizontal) return;
-    swallowClick.current = true;
-    setTimeout(() => (swallowClick.current = false), 0);
+    swallow.arm();
     const mx = e.clientX - d.x;
     const w = view.current?.offsetWidth || 1;
     const v = Math.abs(mx) / Math.max(1, e.timeStamp - d.t);
@@ -96,12 +96,7 @@ export function PageView(props: {
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      onClickCapture={(e) => {
-        if (!swallowClick.current) return;
-        swallowClick.current = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
+      onClickCapture={swallow.onClickCapture}
     >
       <div
         className="tm-pageview-track"

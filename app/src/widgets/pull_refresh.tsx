@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode, type Ref, type UIEvent } from 'react';
+import { useSwallowClick } from './swallow_click';
 import { useAlive } from './use_alive';
 
 /** Pulled this far (after damping), a release refreshes. */
@@ -25,7 +26,7 @@ export function PullRefresh(props: {
   const alive = useAlive();
   const scroller = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | null>(null);
-  const swallowClick = useRef(false);
+  const swallow = useSwallowClick();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const busy = useRef(false);
@@ -57,8 +58,7 @@ export function PullRefresh(props: {
     const d = drag.current;
     drag.current = null;
     if (!d?.moved) return;
-    swallowClick.current = true;
-    setTimeout(() => (swallowClick.current = false), 0);
+    swallow.arm();
     if (pullRef.current >= TRIGGER) void run();
     else setBoth(0);
   };
@@ -127,12 +127,7 @@ export function PullRefresh(props: {
         }}
         onPointerUp={(e) => drag.current?.pointer === e.pointerId && end()}
         onPointerCancel={(e) => drag.current?.pointer === e.pointerId && end()}
-        onClickCapture={(e) => {
-          if (!swallowClick.current) return;
-          swallowClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }}
+        onClickCapture={swallow.onClickCapture}
       >
         {props.children}
       </div>
