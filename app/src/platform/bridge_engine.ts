@@ -28,14 +28,9 @@ export class ChangeStream<T> implements Stream<T> {
   }
 }
 
-export type FrameStats = { received: number; painted: number; dropped: number };
-
-function isEngineEvent(p: unknown): p is EngineEvent {
-  return typeof p === 'object' && p !== null && typeof (p as EngineEvent).session === 'string' && typeof (p as EngineEvent).name === 'string';
-}
-
-export class BridgePlayer implements EnginePlayer {
-  readonly streams = {
+/** A player's streams before anything has played. */
+export function playerStreams() {
+  return {
     playing: new ChangeStream<boolean>(false),
     completed: new ChangeStream<boolean>(false),
     position: new ChangeStream<number>(0),
@@ -43,6 +38,16 @@ export class BridgePlayer implements EnginePlayer {
     buffering: new ChangeStream<boolean>(false),
     error: new ChangeStream<string>(),
   };
+}
+
+export type FrameStats = { received: number; painted: number; dropped: number };
+
+function isEngineEvent(p: unknown): p is EngineEvent {
+  return typeof p === 'object' && p !== null && typeof (p as EngineEvent).session === 'string' && typeof (p as EngineEvent).name === 'string';
+}
+
+export class BridgePlayer implements EnginePlayer {
+  readonly streams = playerStreams();
   private _state: EngineState = { playing: false, positionMs: 0, durationMs: 0 };
   private readonly _session: Promise<string>;
   private _id: string | null = null;

@@ -1,18 +1,11 @@
 // An engine instance for tests of what sits on the engine: it records calls and lets the test push stream values.
-import { ChangeStream } from '../../platform/bridge_engine';
+import { playerStreams } from '../../platform/bridge_engine';
 import type { Engine, EnginePlayer, EngineState, VideoSurface } from '../../platform';
 
 export class FakePlayer implements EnginePlayer {
   /** Operations in call order, e.g. "volume:100", "loop:none", "open:<url>", "play", "seek:1500". */
   readonly calls: string[] = [];
-  readonly streams = {
-    playing: new ChangeStream<boolean>(false),
-    completed: new ChangeStream<boolean>(false),
-    position: new ChangeStream<number>(0),
-    duration: new ChangeStream<number>(0),
-    buffering: new ChangeStream<boolean>(false),
-    error: new ChangeStream<string>(),
-  };
+  readonly streams = playerStreams();
   videoMade = 0;
   private _state: EngineState = { playing: false, positionMs: 0, durationMs: 0 };
   private readonly _video: VideoSurface = { attach: () => () => {} };
