@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { Api, isJsonObject } from '../api';
 import { DramaDetail, type Episode } from '../models';
-import { platform } from '../platform';
 import { useAppState } from '../state';
 import { GOLD, ON_GOLD, type TmColors } from '../theme/colors';
 import { useTm } from '../theme/tm_ctx';
@@ -17,8 +16,7 @@ import {
   useAlive,
   useRoute,
 } from '../widgets';
-import { EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../widgets/common';
-import { shareLink } from '../widgets/share';
+import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../widgets/common';
 import { epBadge, playLabel } from './detail_page/labels';
 import { PlayerPage } from './player_page';
 import { VipPage } from './vip_page';
@@ -106,15 +104,6 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     }
   };
 
-  const _share = async () => {
-    try {
-      await platform().clipboard.writeText(shareLink(platform().apiBase, dramaId, state.profile));
-      if (alive()) toast('链接已复制，快去分享吧');
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-    }
-  };
-
   const _openVip = async () => {
     if (!(await requireLogin()) || !alive()) return;
     await push(<VipPage active standalone coinTab={false} />);
@@ -195,7 +184,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
           <_RoundBtn label="返回" onTap={() => route.pop()}>
             <BackIcon size={22} />
           </_RoundBtn>
-          <_RoundBtn label="分享" onTap={() => void _share()}>
+          <_RoundBtn label="分享" onTap={() => void copyShareLink(dramaId, state.profile, alive)}>
             <ShareIcon size={20} />
           </_RoundBtn>
         </div>

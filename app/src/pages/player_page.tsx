@@ -11,7 +11,6 @@ import {
   BackIcon,
   BookmarkIcon,
   CollapseIcon,
-  errorText,
   ExpandIcon,
   ForwardIcon,
   HeartIcon,
@@ -29,8 +28,7 @@ import {
   useAlive,
   useRoute,
 } from '../widgets';
-import { EmptyTip, NetImg, requireLogin } from '../widgets/common';
-import { shareLink } from '../widgets/share';
+import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../widgets/common';
 import { pickEpisode } from './player/episode_picker';
 import { useFullscreenExit } from './player/fullscreen_exit';
 import { openPaywall } from './player/paywall';
@@ -124,15 +122,6 @@ export function PlayerPage({ dramaId, ep }: PlayerPageProps) {
     toggleFullscreen: () => void s?._toggleFullscreen(),
   });
 
-  const _share = async () => {
-    try {
-      await platform().clipboard.writeText(shareLink(platform().apiBase, dramaId, app.profile));
-      if (alive()) toast('链接已复制，快去分享吧');
-    } catch (e) {
-      if (alive()) toast(errorText(e));
-    }
-  };
-
   if (s?._error != null) {
     return (
       <div className="tm-screen player">
@@ -205,7 +194,7 @@ export function PlayerPage({ dramaId, ep }: PlayerPageProps) {
             >
               <BookmarkIcon filled={s.followed} />
             </button>
-            <button type="button" className="tm-iconbtn" aria-label="分享" onClick={() => void _share()}>
+            <button type="button" className="tm-iconbtn" aria-label="分享" onClick={() => void copyShareLink(dramaId, app.profile, alive)}>
               <ShareIcon />
             </button>
           </>

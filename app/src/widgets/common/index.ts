@@ -10,3 +10,4 @@ export { EmptyTip } from './empty_tip';
 export { Pill } from './pill';
 export { Card2 } from './card2';
 export { CodeButton } from './code_button';
+export { copyShareLink } from './copy_share_link';

@@ -1,0 +1,13 @@
+import { platform } from '../../platform';
+import { shareLink, type ShareProfile } from '../share';
+import { errorText, toast } from '../toast';
+
+/** Copies a drama's share link and says how it went, unless the screen has closed meanwhile. */
+export async function copyShareLink(dramaId: number, profile: ShareProfile | null | undefined, alive: () => boolean): Promise<void> {
+  try {
+    await platform().clipboard.writeText(shareLink(platform().apiBase, dramaId, profile));
+    if (alive()) toast('链接已复制，快去分享吧');
+  } catch (e) {
+    if (alive()) toast(errorText(e));
+  }
+}
