@@ -293,7 +293,8 @@ describe('PlayerPage controls and keys', () => {
     expect(pageEl().querySelector('.player-overlay')).toBeNull();
     fireEvent.click(page().getByRole('button', { name: '上一集' }));
     await waitFor(() => expect(page().getByText('第 1 集 · 全2集')).toBeTruthy());
-    expect(asked()).toEqual([1, 2, 1]);
+    // The number shows before the request has reached the service.
+    await waitFor(() => expect(asked()).toEqual([1, 2, 1]));
   });
 });
 
