@@ -44,7 +44,8 @@ export function formatTable(rows: readonly BenchRow[]): string {
 
 /** The same table in Markdown, for docs/performance.md. */
 export function markdownTable(rows: readonly BenchRow[]): string {
-  const esc = (s: string) => s.replace(/\|/g, '\\|');
+  // A bare "<video>" would be taken for an element.
+  const esc = (s: string) => s.replace(/\|/g, '\\|').replace(/</g, '&lt;');
   return [
     `| ${HEAD.join(' | ')} |`,
     `| ${HEAD.map(() => '---').join(' | ')} |`,
