@@ -40,6 +40,13 @@ describe('ensureClientBuilt', () => {
     expect(await ensureClientBuilt({ root, outDir: outDir() })).toBe(false);
   }, 60_000);
 
+  it('builds two output folders asked for at once, each on its own', async () => {
+    const a = join(root, 'dist', 'a');
+    const b = join(root, 'dist', 'b');
+    expect(await Promise.all([ensureClientBuilt({ root, outDir: a }), ensureClientBuilt({ root, outDir: b })])).toEqual([true, true]);
+    for (const dir of [a, b]) expect(await readdir(dir)).toContain('index.html');
+  }, 60_000);
+
   it.each<{ name: string; change: () => Promise<void>; changes: boolean }>([
     { name: 'an app source', change: () => writeFile(join(root, 'app', 'src', 'extra.ts'), 'x'), changes: true },
     { name: 'the Vite config', change: () => writeFile(join(root, 'vite.config.ts'), "export default { root: 'app' };\n"), changes: true },

@@ -74,11 +74,14 @@ async function withBuildLock<T>(lockDir: string, task: () => Promise<T>): Promis
   }
 }
 
-let inFlight: Promise<boolean> | null = null;
+// One build at a time per output folder within this process; other processes wait on the lock.
+const inFlight = new Map<string, Promise<boolean>>();
 
 /** Builds the page when its sources changed since the last build; resolves true when it built. */
 export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
-  inFlight ??= (async () => {
+  const running = inFlight.get(b.outDir);
+  if (running) return running;
+  const next = (async () => {
     try {
       const want = await sourceHash(b.root);
       if ((await builtHash(b.outDir)) === want) return false;
@@ -97,8 +100,9 @@ export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
         return true;
       });
     } finally {
-      inFlight = null;
+      inFlight.delete(b.outDir);
     }
   })();
-  return inFlight;
+  inFlight.set(b.outDir, next);
+  return next;
 }
