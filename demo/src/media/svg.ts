@@ -21,7 +21,7 @@ export function coverSvg(d: { id: number; title: string; hue: number; is_vip: nu
 <rect width="300" height="400" fill="url(#g)"/>
 <circle cx="250" cy="60" r="90" fill="#fff" fill-opacity="0.08"/><circle cx="40" cy="360" r="70" fill="#000" fill-opacity="0.15"/>
 ${rows.map((r, i) => `<text x="150" y="${Math.round(top + i * size * 1.25)}" font-family="${FONTS}" font-size="${size}" font-weight="700" fill="#fff" text-anchor="middle">${esc(r)}</text>`).join('\n')}
-<text x="150" y="372" font-family="${FONTS}" font-size="16" fill="#fff" fill-opacity="0.7" text-anchor="middle">Tamro短剧 · 剧 ${d.id}</text>
+<text x="150" y="306" font-family="${FONTS}" font-size="16" fill="#fff" fill-opacity="0.7" text-anchor="middle">Tamro短剧 · 剧 ${d.id}</text>
 ${d.is_vip ? `<rect x="12" y="12" width="48" height="24" rx="6" fill="#FFC21A"/><text x="36" y="29" font-family="${FONTS}" font-size="14" font-weight="700" fill="#1A1400" text-anchor="middle">VIP</text>` : ''}
 </svg>`;
 }
