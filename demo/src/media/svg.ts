@@ -27,12 +27,13 @@ ${d.is_vip ? `<rect x="12" y="12" width="48" height="24" rx="6" fill="#FFC21A"/>
 }
 
 export function bannerSvg(b: { title: string; tagLine: string; hue: number }): string {
-  const title = lines(b.title, 14, 2);
+  // The app prints the title across the banner's foot, so the picture leads with the tag line.
+  const tag = lines(b.tagLine || b.title, 16, 2);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="380" viewBox="0 0 750 380">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(b.hue, 65, 45)}"/><stop offset="1" stop-color="${hsl((b.hue + 40) % 360, 60, 16)}"/></linearGradient></defs>
 <rect width="750" height="380" fill="url(#g)"/>
 <circle cx="640" cy="90" r="160" fill="#fff" fill-opacity="0.08"/><circle cx="560" cy="330" r="110" fill="#fff" fill-opacity="0.05"/>
-${title.map((r, i) => `<text x="48" y="${120 + i * 62}" font-family="${FONTS}" font-size="52" font-weight="800" fill="#fff">${esc(r)}</text>`).join('\n')}
-<text x="48" y="${120 + title.length * 62 + 10}" font-family="${FONTS}" font-size="26" fill="#fff" fill-opacity="0.8">${esc(b.tagLine)}</text>
+${tag.map((r, i) => `<text x="48" y="${96 + i * 52}" font-family="${FONTS}" font-size="40" font-weight="800" fill="#fff">${esc(r)}</text>`).join('\n')}
+<text x="48" y="${96 + tag.length * 52}" font-family="${FONTS}" font-size="24" fill="#fff" fill-opacity="0.75">《${esc(b.title)}》</text>
 </svg>`;
 }
