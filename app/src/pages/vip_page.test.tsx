@@ -145,11 +145,20 @@ describe('VipPage choices', () => {
     expect(m.svc.calls('/order/create')).toHaveLength(0);
   });
 
-  it('keeps the loading indicator and shows the failure when the offer does not load', async () => {
-    await openPage({ '/vip/plans': () => new Refuse(500, '服务维护中') }, standalone);
-    expect(toastText()).toBe('服务维护中');
-    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeTruthy();
+  it.each<[string, VipPageProps, string | null]>([
+    ['pushed', standalone, '服务维护中'],
+    ['as the shown tab', { active: true, standalone: false, coinTab: false }, '服务维护中'],
+    ['as a hidden tab at start', { active: false, standalone: false, coinTab: false }, null],
+  ])('when the offer does not load %s, it toasts only where seen and shows the failure with 重试, which loads it', async (_, props, toasted) => {
+    let down = true;
+    await openPage({ ...shop(), '/vip/plans': () => (down ? new Refuse(500, '服务维护中') : OFFER) }, props);
+    expect(toastText()).toBe(toasted);
+    expect(document.querySelector('.tm-empty-text')?.textContent).toBe('服务维护中');
     expect(document.querySelector('.vip-buy')).toBeNull();
+    down = false;
+    await act(async () => screen.getByRole('button', { name: '重试' }).click());
+    await flush();
+    expect(document.querySelector('.vip-buy')).toBeTruthy();
   });
 
   it('a signed-out user who leaves the login screen buys nothing', async () => {

@@ -18,7 +18,7 @@ import {
   useRoute,
   WalletIcon,
 } from '../widgets';
-import { Card2, Loading, NetImg, requireLogin } from '../widgets/common';
+import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../widgets/common';
 import { buyLabel, cardLines, isOne, listOf, payAddress } from './vip_page/offer';
 import './vip_page.css';
 
@@ -36,7 +36,7 @@ function _methodIcon(code: string) {
 }
 
 /** Membership and coin purchase: the shell's third tab, or a page of its own when `standalone`. */
-export function VipPage({ standalone, coinTab }: VipPageProps) {
+export function VipPage({ active, standalone, coinTab }: VipPageProps) {
   const state = useAppState();
   const route = useRoute();
   const alive = useAlive();
@@ -49,6 +49,10 @@ export function VipPage({ standalone, coinTab }: VipPageProps) {
   const [busy, setBusy] = useState(false);
   const timers = useRef(new Set<ReturnType<typeof setInterval>>());
   const loaded = useRef(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  // The tab form loads at app start behind the home tab: its failure waits for the user there.
+  const visible = useRef(false);
+  visible.current = standalone || active !== false;
 
   const _items = listOf(_coin ? offer?.coin_packs : offer?.plans);
   const _methods = listOf(offer?.pay_methods);
@@ -59,7 +63,10 @@ export function VipPage({ standalone, coinTab }: VipPageProps) {
       if (!isJsonObject(data)) throw new ApiError(-1, '服务器返回格式错误');
       if (alive()) setOffer({ ...data });
     } catch (e) {
-      if (alive()) toast(errorText(e));
+      if (!alive()) return;
+      if (visible.current) toast(errorText(e));
+      // A spinner that never ends would read as loading; offer a retry instead.
+      setLoadError(errorText(e));
     }
   };
 
@@ -238,7 +245,17 @@ export function VipPage({ standalone, coinTab }: VipPageProps) {
           </div>
 
           {offer == null ? (
-            <Loading />
+            loadError != null ? (
+              <EmptyTip
+                text={loadError}
+                onRetry={() => {
+                  setLoadError(null);
+                  void _load();
+                }}
+              />
+            ) : (
+              <Loading />
+            )
           ) : (
             <>
               <div className="vip-tabs" role="tablist">
