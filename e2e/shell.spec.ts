@@ -69,3 +69,9 @@ test('a pushed screen leaves by Back, and the home tab keeps its scroll position
   await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
   expect(new URL(app.url()).protocol).toBe('http:');
 });
+
+test('the bare address without its launch secret says where the full one is, and reaches no bridge', async ({ page, stack }) => {
+  await page.goto(stack.host.origin + '/');
+  await expect(page.getByText('请从 Tamro短剧 的窗口打开')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveCount(0);
+});

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { bridgePlatform } from './platform/bridge';
+import { bridgePlatform, takeSecret } from './platform/bridge';
 import { setPlatform } from './platform';
 import { AppState, AppStateContext } from './state';
 import { TmApp } from './theme';
@@ -16,8 +16,20 @@ export function renderRoot(state: AppState): void {
   );
 }
 
+/** Opened without its launch secret (e.g. the bare address typed into a browser): say where the full one is. */
+function showMissingSecret(): void {
+  const root = document.getElementById('root')!;
+  root.textContent = '请从 Tamro短剧 的窗口打开；没有窗口时，请用浏览器打开数据目录中 app-url 文件里的完整地址。';
+  root.className = 'tm-launch-note';
+}
+
 async function main(): Promise<void> {
-  const p = await bridgePlatform();
+  const secret = takeSecret();
+  if (!secret) {
+    showMissingSecret();
+    return;
+  }
+  const p = await bridgePlatform(secret);
   setPlatform(p);
   // The engine's library is initialised by the host; here only the orientation is asked for, without waiting.
   void p.orientation.portrait();

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,10 +63,15 @@ describe('npm start', () => {
       const page = await rawGet(Number(m![1]), '/');
       expect(page.status).toBe(200);
       expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      // Without a window the full address is left in a private file, not on the terminal.
+      const urlFile = join(dataDir, 'app-url');
+      expect(await readFile(urlFile, 'utf8')).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${m![1]}/#k=[\\w-]+\\n$`));
+      expect((await stat(urlFile)).mode & 0o777).toBe(0o600);
       run.stop(signal);
       await run.exited;
       expect(run.code).toBe(0);
       expect(run.out + run.err).not.toMatch(/k=/);
+      await expect(stat(urlFile)).rejects.toThrow();
       await expect(rawGet(Number(m![1]), '/')).rejects.toThrow();
     },
     150_000,

@@ -1,6 +1,10 @@
 import { parseHostArgs, UsageError } from './args.ts';
 import { HostStartError, startHost } from './app.ts';
 import { BaseUrlError } from './http/base_url.ts';
+import { writeFileAtomic } from './store/atomic_file.ts';
+import { hasDisplay } from './window/which.ts';
+import { join, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
 
 async function main(): Promise<number> {
   let args;
@@ -28,6 +32,14 @@ async function main(): Promise<number> {
   // The address without its secret: the secret reaches the window only through its command line.
   console.log(`Tamro短剧 已启动: ${host.origin}/`);
 
+  // Without a window the full address goes to a file only this user can read, never to the terminal.
+  let urlFile: string | null = null;
+  if (!args.window || !hasDisplay(process.env)) {
+    urlFile = join(resolve(args.dataDir), 'app-url');
+    await writeFileAtomic(urlFile, host.url + '\n');
+    console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
+  }
+
   let signals = 0;
   const stop = (): void => {
     // A second Ctrl+C gives up waiting; the exit handler still takes the window down.
@@ -37,6 +49,7 @@ async function main(): Promise<number> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await host.closed;
+  if (urlFile) await rm(urlFile, { force: true });
   return 0;
 }
 

@@ -197,8 +197,7 @@ async function appInfo(rpc: ReturnType<typeof connectRpc>): Promise<AppInfo> {
 }
 
 /** The platform of a page served by the desktop host, reached over its bridge. */
-export async function bridgePlatform(): Promise<Platform> {
-  const secret = takeSecret();
+export async function bridgePlatform(secret: string | null = takeSecret()): Promise<Platform> {
   if (!secret) throw new Error('bridge secret missing from the address');
   const rpc = connectRpc({
     url: `ws://${location.host}/bridge?k=${encodeURIComponent(secret)}`,
