@@ -23,8 +23,11 @@ function median(xs: number[]): number {
 function timeToLine(args: string[], ready: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
-    const child = spawn(TSX, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    // The host's notes on stderr would break up the table; they are shown only if it fails.
+    const child = spawn(TSX, args, { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
     let took = -1;
     child.stdout.on('data', (d: Buffer) => {
       out += d.toString();
@@ -33,7 +36,7 @@ function timeToLine(args: string[], ready: string): Promise<number> {
         child.kill('SIGTERM');
       }
     });
-    child.once('exit', () => (took < 0 ? reject(new Error(`no "${ready}" in: ${out}`)) : resolve(took)));
+    child.once('exit', () => (took < 0 ? reject(new Error(`no "${ready}" in: ${out}${err}`)) : resolve(took)));
   });
 }
 
