@@ -29,17 +29,6 @@ async function main(): Promise<number> {
     throw err;
   }
 
-  // The address without its secret: the secret reaches the window only through its command line.
-  console.log(`Tamro短剧 已启动: ${host.origin}/`);
-
-  // Without a window the full address goes to a file only this user can read, never to the terminal.
-  let urlFile: string | null = null;
-  if (!args.window || !hasDisplay(process.env)) {
-    urlFile = join(resolve(args.dataDir), 'app-url');
-    await writeFileAtomic(urlFile, host.url + '\n');
-    console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
-  }
-
   let signals = 0;
   const stop = (): void => {
     // A second Ctrl+C gives up waiting; the exit handler still takes the window down.
@@ -48,6 +37,17 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  // Without a window the full address goes to a file only this user can read, never to the terminal.
+  let urlFile: string | null = null;
+  if (!args.window || !hasDisplay(process.env)) {
+    urlFile = join(resolve(args.dataDir), 'app-url');
+    await writeFileAtomic(urlFile, host.url + '\n');
+  }
+
+  // The address without its secret: the secret reaches the window only through its command line.
+  console.log(`Tamro短剧 已启动: ${host.origin}/`);
+  if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;
   if (urlFile) await rm(urlFile, { force: true });
   return 0;
