@@ -14,20 +14,7 @@ import { DetailPage, type DetailPageProps } from './detail_page';
 vi.mock('./player_page', () => ({
   PlayerPage: (props: object) => <pre data-testid="player">{JSON.stringify(props)}</pre>,
 }));
-vi.mock('./vip_page', async () => {
-  const { useRoute } = await import('../widgets');
-  return {
-    VipPage: function FakeVip(props: object) {
-      const route = useRoute();
-      return (
-        <div>
-          <pre data-testid="vip">{JSON.stringify(props)}</pre>
-          <button onClick={() => route.pop()}>vip done</button>
-        </div>
-      );
-    },
-  };
-});
+vi.mock('./vip_page', () => import('../../test/fake_vip_page'));
 
 const transport = createHttpTransport();
 let service: Service;

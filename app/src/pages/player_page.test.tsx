@@ -12,20 +12,7 @@ import { LayerHost } from '../widgets/layer_host';
 import { layerStore } from '../widgets/layers';
 import { PlayerPage, type PlayerPageProps } from './player_page';
 
-vi.mock('./vip_page', async () => {
-  const { useRoute } = await import('../widgets');
-  return {
-    VipPage: function FakeVip(props: object) {
-      const route = useRoute();
-      return (
-        <div>
-          <pre data-testid="vip">{JSON.stringify(props)}</pre>
-          <button onClick={() => route.pop()}>vip done</button>
-        </div>
-      );
-    },
-  };
-});
+vi.mock('./vip_page', () => import('../../test/fake_vip_page'));
 
 const transport = createHttpTransport();
 let service: Service;
