@@ -177,6 +177,21 @@ describe('transport failures', () => {
   });
 });
 
+describe('answers the transport cannot use', () => {
+  // Small limits, so the stall and the size are reached quickly; the real ones are 30 s and 32 MB.
+  const strict = createHttpTransport({ idleTimeoutMs: 300, maxBodyBytes: 1024 });
+  afterAll(() => strict.close());
+
+  it.each<{ name: string; route: () => Promise<RawAnswer> | RawAnswer; msg: string }>([
+    { name: 'an answer that never comes', route: () => new Promise<RawAnswer>(() => {}), msg: '网络异常，请稍后再试' },
+    { name: 'an answer over the size limit', route: () => json(`{"code":0,"data":"${'x'.repeat(2048)}"}`), msg: '服务器返回格式错误' },
+  ])('gives $name as code -1 with "$msg"', async ({ route, msg }) => {
+    service.routes['/home/index'] = route;
+    const e = await failure(Api.create(strict, service.base).get('/home/index'));
+    expect([e.code, e.msg, hookCalls]).toEqual([-1, msg, 0]);
+  });
+});
+
 describe('the shared instance', () => {
   it('is one instance, made on first use from the platform', async () => {
     const { setPlatform } = await import('../platform');

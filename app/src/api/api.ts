@@ -1,4 +1,4 @@
-import { platform, TransportError, type Http, type HttpMethod, type HttpResponse } from '../platform';
+import { platform, TransportError, type Http, type HttpMethod, type HttpResponse, type TransportFailureKind } from '../platform';
 import { ApiError } from './api_error';
 import { _flatten } from './flatten';
 import { isJsonObject, JsonReal, parseJson } from './json';
@@ -7,6 +7,7 @@ import { textForm } from './text_form';
 const networkError = '网络异常，请稍后再试';
 const timeoutError = '网络连接超时';
 const formatError = '服务器返回格式错误';
+const transportMessages: Record<TransportFailureKind, string> = { timeout: timeoutError, network: networkError, malformed: formatError };
 
 type Query = Record<string, unknown>;
 type Body = Record<string, unknown>;
@@ -78,7 +79,7 @@ export class Api {
     try {
       res = await this._http.send({ method, url: this._base + path, headers, query: q, form });
     } catch (e) {
-      throw new ApiError(-1, e instanceof TransportError && e.kind === 'timeout' ? timeoutError : networkError);
+      throw new ApiError(-1, e instanceof TransportError ? transportMessages[e.kind] : networkError);
     }
     if (res.status < 200 || res.status > 299) throw new ApiError(-1, networkError);
 

@@ -51,6 +51,7 @@ describe('bridgeHttp', () => {
   it.each<[string, () => unknown, string]>([
     ['a host time-out', () => Promise.reject(new RpcError('timeout', 'connect')), 'timeout'],
     ['a host network failure', () => Promise.reject(new RpcError('network', 'refused')), 'network'],
+    ['an answer the host could not read', () => Promise.reject(new RpcError('malformed', 'too large')), 'malformed'],
     ['a refused call', () => Promise.reject(new RpcError('bad_params', 'url')), 'network'],
     ['a malformed answer', () => ({ status: '200' }), 'network'],
   ])('turns %s into a transport failure of kind %s', async (_name, answer, kind) => {

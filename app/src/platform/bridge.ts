@@ -52,7 +52,7 @@ export function bridgeHttp(rpc: Rpc): Http {
       try {
         res = await rpc.call('http.send', req);
       } catch (e) {
-        const kind = e instanceof RpcError && e.kind === 'timeout' ? 'timeout' : 'network';
+        const kind = e instanceof RpcError && (e.kind === 'timeout' || e.kind === 'malformed') ? e.kind : 'network';
         throw new TransportError(kind, e instanceof Error ? e.message : kind);
       }
       if (!isResponse(res)) throw new TransportError('network', 'malformed http.send result');

@@ -6,7 +6,7 @@
 
 export type BridgeCall = { id: number; method: string; params?: unknown };
 
-export type BridgeErrorKind = 'timeout' | 'network' | 'bad_params' | 'failed';
+export type BridgeErrorKind = 'timeout' | 'network' | 'malformed' | 'bad_params' | 'failed';
 
 export type BridgeReply =
   | { id: number; ok: true; result: unknown }
@@ -19,7 +19,7 @@ export type AppInfo = { apiBase: string; version: string };
 
 // Method names and their params/results:
 //   app.info            {}                                  → AppInfo
-//   http.send           HttpRequest                         → HttpResponse   (error kind timeout | network)
+//   http.send           HttpRequest                         → HttpResponse   (error kind timeout | network | malformed)
 //   secure.read         { key }                             → string | null
 //   secure.write        { key, value }                      → null
 //   secure.remove       { key }                             → null

@@ -19,8 +19,11 @@ export type HttpResponse = {
   body: string;
 };
 
-/** `timeout`: the connection was not made within the connection time-out; `network`: any other transport failure. */
-export type TransportFailureKind = 'timeout' | 'network';
+/**
+ * `timeout`: the connection was not made within the connection time-out; `malformed`: an answer
+ * arrived that cannot be read (too large, broken compression); `network`: any other transport failure.
+ */
+export type TransportFailureKind = 'timeout' | 'network' | 'malformed';
 
 export class TransportError extends Error {
   constructor(

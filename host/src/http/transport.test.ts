@@ -1,9 +1,10 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, constants as zlibConstants, deflateRawSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TransportError, type HttpRequest } from '../../../app/src/platform/types.ts';
-import { createHttpTransport, type HttpTransport } from './transport.ts';
+import { createHttpTransport, transportLimits, type HttpTransport } from './transport.ts';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
 
@@ -201,5 +202,179 @@ describe('createHttpTransport: failures', () => {
   ])('reports $name as a network failure', async ({ url }) => {
     const err = await failureOf(transport(5_000).send({ method: 'GET', url: await url(), headers: {} }));
     expect(err.kind).toBe('network');
+  });
+});
+
+describe('createHttpTransport: limits', () => {
+  it('waits 10 s for a connection, 30 s for the next byte and keeps at most 32 MB by default', () => {
+    expect(transportLimits()).toEqual({ connectTimeoutMs: 10_000, idleTimeoutMs: 30_000, maxBodyBytes: 32 * 1024 * 1024 });
+  });
+
+  it.each<{ name: string; answer: (res: ServerResponse) => void }>([
+    { name: 'before the headers', answer: () => {} },
+    {
+      name: 'after the headers',
+      answer: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.flushHeaders();
+      },
+    },
+    {
+      name: 'in the middle of the body',
+      answer: (res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+        res.write('{"code":0,');
+      },
+    },
+  ])('ends an answer that stalls $name as a network failure', async ({ answer }) => {
+    const { base } = await recordingServer((_req, res) => answer(res));
+    const t = createHttpTransport({ idleTimeoutMs: 500 });
+    cleanups.push(() => t.close());
+    const err = await failureOf(t.send({ method: 'GET', url: `${base}/api/common/config`, headers: {} }));
+    expect(err.kind).toBe('network');
+  });
+
+  it('does not cut a slow answer that keeps arriving past the idle limit', async () => {
+    const { base } = await recordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      let n = 0;
+      const timer = setInterval(() => {
+        res.write(String(n % 10));
+        if (++n === 30) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      res.once('close', () => clearInterval(timer));
+    });
+    // 3 s of answer against an idle limit of 2 s: only the gaps count.
+    const t = createHttpTransport({ idleTimeoutMs: 2000 });
+    cleanups.push(() => t.close());
+    const res = await t.send({ method: 'GET', url: `${base}/slow`, headers: {} });
+    expect(res.body).toBe('012345678901234567890123456789');
+  });
+
+  /** A server whose answer never ends; reports how much it managed to send before the client left. */
+  async function endlessServer(headers: Record<string, string>): Promise<{ base: string; sent: () => number; gone: Promise<void> }> {
+    let sent = 0;
+    let markGone!: () => void;
+    const gone = new Promise<void>((r) => (markGone = r));
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const { base } = await recordingServer((_req, res) => {
+      res.writeHead(200, headers);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+      };
+      res.on('drain', pump);
+      res.once('close', markGone);
+      pump();
+    });
+    return { base, sent: () => sent, gone };
+  }
+
+  it('cuts off an endless body as malformed, stops reading it, and stays within bounded memory', async () => {
+    const server = await endlessServer({ 'content-type': 'application/json' });
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    try {
+      const err = await failureOf(transport().send({ method: 'GET', url: `${server.base}/api/home/index`, headers: {} }));
+      expect(err.kind).toBe('malformed');
+      await server.gone;
+    } finally {
+      clearInterval(sampler);
+    }
+    // The connection is dropped at the limit: the server got rid of little more than 32 MB.
+    expect(server.sent()).toBeLessThan(48 * 1024 * 1024);
+    expect(peak - before).toBeLessThan(256 * 1024 * 1024);
+  });
+
+  it('refuses a body announced as larger than the limit without reading it', async () => {
+    const server = await endlessServer({ 'content-type': 'application/json', 'content-length': String(64 * 1024 * 1024) });
+    const t = createHttpTransport({ maxBodyBytes: 1024 * 1024 });
+    cleanups.push(() => t.close());
+    const err = await failureOf(t.send({ method: 'GET', url: `${server.base}/api/home/index`, headers: {} }));
+    expect(err.kind).toBe('malformed');
+    await server.gone;
+    expect(server.sent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('gives a failed status with an oversized body as that status, without its body', async () => {
+    const { base } = await recordingServer((_req, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('x'.repeat(2048)));
+    const t = createHttpTransport({ maxBodyBytes: 1024 });
+    cleanups.push(() => t.close());
+    expect(await t.send({ method: 'GET', url: `${base}/api/x`, headers: {} })).toEqual({ status: 500, contentType: 'text/html', body: '' });
+  });
+
+  it('accepts a body of exactly the limit', async () => {
+    const { base } = await recordingServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('y'.repeat(1024)));
+    const t = createHttpTransport({ maxBodyBytes: 1024 });
+    cleanups.push(() => t.close());
+    expect((await t.send({ method: 'GET', url: `${base}/api/x`, headers: {} })).body).toHaveLength(1024);
+  });
+});
+
+describe('createHttpTransport: encodings', () => {
+  const answer = JSON.stringify({ code: 0, data: { title: '霸道总裁爱上我', list: Array.from({ length: 50 }, (_, i) => i) } });
+  const raw = Buffer.from(answer);
+
+  it.each<{ name: string; encoding: string; body: Buffer }>([
+    { name: 'gzip', encoding: 'gzip', body: gzipSync(raw) },
+    { name: 'x-gzip', encoding: 'x-gzip', body: gzipSync(raw) },
+    { name: 'deflate', encoding: 'deflate', body: deflateSync(raw) },
+    { name: 'raw deflate', encoding: 'deflate', body: deflateRawSync(raw) },
+    { name: 'br', encoding: 'br', body: brotliCompressSync(raw) },
+    { name: 'gzip then br', encoding: 'gzip, br', body: brotliCompressSync(gzipSync(raw)) },
+    { name: 'identity', encoding: 'identity', body: raw },
+  ])('decodes a $name body', async ({ encoding, body }) => {
+    const { base, seen } = await recordingServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding }).end(body),
+    );
+    const res = await transport().send({ method: 'GET', url: `${base}/api/x`, headers: {} });
+    expect(res.body).toBe(answer);
+    expect(seen[0].headers['accept-encoding']).toBe('gzip, deflate, br');
+  });
+
+  it.each<{ name: string; encoding: string; body: Buffer }>([
+    { name: 'a broken gzip body', encoding: 'gzip', body: Buffer.concat([gzipSync(raw).subarray(0, 20), Buffer.from('garbage')]) },
+    { name: 'an unknown encoding', encoding: 'zstd', body: raw },
+  ])('reports $name as malformed', async ({ encoding, body }) => {
+    const { base } = await recordingServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding }).end(body),
+    );
+    expect((await failureOf(transport().send({ method: 'GET', url: `${base}/api/x`, headers: {} }))).kind).toBe('malformed');
+  });
+
+  it.each<{ name: string; encoding: string; compress: (b: Buffer) => Buffer }>([
+    { name: 'gzip', encoding: 'gzip', compress: (b) => gzipSync(b, { level: 9 }) },
+    { name: 'br', encoding: 'br', compress: (b) => brotliCompressSync(b, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }) },
+  ])('cuts off a $name bomb at the limit after decoding', async ({ encoding, compress }) => {
+    // 64 MB of zeros packed into some tens of kilobytes.
+    const bomb = compress(Buffer.alloc(64 * 1024 * 1024));
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const { base } = await recordingServer((_req, res) =>
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': encoding }).end(bomb),
+    );
+    const t = createHttpTransport({ maxBodyBytes: 4 * 1024 * 1024 });
+    cleanups.push(() => t.close());
+    expect((await failureOf(t.send({ method: 'GET', url: `${base}/api/x`, headers: {} }))).kind).toBe('malformed');
+  });
+
+  // 短剧 in GBK/GB18030, 短劇 in Big5, ドラマ in Shift_JIS, é in Latin-1.
+  it.each<{ type: string; bytes: number[]; text: string }>([
+    { type: 'application/json; charset=gbk', bytes: [0xb6, 0xcc, 0xbe, 0xe7], text: '短剧' },
+    { type: 'application/json; charset="GB18030"', bytes: [0xb6, 0xcc, 0xbe, 0xe7], text: '短剧' },
+    { type: 'application/json;charset=big5', bytes: [0xb5, 0x75, 0xbc, 0x40], text: '短劇' },
+    { type: 'application/json; charset=Shift_JIS', bytes: [0x83, 0x68, 0x83, 0x89, 0x83, 0x7d], text: 'ドラマ' },
+    { type: 'text/json; charset=iso-8859-1', bytes: [0xe9], text: 'é' },
+    { type: 'application/json; charset=utf-8', bytes: [0xe7, 0x9f, 0xad], text: '短' },
+    { type: 'application/json', bytes: [0xe7, 0x9f, 0xad], text: '短' },
+    // A label nobody knows is read as UTF-8, the encoding such answers nearly always have.
+    { type: 'application/json; charset=no-such-charset', bytes: [0xe7, 0x9f, 0xad], text: '短' },
+  ])('decodes the text of $type', async ({ type, bytes, text }) => {
+    const body = Buffer.concat([Buffer.from('{"msg":"'), Buffer.from(bytes), Buffer.from('"}')]);
+    const { base } = await recordingServer((_req, res) => res.writeHead(200, { 'content-type': type }).end(body));
+    const res = await transport().send({ method: 'GET', url: `${base}/api/x`, headers: {} });
+    expect(res).toEqual({ status: 200, contentType: type, body: `{"msg":"${text}"}` });
   });
 });

@@ -5,20 +5,40 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../../app/src/platform/types.ts';
+import { BadBody, readBody, TooLarge } from './body.ts';
 
 export type HttpTransportOptions = {
   /** Time allowed for TCP connect plus TLS handshake; 10 s by default. */
   connectTimeoutMs?: number;
+  /** Longest wait for the next byte of an answer (headers or body); 30 s by default. */
+  idleTimeoutMs?: number;
+  /** Largest answer body kept, after decoding; 32 MB by default. */
+  maxBodyBytes?: number;
 };
 
 export type HttpTransport = Http & { close(): Promise<void> };
 
+/** The limits a transport runs with when `opts` leaves them out. */
+export function transportLimits(opts: HttpTransportOptions = {}): Required<HttpTransportOptions> {
+  return {
+    connectTimeoutMs: opts.connectTimeoutMs ?? 10_000,
+    idleTimeoutMs: opts.idleTimeoutMs ?? 30_000,
+    // The largest real answer (a 2,000-drama list) is about 0.5 MB.
+    maxBodyBytes: opts.maxBodyBytes ?? 32 * 1024 * 1024,
+  };
+}
+
+function headerText(value: string | string[] | undefined): string {
+  return Array.isArray(value) ? value.join(', ') : (value ?? '');
+}
+
 export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransport {
+  const limits = transportLimits(opts);
   const agent = new Agent({
-    connect: { timeout: opts.connectTimeoutMs ?? 10_000 },
-    // A slow service answer is not a failure: only the connection itself is timed.
-    headersTimeout: 0,
-    bodyTimeout: 0,
+    connect: { timeout: limits.connectTimeoutMs },
+    // A slow answer that keeps arriving is not a failure; one that stops arriving is.
+    headersTimeout: limits.idleTimeoutMs,
+    bodyTimeout: limits.idleTimeoutMs,
   });
 
   async function send(req: HttpRequest): Promise<HttpResponse> {
@@ -34,6 +54,7 @@ export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransp
       url.search = params.toString();
     }
     const headers: Record<string, string> = { ...req.headers };
+    if (!Object.keys(headers).some((n) => n.toLowerCase() === 'accept-encoding')) headers['Accept-Encoding'] = 'gzip, deflate, br';
     let body: FormData | undefined;
     if (req.form) {
       body = new FormData();
@@ -45,13 +66,20 @@ export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransp
     }
     try {
       const res = await request(url, { method: req.method, headers, body, dispatcher: agent });
-      const text = await res.body.text();
-      const ct = res.headers['content-type'];
-      return {
-        status: res.statusCode,
-        contentType: Array.isArray(ct) ? (ct[0] ?? '') : (ct ?? ''),
-        body: text,
-      };
+      const contentType = Array.isArray(res.headers['content-type']) ? (res.headers['content-type'][0] ?? '') : (res.headers['content-type'] ?? '');
+      try {
+        const text = await readBody(res.body, {
+          contentType,
+          contentEncoding: headerText(res.headers['content-encoding']),
+          contentLength: headerText(res.headers['content-length']),
+          maxBytes: limits.maxBodyBytes,
+        });
+        return { status: res.statusCode, contentType, body: text };
+      } catch (err) {
+        // Only the status of a failed answer counts, so its oversized body need not be kept.
+        if (err instanceof TooLarge && (res.statusCode < 200 || res.statusCode > 299)) return { status: res.statusCode, contentType, body: '' };
+        throw err;
+      }
     } catch (err) {
       throw toTransportError(err);
     }
@@ -65,6 +93,7 @@ export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransp
 
 function toTransportError(err: unknown): TransportError {
   if (err instanceof TransportError) return err;
+  if (err instanceof TooLarge || err instanceof BadBody) return new TransportError('malformed', err.message);
   if (err instanceof errors.ConnectTimeoutError) return new TransportError('timeout', err.message);
   const message = err instanceof Error ? err.message : String(err);
   return new TransportError('network', message);
