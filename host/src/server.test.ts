@@ -82,12 +82,19 @@ describe('static page', () => {
     const res = await rawGet(port, '/');
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
-    const csp = String(res.headers['content-security-policy']);
-    expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self';");
-    expect(csp).toContain(`img-src 'self' ${API_ORIGIN} data: blob:`);
-    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${port}`);
-    expect(csp).toContain("frame-ancestors 'none'");
+    const csp = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]): [string, string[]] => [name, sources]),
+    );
+    expect(csp.get('default-src')).toEqual(["'self'"]);
+    expect(csp.get('script-src')).toEqual(["'self'"]);
+    expect(csp.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${port}`]);
+    expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(csp.has('frame-src') || csp.has('child-src')).toBe(false);
+    // Pictures from any https host and from loopback http on any port, and from nowhere else in clear.
+    expect(csp.get('img-src')).toEqual(["'self'", API_ORIGIN, 'https:', 'http://127.0.0.1:*', 'http://localhost:*', 'data:', 'blob:']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
   });

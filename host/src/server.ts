@@ -28,12 +28,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Loopback http on any port, where a local service keeps its pictures; CSP has no form for an IPv6 literal. */
+const LOOPBACK_HTTP = 'http://127.0.0.1:* http://localhost:*';
+
 export function contentSecurityPolicy(port: number, apiOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' ${apiOrigin} data: blob:`,
+    // Services keep covers, banners and avatars on hosts of their own (CDNs).
+    `img-src 'self' ${apiOrigin} https: ${LOOPBACK_HTTP} data: blob:`,
     "media-src 'self' blob:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
     "frame-ancestors 'none'",
