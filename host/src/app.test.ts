@@ -106,6 +106,21 @@ describe('startHost', () => {
     expect(opened).toEqual(['https://pay.example.com/cashier?o=7']);
   });
 
+  it('starts engine processes with no secret or stream token on their command line or in their environment', async () => {
+    const created = await client.call('engine.create', {});
+    expect(created).toMatchObject({ ok: true });
+    const { session } = (created as { result: { session: string } }).result;
+    await client.call('engine.open', { session, url: `${apiBase}/media/1.mp4?token=stream-tk-5150` });
+    const { pid } = await host.engine.inspect(session);
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    const environ = await readFile(`/proc/${pid}/environ`, 'utf8');
+    for (const text of [cmdline, environ]) {
+      expect(text).not.toContain(host.secret);
+      expect(text).not.toContain('stream-tk-5150');
+    }
+    await client.call('engine.dispose', { session });
+  }, 60_000);
+
   it('refuses a bridge connection with another launch secret', async () => {
     const wrong = host.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k=') + 'x';
     expect(await refusalStatus(connectBridge(wrong, { origin: host.origin }))).toBe(403);

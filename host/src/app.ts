@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemo, type DemoServer } from '../../demo/src/server.ts';
@@ -12,9 +11,11 @@ import { createEngineService, type EngineService } from './engine/index.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
+import { makeDataDirPrivate } from './store/data_dir.ts';
 import { createPrefsStore } from './store/prefs_store.ts';
 import { createSecureStore } from './store/secure_store.ts';
 import { findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
+import { writeLaunchFile } from './window/launch.ts';
 import { createUrlOpener } from './window/open_url.ts';
 import { hasDisplay } from './window/which.ts';
 
@@ -83,7 +84,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const wantWindow = Boolean(opts.window) && hasDisplay(env);
   if (wantWindow && !chromiumPath) throw new HostStartError('找不到 Chromium，请用 --chromium 指定，或加 --no-window');
 
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const notPrivate = await makeDataDirPrivate(dataDir);
+  if (notPrivate.length > 0) console.error(`警告：无法设为仅本用户可用（请检查所有者和权限）: ${notPrivate.join(', ')}`);
   if (opts.build !== false) {
     try {
       await ensureClientBuilt({ root: REPO_ROOT, outDir: staticDir });
@@ -165,7 +167,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const url = `${server.origin}/#k=${secret}`;
     if (wantWindow && chromiumPath) {
       await prepareProfile(userDataDir);
-      const w = launchChromium(chromiumPath, url, userDataDir);
+      const launchFile = await writeLaunchFile(dataDir, server.launch.url);
+      undo.push(() => launchFile.remove());
+      server.launch.onUsed(() => void launchFile.remove().catch(() => {}));
+      const w = launchChromium(chromiumPath, launchFile.url, userDataDir);
       window = w;
       undo.push(() => w.close());
     }

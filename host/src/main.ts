@@ -45,7 +45,7 @@ async function main(): Promise<number> {
     await writeFileAtomic(urlFile, host.url + '\n');
   }
 
-  // The address without its secret: the secret reaches the window only through its command line.
+  // The address without its secret: the window gets it through a file only this user can read.
   console.log(`Tamro短剧 已启动: ${host.origin}/`);
   if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;

@@ -6,6 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import { createGuard, type Guard } from './bridge/guard.ts';
 import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
 import type { SecretRoute } from './bridge/types.ts';
+import { createLaunchGate, LAUNCH_PATH, type LaunchGate } from './window/launch.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -75,6 +76,8 @@ export type HostServer = {
   readonly port: number;
   /** e.g. http://127.0.0.1:43111 */
   readonly origin: string;
+  /** The one-time address that forwards a browser to the page with its secret. */
+  readonly launch: Pick<LaunchGate, 'url' | 'onUsed'>;
   close(): Promise<void>;
 };
 
@@ -95,6 +98,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   const port = (server.address() as AddressInfo).port;
   const guard = createGuard(port, opts.secret);
   const hub = opts.bridge(guard);
+  const launch = createLaunchGate(guard.origin, opts.secret);
   const csp = contentSecurityPolicy(port, opts.apiOrigin);
 
   const baseHeaders = (res: ServerResponse): void => {
@@ -137,6 +141,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     } catch {
       return fail(res, 400);
     }
+    if (url.pathname === LAUNCH_PATH) return launch.handle(req, res, url);
     const route = opts.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
       if (!guard.originOk(req, false) || !guard.secretOk(url)) return fail(res, 403);
@@ -163,6 +168,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   return {
     port,
     origin: guard.origin,
+    launch: { url: launch.url, onUsed: (fn) => launch.onUsed(fn) },
     close() {
       closing ??= (async () => {
         await hub.close();
