@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createClock, type Clock } from './clock.ts';
@@ -41,7 +41,9 @@ declare module 'fastify' {
 
 /** The whole demo service as a Fastify app, not yet listening; `app.close()` also closes the database. */
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  mkdirSync(opts.dataDir, { recursive: true });
+  // Only its user may enter: the database holds accounts and the outbox's login codes.
+  mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.dataDir, 0o700);
   const clock = opts.clock ?? createClock();
   const db = openDb(join(opts.dataDir, 'demo.sqlite'));
   seedIfEmpty(db, clock.now());

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,6 +52,36 @@ describe('startDemo', () => {
       expect([page.data.total, answer.code]).toEqual([64, 0]);
     } finally {
       await second.close();
+    }
+  });
+
+  it.each<{ name: string; prepare: (dataDir: string) => void }>([
+    { name: 'a folder it makes itself', prepare: (d) => rmSync(d, { recursive: true }) },
+    {
+      name: 'a folder and database others could read',
+      prepare: (d) => {
+        chmodSync(d, 0o755);
+        writeFileSync(join(d, 'demo.sqlite'), '', { mode: 0o644 });
+        chmodSync(join(d, 'demo.sqlite'), 0o644);
+      },
+    },
+  ])('keeps its database and outbox for its user only in $name', async ({ prepare }) => {
+    const opts = options();
+    const dataDir = join(opts.dataDir, 'demo');
+    mkdirSync(dataDir);
+    prepare(dataDir);
+    const demo = await startDemo({ ...opts, dataDir });
+    try {
+      // A code request writes the outbox, so the write-ahead files exist while it is open.
+      const sent = await fetch(`${demo.baseUrl}/auth/sendCode`, { method: 'POST', body: form({ email: 'who@example.com', scene: 'bind' }) });
+      expect(((await sent.json()) as { code: number }).code).toBe(0);
+      const names = readdirSync(dataDir).filter((n) => n.startsWith('demo.sqlite'));
+      expect(names).toEqual(expect.arrayContaining(['demo.sqlite', 'demo.sqlite-wal', 'demo.sqlite-shm']));
+      const modes = Object.fromEntries(names.map((n) => [n, statSync(join(dataDir, n)).mode & 0o777]));
+      expect(modes).toEqual(Object.fromEntries(names.map((n) => [n, 0o600])));
+      expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    } finally {
+      await demo.close();
     }
   });
 
