@@ -50,6 +50,8 @@ export type RunningHost = {
   readonly origin: string;
   readonly secret: string;
   readonly apiBase: string;
+  /** The embedded demo service's base URL, when it runs (no `api` given). */
+  readonly demoBase?: string;
   /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
   readonly engine: EngineService;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
@@ -106,6 +108,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   };
 
+  let demoBase: string | undefined;
   try {
     if (apiBase === undefined) {
       let demo: DemoServer;
@@ -116,6 +119,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       undo.push(() => demo.close());
       apiBase = checkApiBase(demo.baseUrl);
+      demoBase = apiBase;
     }
     const base = apiBase;
 
@@ -184,7 +188,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     };
     if (window) void window.exited.then(close);
 
-    return { url, origin: server.origin, secret, apiBase: base, engine, closed, close };
+    return { url, origin: server.origin, secret, apiBase: base, demoBase, engine, closed, close };
   } catch (err) {
     await unwind();
     throw err;

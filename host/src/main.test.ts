@@ -76,4 +76,24 @@ describe('npm start', () => {
     },
     150_000,
   );
+
+  it('prints the embedded demo service and its /dev page, which answer there', async () => {
+    const run = runHost(['--no-window', '--port', '0', '--data-dir', join(dataDir, 'with-demo')]);
+    try {
+      // The first start may encode the opening clips, so it waits as long as a busy machine needs.
+      const out = await waitFor(() => /演示服务.*\n/.test(run.out) && run.out, 240_000);
+      const m = /^Tamro短剧 已启动: http:\/\/127\.0\.0\.1:\d+\/\n演示服务: (http:\/\/127\.0\.0\.1:(\d+)\/api) {2}调试页（验证码、提现审核、时钟）: (\S+)\n$/.exec(out);
+      expect(m).not.toBeNull();
+      const [, base, port, devPage] = m!;
+      expect(devPage).toBe(`http://127.0.0.1:${port}/dev`);
+      expect((await rawGet(Number(port), '/dev')).status).toBe(200);
+      expect(JSON.parse((await rawGet(Number(port), '/api/common/config')).body)).toMatchObject({ code: 0 });
+      expect(base).toBe(`http://127.0.0.1:${port}/api`);
+      expect(run.out + run.err).not.toMatch(/k=/);
+    } finally {
+      run.stop('SIGTERM');
+      await run.exited;
+    }
+    expect(run.code).toBe(0);
+  }, 300_000);
 });
