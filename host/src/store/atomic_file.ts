@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, rename, unlink } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Creates `dir` (and its parents) and makes it private to the user. */
@@ -47,6 +47,21 @@ async function syncDir(dir: string): Promise<void> {
     await handle.sync();
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * The file's text, or null when it is missing, cannot be read (a folder in its place, no
+ * permission) or is larger than `maxBytes`: a damaged data folder must never stop the app.
+ */
+export async function readSmallFile(path: string, maxBytes: number): Promise<string | null> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile() || info.size > maxBytes) return null;
+    const data = await readFile(path);
+    return data.length > maxBytes ? null : data.toString('utf8');
+  } catch {
+    return null;
   }
 }
 

@@ -1,11 +1,14 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { BadParams } from '../bridge/types.ts';
-import { serialQueue, writeFileAtomic } from './atomic_file.ts';
+import { readSmallFile, serialQueue, writeFileAtomic } from './atomic_file.ts';
 
 export const SEARCH_HISTORY_MAX = 12;
 // Generous: a keyword the page accepted must never make every later history save fail.
 export const PREF_TEXT_MAX = 2000;
+// Far beyond what the accepted keys can fill; anything larger is not this app's file.
+const MAX_FILE_BYTES = 1024 * 1024;
+const WRITE_FAILED = '设置保存失败，请检查数据目录的权限';
 
 type PrefValue = string | string[];
 
@@ -39,20 +42,15 @@ export type PrefsStore = {
 };
 
 /**
- * Preferences in one JSON file. A file that is not a JSON object reads as empty and stays on disk
- * untouched until the next write replaces it.
+ * Preferences in one JSON file. A file that cannot be read or is not a JSON object reads as empty
+ * and stays on disk untouched until the next write replaces it.
  */
 export function createPrefsStore(file: string): PrefsStore {
   const queue = serialQueue();
 
   async function readObject(): Promise<Record<string, unknown>> {
-    let text: string;
-    try {
-      text = await readFile(file, 'utf8');
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw err;
-    }
+    const text = await readSmallFile(file, MAX_FILE_BYTES);
+    if (text === null) return {};
     try {
       const parsed: unknown = JSON.parse(text);
       return isPlainObject(parsed) ? parsed : {};
@@ -80,8 +78,12 @@ export function createPrefsStore(file: string): PrefsStore {
       await queue(async () => {
         const current = await readObject();
         current[k] = v;
-        await mkdir(dirname(file), { recursive: true, mode: 0o700 });
-        await writeFileAtomic(file, JSON.stringify(current, null, 2) + '\n', 0o600);
+        try {
+          await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+          await writeFileAtomic(file, JSON.stringify(current, null, 2) + '\n', 0o600);
+        } catch {
+          throw new Error(WRITE_FAILED);
+        }
       });
     },
   };

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -141,5 +141,87 @@ describe('prefs store', () => {
     await store.set('search_history', []);
     await store.set('search_history', history);
     expect((await store.load()).search_history).toEqual(history);
+  });
+});
+
+describe('a damaged data folder', () => {
+  const isRoot = process.getuid?.() === 0;
+
+  /** What a damaged folder can hold where a store expects its file. */
+  type Damage = { name: string; make: (path: string) => Promise<unknown> };
+  const damages: Damage[] = [
+    { name: 'a folder in place of the file', make: (p) => mkdir(join(p, 'inner'), { recursive: true }) },
+    { name: 'a file far too large to be ours', make: (p) => writeFile(p, Buffer.alloc(2 * 1024 * 1024, 0x7b)) },
+    { name: 'bytes that are not UTF-8 text', make: (p) => writeFile(p, Buffer.from([0xff, 0xfe, 0x00, 0x80])) },
+  ];
+
+  it.each(damages)('starts signed out with $name where the token belongs', async ({ name, make }) => {
+    const secureDir = join(dir, 'secure');
+    await mkdir(secureDir);
+    await make(join(secureDir, 'token'));
+    const token = await createSecureStore(secureDir).read('token');
+    // Garbled text reaches the page, which checks it before sending it anywhere; the rest reads as none.
+    if (name.startsWith('bytes')) expect(typeof token).toBe('string');
+    else expect(token).toBeNull();
+  });
+
+  it.each(damages)('reads default preferences from $name', async ({ make }) => {
+    await make(join(dir, 'prefs.json'));
+    expect(await createPrefsStore(join(dir, 'prefs.json')).load()).toEqual({});
+  });
+
+  it('reports a token that cannot be written in Chinese and leaves what was there', async () => {
+    const secureDir = join(dir, 'secure');
+    await mkdir(join(secureDir, 'token', 'inner'), { recursive: true });
+    const store = createSecureStore(secureDir);
+    await expect(store.write('token', 'new')).rejects.toThrow('登录状态保存失败，请检查数据目录的权限');
+    expect((await stat(join(secureDir, 'token'))).isDirectory()).toBe(true);
+    expect((await readdir(secureDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('reports a token folder that cannot be made in Chinese, and keeps the file in its place', async () => {
+    // A plain file where the token's folder belongs.
+    await writeFile(join(dir, 'secure'), 'not a folder');
+    await expect(createSecureStore(join(dir, 'secure')).write('token', 'new')).rejects.toThrow('登录状态保存失败');
+    expect(await readFile(join(dir, 'secure'), 'utf8')).toBe('not a folder');
+  });
+
+  it.each<{ name: string; make: (p: string) => Promise<unknown>; file: (p: string) => string }>([
+    { name: 'a folder in place of the file', make: (p) => mkdir(join(p, 'prefs.json', 'kept'), { recursive: true }), file: (p) => join(p, 'prefs.json') },
+    { name: 'a file in place of its folder', make: (p) => writeFile(join(p, 'sub'), 'kept'), file: (p) => join(p, 'sub', 'prefs.json') },
+  ])('reports preferences that cannot be written because of $name in Chinese, and leaves it alone', async ({ make, file }) => {
+    await make(dir);
+    const before = await readdir(dir, { recursive: true });
+    const store = createPrefsStore(file(dir));
+    expect(await store.load()).toEqual({});
+    await expect(store.set('theme', 'light')).rejects.toThrow('设置保存失败，请检查数据目录的权限');
+    expect(await readdir(dir, { recursive: true })).toEqual(before);
+  });
+
+  it.skipIf(isRoot)('reads a token and preferences it may not read as none, and says so in Chinese when it may not write', async () => {
+    // Root reads and writes whatever the modes say, so this only shows for an ordinary user.
+    const secureDir = join(dir, 'secure');
+    const store = createSecureStore(secureDir);
+    await store.write('token', 'old');
+    await chmod(join(secureDir, 'token'), 0o000);
+    expect(await store.read('token')).toBeNull();
+    await chmod(join(secureDir, 'token'), 0o600);
+    expect(await store.read('token')).toBe('old');
+    // A folder it may not write in, so its token folder cannot be made there.
+    const locked = join(dir, 'locked');
+    await mkdir(locked, { mode: 0o500 });
+    await expect(createSecureStore(join(locked, 'secure')).write('token', 'new')).rejects.toThrow('登录状态保存失败');
+
+    const prefs = createPrefsStore(join(dir, 'prefs.json'));
+    await prefs.set('theme', 'dark');
+    await chmod(dir, 0o500);
+    try {
+      await expect(prefs.set('theme', 'light')).rejects.toThrow('设置保存失败');
+    } finally {
+      await chmod(dir, 0o700);
+    }
+    expect(await prefs.load()).toEqual({ theme: 'dark' });
+    await chmod(join(dir, 'prefs.json'), 0o000);
+    expect(await prefs.load()).toEqual({});
   });
 });
