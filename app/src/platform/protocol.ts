@@ -1,6 +1,7 @@
 // The wire format between the page and the host. Types only: the host imports them too.
 //
-// The page is opened at http://127.0.0.1:<port>/#k=<secret>. It connects its bridge to
+// The page is opened at http://127.0.0.1:<port>/#k=<secret> (the host's own window gets there
+// through a one-time GET /launch?t=<token> that forwards once). It connects its bridge to
 // ws://127.0.0.1:<port>/bridge?k=<secret> (Origin must be the page's own) and reads frames from
 // GET /frames/<session>?k=<secret>. Anything without the secret is refused with 403.
 
