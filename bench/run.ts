@@ -17,6 +17,7 @@ import { benchJsonDecode, jsonDecodeRows } from './json_decode.ts';
 import { playbackBenchRows } from './playback.ts';
 import { playerTapRows } from './player_tap.ts';
 import { benchScroll, type ScrollBenchResult } from './scroll.ts';
+import { benchTransport, transportRows } from './transport.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { failedRow, formatTable, markdownTable, ms, type BenchRow } from './support/table.ts';
 
@@ -67,6 +68,7 @@ const BENCHES: Bench[] = [
   { name: 'engine', title: 'Engine harness', rows: async () => engineRows(await benchEngine()) },
   { name: 'host', title: 'Host start and bridge round trip', rows: async () => hostStartRows(await benchHostStart()) },
   { name: 'json', title: 'Decode a 2,000-drama answer', rows: async () => jsonDecodeRows(benchJsonDecode()) },
+  { name: 'transport', title: 'Host transport', rows: async () => transportRows(await benchTransport()) },
 ];
 
 function machine(loadAtStart: number): string {

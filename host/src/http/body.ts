@@ -1,5 +1,5 @@
 // Reads an answer body into text: decompressed, decoded by its charset, and never beyond a size limit.
-import type { Readable, Transform } from 'node:stream';
+import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
 
 /** The body would pass the size limit; reading stopped there. */
@@ -39,53 +39,91 @@ export function decoderFor(contentType: string): TextDecoder {
   return new TextDecoder('utf-8');
 }
 
-function decoderStep(coding: string): (() => Transform) | null {
-  switch (coding) {
-    case 'gzip':
-    case 'x-gzip':
-      return createGunzip;
-    case 'deflate':
-      return createInflate;
-    case 'br':
-      return createBrotliDecompress;
-    default:
-      return null;
-  }
-}
-
 function looksLikeZlib(first: Buffer): boolean {
   return first.length >= 2 && (first[0] & 0x0f) === 8 && ((first[0] << 8) | first[1]) % 31 === 0;
 }
 
-async function* decoded(source: AsyncIterable<Buffer>, coding: string): AsyncGenerator<Buffer> {
-  const make = decoderStep(coding);
-  if (!make) throw new BadBody(`unknown content encoding: ${coding}`);
-  const it = source[Symbol.asyncIterator]();
-  const first = await it.next();
-  if (first.done) return;
-  // "deflate" is meant to be zlib-wrapped, but some servers send the raw stream.
-  const z = coding === 'deflate' && !looksLikeZlib(first.value) ? createInflateRaw() : make();
-  // Fed by hand so that a consumer that stops early stops the feeding too.
-  const feed = (async () => {
-    let next: IteratorResult<Buffer> = first;
-    while (!next.done) {
-      if (z.destroyed) return;
-      if (!z.write(next.value)) await new Promise<void>((r) => z.once('drain', r).once('close', r));
-      next = await it.next();
+/** "deflate" is meant to be zlib-wrapped, but some servers send the raw stream: the first bytes tell. */
+class InflateEither extends Transform {
+  private inner: Transform | null = null;
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    if (!this.inner) {
+      const inner = looksLikeZlib(chunk) ? createInflate() : createInflateRaw();
+      inner.on('data', (d: Buffer) => this.push(d));
+      inner.on('error', (e) => this.destroy(e));
+      this.inner = inner;
     }
-    z.end();
-  })();
-  feed.catch((err: unknown) => z.destroy(err instanceof Error ? err : new Error(String(err))));
-  try {
-    for await (const chunk of z as AsyncIterable<Buffer>) yield chunk;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code?.startsWith('Z_')) throw new BadBody(`broken ${coding} body: ${(err as Error).message}`);
-    throw err;
-  } finally {
-    z.destroy();
-    // Not awaited: a pending read ends when the caller drops the connection.
-    void it.return?.().catch(() => {});
+    if (this.inner.write(chunk)) done();
+    else this.inner.once('drain', () => done());
   }
+
+  override _flush(done: TransformCallback): void {
+    if (!this.inner) return done();
+    this.inner.once('end', () => done());
+    this.inner.end();
+  }
+
+  override _destroy(err: Error | null, done: (error?: Error | null) => void): void {
+    this.inner?.destroy();
+    done(err);
+  }
+}
+
+function decoderStep(coding: string): Transform {
+  switch (coding) {
+    case 'gzip':
+    case 'x-gzip':
+      return createGunzip();
+    case 'deflate':
+      return new InflateEither();
+    case 'br':
+      return createBrotliDecompress();
+    default:
+      throw new BadBody(`unknown content encoding: ${coding}`);
+  }
+}
+
+/** Passes bytes on until more than `max` went through. */
+function limiter(max: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > max) done(new TooLarge(max));
+      else done(null, chunk);
+    },
+  });
+}
+
+/** All of `src`, or a `TooLarge` as soon as it passes `max` bytes. */
+function collect(src: Readable, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    src.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > max) {
+        src.destroy(new TooLarge(max));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    src.once('end', () => resolve(Buffer.concat(chunks, size)));
+    src.once('error', reject);
+    // After 'end' this changes nothing; before it, the answer was cut short.
+    src.once('close', () => reject(new Error('answer body ended early')));
+  });
+}
+
+function isZlibError(err: unknown): boolean {
+  return typeof (err as NodeJS.ErrnoException).code === 'string' && (err as NodeJS.ErrnoException).code!.startsWith('Z_');
+}
+
+function utf8(bytes: Buffer): string {
+  // TextDecoder drops a byte order mark; so does this faster path.
+  const start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  return bytes.toString('utf8', start);
 }
 
 export async function readBody(body: Readable, info: BodyInfo): Promise<string> {
@@ -94,30 +132,31 @@ export async function readBody(body: Readable, info: BodyInfo): Promise<string> 
     .split(',')
     .map((c) => c.trim().toLowerCase())
     .filter((c) => c !== '' && c !== 'identity');
-  try {
-    // Uncompressed and announced as too large: refused before a byte of it is read.
-    if (codings.length === 0 && info.contentLength !== '' && declared > info.maxBytes) throw new TooLarge(info.maxBytes);
-    let stream: AsyncIterable<Buffer> = body;
-    let raw = 0;
-    stream = (async function* counted(src) {
-      for await (const chunk of src) {
-        raw += (chunk as Buffer).length;
-        if (raw > info.maxBytes) throw new TooLarge(info.maxBytes);
-        yield chunk as Buffer;
-      }
-    })(stream);
-    // Codings are listed in the order they were applied, so they come off in reverse.
-    for (const coding of [...codings].reverse()) stream = decoded(stream, coding);
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of stream) {
-      size += chunk.length;
-      if (size > info.maxBytes) throw new TooLarge(info.maxBytes);
-      chunks.push(chunk);
-    }
-    return decoderFor(info.contentType).decode(Buffer.concat(chunks, size));
-  } finally {
-    // Whatever is left unread is dropped with its connection.
+  // Whatever is left unread is dropped with its connection.
+  const drop = (): void => {
     if (!body.readableEnded) body.on('error', () => {}).destroy();
+  };
+  // Uncompressed and announced as too large: refused before a byte of it is read.
+  if (codings.length === 0 && info.contentLength !== '' && declared > info.maxBytes) {
+    drop();
+    throw new TooLarge(info.maxBytes);
   }
+  let bytes: Buffer;
+  try {
+    if (codings.length === 0) {
+      bytes = await collect(body, info.maxBytes);
+    } else {
+      // Codings are listed in the order they were applied, so they come off in reverse.
+      const steps = [limiter(info.maxBytes), ...[...codings].reverse().map(decoderStep)];
+      const out = pipeline([body, ...steps], () => {}) as unknown as Readable;
+      bytes = await collect(out, info.maxBytes);
+    }
+  } catch (err) {
+    if (isZlibError(err)) throw new BadBody(`broken ${info.contentEncoding} body: ${(err as Error).message}`);
+    throw err;
+  } finally {
+    drop();
+  }
+  const decoder = decoderFor(info.contentType);
+  return decoder.encoding === 'utf-8' ? utf8(bytes) : decoder.decode(bytes);
 }

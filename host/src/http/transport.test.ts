@@ -263,7 +263,10 @@ describe('createHttpTransport: limits', () => {
     const { base } = await recordingServer((_req, res) => {
       res.writeHead(200, headers);
       const pump = (): void => {
-        while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        while (!res.destroyed) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return;
+        }
       };
       res.on('drain', pump);
       res.once('close', markGone);
