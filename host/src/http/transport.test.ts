@@ -350,6 +350,7 @@ describe('createHttpTransport: encodings', () => {
 
   it.each<{ name: string; encoding: string; compress: (b: Buffer) => Buffer }>([
     { name: 'gzip', encoding: 'gzip', compress: (b) => gzipSync(b, { level: 9 }) },
+    { name: 'raw deflate', encoding: 'deflate', compress: (b) => deflateRawSync(b, { level: 9 }) },
     { name: 'br', encoding: 'br', compress: (b) => brotliCompressSync(b, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }) },
   ])('cuts off a $name bomb at the limit after decoding', async ({ encoding, compress }) => {
     // 64 MB of zeros packed into some tens of kilobytes.
