@@ -69,16 +69,17 @@ export async function benchTransport(): Promise<TransportBenchResult> {
   const transport = createHttpTransport();
   const agent = new Agent();
   try {
-    const get = (url: string) => () => transport.send({ method: 'GET', url, headers: {} });
-    const undiciMs = await medianMs(async () => (await request(`${bigBase}/plain`, { dispatcher: agent })).body.text(), 100);
-    const plainMs = await medianMs(get(`${bigBase}/plain`), 100);
-    const gzipMs = await medianMs(get(`${bigBase}/gzip`), 100);
-
+    // First, while the process holds little, so its growth shows.
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
     await transport.send({ method: 'GET', url: `${endlessBase}/x`, headers: {} }).catch(() => null);
     clearInterval(sampler);
+
+    const get = (url: string) => () => transport.send({ method: 'GET', url, headers: {} });
+    const undiciMs = await medianMs(async () => (await request(`${bigBase}/plain`, { dispatcher: agent })).body.text(), 100);
+    const plainMs = await medianMs(get(`${bigBase}/plain`), 100);
+    const gzipMs = await medianMs(get(`${bigBase}/gzip`), 100);
     return {
       kb: text.length / 1024,
       plainMs,
