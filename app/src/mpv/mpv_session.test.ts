@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
 import { setPlatform, type WakeLock } from '../platform';
+import { liveSessions } from './engine_slots';
 import { MpvSession } from './mpv_session';
 import { FakeEngine, type FakePlayer } from './testing/fake_player';
 
@@ -117,4 +118,83 @@ describe('MpvSession', () => {
     await expect(s.open('https://cdn.example/404.mp4')).rejects.toThrow('loading failed');
     expect(player.calls).toEqual(['volume:100', 'loop:none']);
   });
+
+  it('loads a pre-rolled episode silent and paused, and starts it at full volume on hand-over', async () => {
+    const [s, player] = session();
+    await s.preroll('https://cdn.example/2.mp4');
+    await settle();
+    expect(player.calls).toEqual(['volume:0', 'loop:none', 'open:https://cdn.example/2.mp4']);
+    expect(player.state.playing).toBe(false);
+    expect(wake.calls).toEqual([]);
+    await s.handOver();
+    expect(player.calls.slice(3)).toEqual(['volume:100', 'play']);
+  });
+
+  it('a page holds two sessions at most: the third waits until one of them is disposed', async () => {
+    const [a] = session();
+    await MpvSession.create();
+    let third: MpvSession | null = null;
+    const making = MpvSession.create().then((s) => (third = s));
+    await settle();
+    expect(third).toBeNull();
+    expect(engine.players).toHaveLength(2);
+    await a.dispose();
+    await making;
+    expect(engine.players).toHaveLength(3);
+    expect(liveSessions(engine)).toBe(2);
+  });
 });
+
+/** A wake lock that behaves like the browser's: a release asked for while a request is pending finds nothing to release. */
+function browserLikeWakeLock() {
+  let held = false;
+  let pending: { grant: () => void }[] = [];
+  const lock = {
+    async enable() {
+      await new Promise<void>((grant) => pending.push({ grant }));
+      held = true;
+    },
+    async disable() {
+      held = false;
+    },
+  } satisfies WakeLock;
+  const grantAll = async () => {
+    while (pending.length) {
+      for (const p of pending.splice(0)) p.grant();
+      await settle();
+    }
+  };
+  return { lock, held: () => held, grantAll };
+}
+
+describe('the screen wake lock', () => {
+  it('follows the last of quick play/pause requests, even when taking the lock is slow', async () => {
+    const slow = browserLikeWakeLock();
+    setPlatform({ ...memoryPlatform({ engine }), wakeLock: slow.lock });
+    const [s] = session();
+    await s.play();
+    await s.pause();
+    await s.play();
+    await s.pause();
+    await slow.grantAll();
+    expect(slow.held()).toBe(false);
+    await s.play();
+    await slow.grantAll();
+    expect(slow.held()).toBe(true);
+  });
+
+  it('stays held while any session of the page plays', async () => {
+    const [a] = session();
+    const [b] = session();
+    await a.play();
+    await settle();
+    await b.play();
+    await a.pause();
+    await settle();
+    expect(wake.calls).toEqual(['enable']);
+    await b.dispose();
+    await settle();
+    expect(wake.calls).toEqual(['enable', 'disable']);
+  });
+});
+

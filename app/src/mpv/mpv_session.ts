@@ -1,4 +1,6 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
+import { occupySlot, takeSlot } from './engine_slots';
+import { holdWake } from './wake_hold';
 
 /** One playback engine instance with its video output, holding the screen awake while it plays. */
 export class MpvSession {
@@ -6,11 +8,26 @@ export class MpvSession {
   private _controller: VideoSurface | null = null;
   private _playingSub: Unsubscribe | null;
   private _wakeLocked = false;
+  private readonly _freeSlot: () => void;
+  private _disposed: Promise<void> | null = null;
 
-  constructor() {
-    this.player = platform().engine.create();
+  /** Makes a session at once; `MpvSession.create` waits for the page's engine share instead. */
+  constructor(freeSlot?: () => void) {
+    const engine = platform().engine;
+    this._freeSlot = freeSlot ?? occupySlot(engine);
+    try {
+      this.player = engine.create();
+    } catch (e) {
+      this._freeSlot();
+      throw e;
+    }
     this._wakeLocked = false;
     this._playingSub = this.player.streams.playing.listen((playing) => void this._followPlaying(playing));
+  }
+
+  /** A new session once an earlier one of the page has gone, so the page never holds more than its share. */
+  static async create(): Promise<MpvSession> {
+    return new MpvSession(await takeSlot(platform().engine));
   }
 
   /** The video output for `player`, made the first time a surface asks for it. */
@@ -27,6 +44,19 @@ export class MpvSession {
     await this.player.play();
   }
 
+  /** Loads `url` ahead of time: silent, not looping, paused on its first picture until `handOver`. */
+  async preroll(url: string): Promise<void> {
+    await this.player.setVolume(0);
+    await this.player.setPlaylistModeNone();
+    await this.player.open(url);
+  }
+
+  /** Starts a pre-rolled episode at full volume. */
+  async handOver(): Promise<void> {
+    // Both go out at once, in this order: the sound is up before playback starts.
+    await Promise.all([this.player.setVolume(100), this.player.play()]);
+  }
+
   play(): Promise<void> {
     return this.player.play();
   }
@@ -39,27 +69,27 @@ export class MpvSession {
     return this.player.state.playing ? this.pause() : this.play();
   }
 
-  async dispose(): Promise<void> {
+  dispose(): Promise<void> {
+    this._disposed ??= this._dispose();
+    return this._disposed;
+  }
+
+  private async _dispose(): Promise<void> {
     this._playingSub?.();
     this._playingSub = null;
-    if (this._wakeLocked) {
-      this._wakeLocked = false;
-      try {
-        await platform().wakeLock.disable();
-      } catch {
-        // Wake-lock failures never matter to playback.
+    try {
+      if (this._wakeLocked) {
+        this._wakeLocked = false;
+        await holdWake(platform().wakeLock, this, false);
       }
+      await this.player.dispose();
+    } finally {
+      this._freeSlot();
     }
-    await this.player.dispose();
   }
 
   private async _followPlaying(playing: boolean): Promise<void> {
     this._wakeLocked = playing;
-    try {
-      if (playing) await platform().wakeLock.enable();
-      else await platform().wakeLock.disable();
-    } catch {
-      // Ignored, as every wake-lock failure is; the flag keeps the value just set.
-    }
+    await holdWake(platform().wakeLock, this, playing);
   }
 }
