@@ -46,8 +46,9 @@ const LIKED = '#E5484D';
 function pagePorts(app: () => AppState): PlayerPorts {
   return {
     api: Api.I,
-    createSession: () => new MpvSession(),
+    createSession: () => MpvSession.create(),
     loggedIn: () => app().loggedIn,
+    account: () => Api.I.token,
     balance: () => app().profile?.coins ?? 0,
     refreshProfile: () => void app().refreshProfile(),
     requireLogin,

@@ -48,9 +48,11 @@ beforeEach(() => {
 
 const rigs: Rig[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const r of rigs.splice(0)) r.state.dispose();
   vi.useRealTimers();
+  // A request a closed screen had already sent lands here, not in the next test.
+  await flushRequests();
 });
 
 type Paywall = { view: PaywallView; open: boolean; dismiss: () => void };
@@ -58,6 +60,7 @@ type Paywall = { view: PaywallView; open: boolean; dismiss: () => void };
 type Rig = {
   state: PlayerPageState;
   engine: FakeEngine;
+  /** The engine of the session on screen. */
   player: () => FakePlayer;
   toasts: string[];
   paywalls: Paywall[];
@@ -83,9 +86,15 @@ function rig(opts: { ep?: number; signedIn?: boolean; coins?: number } = {}): Ri
     landscape: async () => void orientation.push('landscape'),
     fullscreen: async (on) => void orientation.push(on ? 'bars:hidden' : 'bars:shown'),
   };
+  let shown: FakePlayer | null = null;
   const r: Rig = {
     engine,
-    player: () => engine.last,
+    // The engine of the session on screen, or of the last one shown.
+    player: () => {
+      const s = r.state._session;
+      if (s) shown = s.player as FakePlayer;
+      return shown ?? engine.last;
+    },
     toasts,
     paywalls,
     vips,
@@ -98,6 +107,7 @@ function rig(opts: { ep?: number; signedIn?: boolean; coins?: number } = {}): Ri
     api,
     createSession: () => new MpvSession(),
     loggedIn: () => api.token != null,
+    account: () => api.token,
     balance: () => opts.coins ?? 0,
     refreshProfile: () => void r.refreshes++,
     requireLogin: async () => api.token != null,
@@ -266,8 +276,10 @@ describe('automatic advance', () => {
     const r = rig();
     await started(r);
     r.player().complete();
-    await vi.waitFor(() => expect(r.player().opened).toEqual([url(1), url(2)]));
+    await vi.waitFor(() => expect(r.player().opened.at(-1)).toBe(url(2)));
     await settled(r);
+    expect(r.player().state.playing).toBe(true);
+    expect(asked()).toEqual([1, 2]);
     expect(r.state._ep).toBe(2);
     expect(r.state._advancing).toBe(false);
   });
@@ -353,13 +365,22 @@ describe('the preview', () => {
     expect(r.paywalls.map((p) => p.open)).toEqual([false, true]);
   });
 
-  it('preview_sec 0 shows the paywall within 300 ms of playing', async () => {
+  it('preview_sec 0 shows the paywall at once, and nothing of the episode plays', async () => {
     episodes[1] = { trial: true, preview_sec: 0 };
     const r = rig();
+    const played: boolean[] = [];
+    const create = r.engine.create.bind(r.engine);
+    r.engine.create = () => {
+      const p = create();
+      p.streams.playing.listen((v) => played.push(v));
+      return p;
+    };
     await started(r);
-    expect(r.paywalls).toHaveLength(0);
-    vi.advanceTimersByTime(300);
     expect(r.paywalls).toHaveLength(1);
+    expect(r.paywalls[0].view.preview).toBe(true);
+    vi.advanceTimersByTime(900);
+    expect(r.paywalls).toHaveLength(1);
+    expect(played).toEqual([]);
   });
 
   it('a negative preview length counts as none', async () => {
@@ -440,7 +461,8 @@ describe('locked episodes and the paywall', () => {
     expect(r.paywalls[0].open).toBe(false);
     expect(r.state._paywallOpen).toBe(false);
     expect(r.refreshes).toBe(1);
-    expect(asked()).toEqual([3, 3]);
+    // Episode 4 is asked for ahead of time once 3 has played a second; then 3 again in full.
+    expect(asked()).toEqual([3, 4, 3]);
     expect(r.state.preview).toBe(false);
     expect(r.player().calls.slice(-2)).toEqual(['seek:200000', 'play']);
     // A full episode has no countdown.

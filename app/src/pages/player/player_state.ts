@@ -1,24 +1,17 @@
 import { ApiError, isJsonObject } from '../../api';
 import { DramaDetail, PlayInfo } from '../../models';
-import type { EnginePlayer, Orientation, Unsubscribe, VideoSurface } from '../../platform';
+import type { Orientation, Unsubscribe } from '../../platform';
 import { errorText } from '../../widgets/toast';
+import { Preroll, type PlayerSession } from './preroll';
 import { resumeAt, seekTarget, trialLeft, wholeSeconds } from './rules';
+
+export type { PlayerSession } from './preroll';
 
 const REPORT_MS = 10_000;
 const TRIAL_TICK_MS = 300;
 const DEFAULT_COIN = 59;
-
-/** What the player needs of its playback session. */
-export type PlayerSession = {
-  readonly player: EnginePlayer;
-  /** The video output the picture is drawn from. */
-  readonly controller: VideoSurface;
-  open(url: string): Promise<void>;
-  play(): Promise<void>;
-  pause(): Promise<void>;
-  toggle(): Promise<void>;
-  dispose(): Promise<void>;
-};
+/** Playback of an episode this long starts the loading of the next one. */
+const PREROLL_AFTER_MS = 1_000;
 
 /** What the paywall sheet shows, read when it opens, and its two actions. */
 export type PaywallView = {
@@ -42,8 +35,11 @@ type Query = Record<string, unknown>;
 /** The screen's ties to the service, the engine, the app state and the screen toolkit. */
 export type PlayerPorts = {
   readonly api: { get(path: string, query?: Query): Promise<unknown>; post(path: string, data?: Query): Promise<unknown> };
-  createSession(): PlayerSession;
+  /** A new session; it may wait until an earlier one of the page is gone. */
+  createSession(): PlayerSession | Promise<PlayerSession>;
   loggedIn(): boolean;
+  /** Who the service's answers are for now (the session token); an answer for someone else is not used. */
+  account(): unknown;
   /** The profile's coins; 0 without a profile. */
   balance(): number;
   refreshProfile(): void;
@@ -68,6 +64,8 @@ export class PlayerPageState {
   _ep = 1;
   _info: PlayInfo | null = null;
   _session: PlayerSession | null = null;
+  /** The page's other session: unseen, holding the pre-rolled next episode or waiting to. */
+  _spare: PlayerSession | null = null;
   _loading = false;
   _buffering = false;
   _advancing = false;
@@ -78,9 +76,12 @@ export class PlayerPageState {
   followed = false;
   liked = false;
 
+  private _preroll: Preroll | null;
+  private _spareMaking: Promise<PlayerSession> | null = null;
   private _completedSub: Unsubscribe | null = null;
   private _bufferingSub: Unsubscribe | null = null;
-  private _errorSub: Unsubscribe | null = null;
+  private _positionSub: Unsubscribe | null = null;
+  private readonly _errorSubs = new Map<PlayerSession, Unsubscribe>();
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
   private _trialTimer: ReturnType<typeof setInterval> | null = null;
   private _paywall: PaywallHandle | null = null;
@@ -97,7 +98,12 @@ export class PlayerPageState {
     readonly dramaId: number,
     private readonly _startEp: number,
     private readonly _ports: PlayerPorts,
-  ) {}
+    /** The start episode as the detail screen already loaded it, to be handed over if it still fits. */
+    preopened: Preroll | null = null,
+  ) {
+    this._preroll = preopened;
+    if (preopened) this._reclaim(preopened);
+  }
 
   get version(): number {
     return this._version;
@@ -120,6 +126,12 @@ export class PlayerPageState {
 
   get preview(): boolean {
     return this._info?.trial === true;
+  }
+
+  /** The next episode, loaded and paused in the spare session, ready to be shown at once. */
+  get prerolled(): { ep: number; session: PlayerSession } | null {
+    const p = this._preroll;
+    return p?.ready && p.session && this._usable(p) ? { ep: p.ep, session: p.session } : null;
   }
 
   /** Starts loading and the 10 s progress reports. */
@@ -155,37 +167,44 @@ export class PlayerPageState {
     this._report();
     this._stopTrial();
     this._closePaywall();
+    const run = ++this._run;
+    const stale = () => this._closed || run !== this._run;
+    const pre = this._takePreroll(ep);
+    if (pre?.ready) return this._handOver(ep, pre, run);
+
     this._ep = ep;
     this._loading = true;
     this._buffering = false;
     this._info = null;
     this._notify();
-
-    const run = ++this._run;
-    const stale = () => this._closed || run !== this._run;
     try {
       // No check here: a switch made meanwhile still asks for its episode; the stale answer is dropped below.
-      if (this._session) await this._session.pause();
+      const current = this._session;
+      if (current) await current.pause().catch(() => this._dropDead(current));
+      if (pre && (await pre.done)) {
+        if (stale()) return;
+        return await this._handOver(ep, pre, run);
+      }
       const info = PlayInfo.fromJson(await this._ports.api.get('/play/episode', { drama_id: this.dramaId, ep, trial: 1 }));
       if (stale()) return;
       this._info = info;
       this._trialLeft = trialLeft(info.previewSec, 0);
       this._notify();
       if (info.locked) {
+        // Nothing of the episode before stays on screen under the lock.
+        this._dropPreroll();
+        this._releaseSessions();
         this._loading = false;
         this._notify();
         return;
       }
 
-      const s = (this._session ??= this._ports.createSession());
-      this._bufferingSub ??= s.player.streams.buffering.listen((v) => {
-        if (this._closed || v === this._buffering) return;
-        this._buffering = v;
-        this._notify();
-      });
-      this._errorSub ??= s.player.streams.error?.listen(() => this._onStreamError()) ?? null;
+      const s = this._session ?? (await this._newCurrent());
+      if (stale()) return;
       this._openedEp = null;
-      await s.open(info.url);
+      // A preview without any time is loaded but never started: the countdown ends it before a sound.
+      const silent = info.trial && info.previewSec <= 0;
+      await (silent ? s.preroll(info.url) : s.open(info.url));
       if (stale()) return;
       this._openedEp = ep;
       const at = resumeAt(info, s.player.state.durationMs);
@@ -193,13 +212,9 @@ export class PlayerPageState {
         await s.player.seek(at * 1000);
         if (stale()) return;
       }
-      await s.play();
+      if (!silent) await s.play();
       if (stale()) return;
-      this._completedSub?.();
-      this._completedSub = s.player.streams.completed.listen((v) => this._onCompleted(v, ep));
-      if (info.trial) this._startTrial(info.previewSec);
-      this._loading = false;
-      this._notify();
+      this._started(s, ep, info, at);
     } catch (e) {
       if (stale()) return;
       this._loading = false;
@@ -208,9 +223,226 @@ export class PlayerPageState {
     }
   }
 
-  /** The open episode's stream broke after it started: the same end as a failed open, so choosing it again retries. */
-  private _onStreamError(): void {
-    if (this._closed || this._openedEp !== this._ep) return;
+  /** Shows the pre-rolled episode in place of the current one and starts it; the current becomes the spare. */
+  private async _handOver(ep: number, pre: Preroll, run: number): Promise<void> {
+    const next = pre.session!;
+    const info = pre.info!;
+    const old = this._session;
+    if (this._spare && this._spare !== next) this._disposeSession(this._spare);
+    this._session = next;
+    this._spare = old;
+    this._watchErrors(next);
+    this._follow(next);
+    this._ep = ep;
+    this._info = info;
+    this._trialLeft = trialLeft(info.previewSec, 0);
+    this._openedEp = ep;
+    this._loading = false;
+    this._buffering = false;
+    this._notify();
+    old?.pause().catch(ignore);
+    const stale = () => this._closed || run !== this._run;
+    try {
+      await next.handOver();
+      if (stale()) return;
+      this._started(next, ep, info, pre.startAt);
+    } catch {
+      if (stale()) return;
+      this._ports.toast('视频加载失败');
+    }
+  }
+
+  /** The episode plays: its end advances, a preview counts down, and a second of it starts loading the next. */
+  private _started(s: PlayerSession, ep: number, info: PlayInfo, fromSec: number): void {
+    this._follow(s);
+    this._completedSub?.();
+    this._completedSub = s.player.streams.completed.listen((v) => this._onCompleted(v, ep));
+    if (info.trial) this._startTrial(info.previewSec);
+    this._loading = false;
+    this._notify();
+    this._positionSub?.();
+    const from = fromSec * 1000;
+    this._positionSub = s.player.streams.position.listen((ms) => {
+      if (ms < from + PREROLL_AFTER_MS) return;
+      this._positionSub?.();
+      this._positionSub = null;
+      this._prerollNext(ep);
+    });
+  }
+
+  /** Buffering follows the session on screen. */
+  private _follow(s: PlayerSession): void {
+    this._bufferingSub?.();
+    this._bufferingSub = s.player.streams.buffering.listen((v) => {
+      if (this._closed || this._session !== s || v === this._buffering) return;
+      this._buffering = v;
+      this._notify();
+    });
+  }
+
+  private async _newCurrent(): Promise<PlayerSession> {
+    const s = this._takeSpare() ?? (await this._ports.createSession());
+    if (this._closed) {
+      void s.dispose().catch(ignore);
+      throw new Error('closed');
+    }
+    this._session = s;
+    this._watchErrors(s);
+    this._follow(s);
+    return s;
+  }
+
+  private _takeSpare(): PlayerSession | null {
+    const s = this._spare;
+    this._spare = null;
+    return s;
+  }
+
+  /** The spare session, made when there is none; the page never holds more than the two. */
+  private _spareSession(): Promise<PlayerSession> {
+    if (this._spare) return Promise.resolve(this._spare);
+    this._spareMaking ??= (async () => {
+      try {
+        const s = await this._ports.createSession();
+        if (this._closed || this._spare) {
+          void s.dispose().catch(ignore);
+          throw new Error('not needed');
+        }
+        this._spare = s;
+        this._watchErrors(s);
+        this._notify();
+        return s;
+      } finally {
+        this._spareMaking = null;
+      }
+    })();
+    return this._spareMaking;
+  }
+
+  /** Loads episode `e + 1` while `e` plays, when the service lets the user play it. */
+  private _prerollNext(e: number): void {
+    if (this._closed || this._ep !== e || this._openedEp !== e) return;
+    const last = this._detail?.episodes.at(-1);
+    const next = e + 1;
+    const p = this._preroll;
+    if (p && p.ep === next && this._usable(p)) return;
+    this._dropPreroll();
+    if (!last || next > last.epNo) {
+      this._disposeSpare();
+      return;
+    }
+    const pre = new Preroll(this.dramaId, next, this._ports.account(), {
+      fetch: (ep) => this._ports.api.get('/play/episode', { drama_id: this.dramaId, ep, trial: 1 }),
+      session: () => this._spareSession(),
+    });
+    this._preroll = pre;
+    void pre.done.then((ok) => {
+      if (this._preroll !== pre) return;
+      if (ok) {
+        this._notify();
+        return;
+      }
+      this._preroll = null;
+      // Nothing to show next: no engine waits idle for it.
+      this._disposeSpare();
+    });
+  }
+
+  /** A pre-roll may be used for `ep` only while it is for this drama and account and was not given up. */
+  private _usable(p: Preroll): boolean {
+    return !p.dropped && !p.failed && p.dramaId === this.dramaId && Object.is(p.account, this._ports.account());
+  }
+
+  /** The pre-roll of `ep` when it is still good; any other is given up. */
+  private _takePreroll(ep: number): Preroll | null {
+    const p = this._preroll;
+    if (!p) return null;
+    this._preroll = null;
+    if (p.ep === ep && this._usable(p)) return p;
+    p.drop();
+    return null;
+  }
+
+  private _dropPreroll(): void {
+    this._preroll?.drop();
+    this._preroll = null;
+  }
+
+  /** A pre-roll handed over by another screen: once it has a session, that session is the page's spare. */
+  private _reclaim(p: Preroll): void {
+    void p.done.finally(() => {
+      const s = p.session;
+      if (!s || s === this._session || s === this._spare) return;
+      if (this._closed || this._spare || p.failed) {
+        void s.dispose().catch(ignore);
+        return;
+      }
+      this._spare = s;
+      this._watchErrors(s);
+      this._notify();
+    });
+  }
+
+  private _watchErrors(s: PlayerSession): void {
+    if (this._errorSubs.has(s)) return;
+    const off = s.player.streams.error?.listen(() => this._onSessionError(s));
+    if (off) this._errorSubs.set(s, off);
+  }
+
+  private _disposeSession(s: PlayerSession): void {
+    this._errorSubs.get(s)?.();
+    this._errorSubs.delete(s);
+    void s.dispose().catch(ignore);
+  }
+
+  private _disposeSpare(): void {
+    const s = this._takeSpare();
+    if (s) this._disposeSession(s);
+  }
+
+  /** Frees both engines: nothing is shown until an episode plays again. */
+  private _releaseSessions(): void {
+    this._dropCurrent();
+    this._disposeSpare();
+  }
+
+  private _dropCurrent(): void {
+    const s = this._session;
+    this._session = null;
+    this._openedEp = null;
+    this._completedSub?.();
+    this._bufferingSub?.();
+    this._positionSub?.();
+    this._completedSub = this._bufferingSub = this._positionSub = null;
+    this._stopTrial();
+    if (s) this._disposeSession(s);
+  }
+
+  /** A session whose engine no longer answers is let go; the next episode gets a new one. */
+  private _dropDead(s: PlayerSession): void {
+    if (this._closed) return;
+    if (this._session === s) {
+      this._report();
+      this._dropCurrent();
+    } else if (this._spare === s) {
+      this._dropPreroll();
+      this._disposeSpare();
+    }
+    this._notify();
+  }
+
+  /** The stream broke or the engine stopped. On screen: the same end as a failed open, so choosing it again retries. */
+  private _onSessionError(s: PlayerSession): void {
+    if (this._closed) return;
+    if (s === this._spare) {
+      this._dropPreroll();
+      this._disposeSpare();
+      return;
+    }
+    if (s !== this._session) return;
+    // Whether the engine is still there: a stopped one refuses even a pause.
+    s.pause().catch(() => this._dropDead(s));
+    if (this._openedEp !== this._ep) return;
     this._loading = false;
     this._buffering = false;
     this._notify();
@@ -239,7 +471,7 @@ export class PlayerPageState {
   _startTrial(previewSec: number): void {
     this._stopTrial();
     const end = Math.max(0, previewSec);
-    const timer = setInterval(() => {
+    const tick = () => {
       const s = this._session;
       const positionMs = s ? s.player.state.positionMs : 0;
       const left = trialLeft(end, positionMs);
@@ -247,11 +479,17 @@ export class PlayerPageState {
         this._trialLeft = left;
         this._notify();
       }
-      if (wholeSeconds(positionMs) < end) return;
-      clearInterval(timer);
-      if (this._trialTimer === timer) this._trialTimer = null;
+      if (wholeSeconds(positionMs) < end) return true;
       s?.pause().catch(ignore);
       if (!this._closed) this._showPaywall();
+      return false;
+    };
+    // Checked at once as well: a preview already used up plays nothing more.
+    if (!tick()) return;
+    const timer = setInterval(() => {
+      if (tick()) return;
+      clearInterval(timer);
+      if (this._trialTimer === timer) this._trialTimer = null;
     }, TRIAL_TICK_MS);
     this._trialTimer = timer;
   }
@@ -298,6 +536,8 @@ export class PlayerPageState {
     if (!(await this._ports.requireLogin()) || this._closed) return;
     await this._ports.openVip(false);
     if (this._closed) return;
+    // What the user may watch may have changed: an answer from before is not used.
+    this._dropPreroll();
     this._ports.refreshProfile();
     await this._go(this._ep);
   }
@@ -319,6 +559,7 @@ export class PlayerPageState {
     }
     if (this._closed) return;
     this._closePaywall();
+    this._dropPreroll();
     this._ports.refreshProfile();
     const going = this._go(this._ep);
     this._ports.toast('已解锁本剧');
@@ -327,12 +568,12 @@ export class PlayerPageState {
 
   /** Play or pause; the paywall instead when the episode may not play on. */
   _togglePlay(): void {
-    const s = this._session;
-    if (!s) return;
-    if (this.locked || (this.preview && this._trialLeft < 1)) {
+    if (this.locked || (this._session && this.preview && this._trialLeft < 1)) {
       this._showPaywall();
       return;
     }
+    const s = this._session;
+    if (!s) return;
     s.toggle().catch((e: unknown) => {
       if (!this._closed) this._ports.toast(errorText(e));
     });
@@ -403,9 +644,10 @@ export class PlayerPageState {
     this._stopTrial();
     this._completedSub?.();
     this._bufferingSub?.();
-    this._errorSub?.();
-    this._completedSub = this._bufferingSub = this._errorSub = null;
-    this._session?.dispose().catch(ignore);
+    this._positionSub?.();
+    this._completedSub = this._bufferingSub = this._positionSub = null;
+    this._dropPreroll();
+    for (const s of [this._session, this._spare]) if (s) this._disposeSession(s);
     if (this._fullscreen) void this._orientation(false);
     this._closed = true;
     this._paywall = null;

@@ -1,0 +1,98 @@
+import { PlayInfo } from '../../models';
+import type { EnginePlayer, VideoSurface } from '../../platform';
+import { resumeAt } from './rules';
+
+/** What the player needs of a playback session. */
+export type PlayerSession = {
+  readonly player: EnginePlayer;
+  /** The video output the picture is drawn from. */
+  readonly controller: VideoSurface;
+  open(url: string): Promise<void>;
+  /** Loads `url` silent and paused, to be started later by `handOver`. */
+  preroll(url: string): Promise<void>;
+  /** Starts what `preroll` loaded, at full volume. */
+  handOver(): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  toggle(): Promise<void>;
+  dispose(): Promise<void>;
+};
+
+/** Whether an answer lets anything play: not locked, and not a preview without any time. */
+export function playable(info: PlayInfo): boolean {
+  return !info.locked && !(info.trial && info.previewSec <= 0);
+}
+
+export type PrerollLoad = {
+  /** The service's answer for the episode (the same request the episode switch makes). */
+  fetch(ep: number): Promise<unknown>;
+  /** The session to load into. */
+  session(): Promise<PlayerSession>;
+};
+
+/**
+ * One episode asked for and loaded ahead of time in a session of its own: paused on its first
+ * picture (or its resume point), silent and unseen until it is handed over. It never plays and
+ * never reports; the answer is only good for the drama, episode and account it was asked for.
+ */
+export class Preroll {
+  info: PlayInfo | null = null;
+  /** The session it loads into, once it has one. */
+  session: PlayerSession | null = null;
+  /** Loaded and waiting at `startAt`. */
+  ready = false;
+  /** The load went wrong after a session was involved: that session may be broken. */
+  failed = false;
+  /** Seconds it was moved to by the resume rule. */
+  startAt = 0;
+  /** Settles with `ready`: false when dropped, not playable or failed. */
+  readonly done: Promise<boolean>;
+  private _dropped = false;
+
+  constructor(
+    readonly dramaId: number,
+    readonly ep: number,
+    /** Who the answer was given to. */
+    readonly account: unknown,
+    load: PrerollLoad,
+  ) {
+    this.done = this._run(load);
+  }
+
+  get dropped(): boolean {
+    return this._dropped;
+  }
+
+  /** Stops using it; its session stays with whoever owns it. */
+  drop(): void {
+    this._dropped = true;
+    this.ready = false;
+  }
+
+  private async _run(load: PrerollLoad): Promise<boolean> {
+    let info: PlayInfo;
+    try {
+      info = PlayInfo.fromJson(await load.fetch(this.ep));
+    } catch {
+      return false;
+    }
+    if (this._dropped || !playable(info)) return false;
+    this.info = info;
+    try {
+      const s = await load.session();
+      this.session = s;
+      if (this._dropped) return false;
+      await s.preroll(info.url);
+      if (this._dropped) return false;
+      const at = resumeAt(info, s.player.state.durationMs);
+      if (at > 0) await s.player.seek(at * 1000);
+      if (this._dropped) return false;
+      this.startAt = at;
+      this.ready = true;
+      return true;
+    } catch {
+      this.failed = true;
+      return false;
+    }
+  }
+}
