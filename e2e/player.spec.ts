@@ -25,7 +25,7 @@ async function play(app: Page, title: string): Promise<Locator> {
 
 /** The engine's pictures reach the page: the canvas has taken the video's size. */
 async function expectPictures(player: Locator) {
-  await expect.poll(() => player.locator('[data-testid=mpv-view] canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
+  await expect.poll(() => player.locator('.player-layer-on [data-testid=mpv-view] canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
 }
 
 test('a free drama plays and moves on to the next episode by itself', async ({ app }) => {

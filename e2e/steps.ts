@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { readMarker } from '../demo/src/media/marker.ts';
+import { MARKER, MARKER_CELLS, readMarker } from '../demo/src/media/marker.ts';
 import { expect, type Stack } from './fixtures.ts';
 
 export type Envelope = { code: number; msg?: string; data?: unknown };
@@ -127,7 +127,7 @@ export type Shown = { marker: { dramaId: number; ep: number } | null; print: str
 
 /** Reads the pixels the page has painted into the player's video canvas. */
 export async function shownFrame(app: Page): Promise<Shown> {
-  const canvas = top(app).locator('.player-pic canvas');
+  const canvas = top(app).locator('.player-pic .player-layer-on canvas');
   const { width, height, data } = await canvas.evaluate((el: HTMLCanvasElement) => {
     const ctx = el.getContext('2d');
     if (!ctx || el.width < 2 || el.height < 2) return { width: el.width, height: el.height, data: '' };
@@ -185,4 +185,65 @@ export async function pullDown(app: Page, list: Locator): Promise<void> {
   await app.mouse.down();
   await app.mouse.move(box.x + box.width / 2, box.y + 320, { steps: 10 });
   await app.mouse.up();
+}
+
+/** One state of the player's picture: the episode its marker names (null: no marker, e.g. black), and whether a loading veil covered it. */
+export type Painted = { ep: number | null; dramaId: number | null; veiled: boolean };
+
+/**
+ * Records, at every animation frame, what the player's shown picture holds, keeping each change in
+ * order; `stop` ends it and answers the states seen.
+ */
+export async function recordFrames(app: Page): Promise<{ stop(): Promise<Painted[]> }> {
+  await app.evaluate((m) => {
+    const w = window as unknown as { __painted?: Painted[]; __stopPainted?: () => void };
+    const seen: Painted[] = [];
+    w.__painted = seen;
+    const probe = document.createElement('canvas');
+    probe.width = 540;
+    probe.height = 960;
+    const ctx = probe.getContext('2d', { willReadFrequently: true })!;
+    const read = (): Painted => {
+      const layers = document.querySelectorAll('.tm-route-layer:not(.tm-leaving)');
+      const top = layers[layers.length - 1];
+      const veiled = !!top?.querySelector('.player-overlay');
+      const src = top?.querySelector<HTMLCanvasElement | HTMLVideoElement>('.player-pic .player-layer-on canvas, .player-pic .player-layer-on video');
+      const width = src instanceof HTMLVideoElement ? src.videoWidth : (src?.width ?? 0);
+      if (!src || width < 2) return { ep: null, dramaId: null, veiled };
+      ctx.drawImage(src, 0, 0, 540, 960);
+      const cy = m.y + m.cell / 2;
+      const strip = ctx.getImageData(0, cy - 3, 540, 7).data;
+      const bits: number[] = [];
+      for (let i = 0; i < m.cells; i++) {
+        const cx = Math.round(m.x + i * m.cell + m.cell / 2);
+        let sum = 0;
+        for (let dy = 0; dy < 7; dy++)
+          for (let dx = -3; dx <= 3; dx++) {
+            const k = (dy * 540 + cx + dx) * 4;
+            sum += 0.299 * strip[k] + 0.587 * strip[k + 1] + 0.114 * strip[k + 2];
+          }
+        bits.push(sum / 49 > 128 ? 1 : 0);
+      }
+      if (bits[0] !== 1 || bits[m.cells - 1] !== 1) return { ep: null, dramaId: null, veiled };
+      const value = (from: number, n: number) => bits.slice(from, from + n).reduce((v, b) => (v << 1) | b, 0);
+      return { dramaId: value(1, m.dramaBits), ep: value(1 + m.dramaBits, m.epBits), veiled };
+    };
+    let raf = 0;
+    const step = () => {
+      const p = read();
+      const last = seen[seen.length - 1];
+      if (!last || last.ep !== p.ep || last.dramaId !== p.dramaId || last.veiled !== p.veiled) seen.push(p);
+      raf = requestAnimationFrame(step);
+    };
+    raf = requestAnimationFrame(step);
+    w.__stopPainted = () => cancelAnimationFrame(raf);
+  }, { ...MARKER, cells: MARKER_CELLS });
+  return {
+    stop: () =>
+      app.evaluate(() => {
+        const w = window as unknown as { __painted: Painted[]; __stopPainted: () => void };
+        w.__stopPainted();
+        return w.__painted;
+      }),
+  };
 }

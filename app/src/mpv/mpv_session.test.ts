@@ -148,7 +148,7 @@ describe('MpvSession', () => {
 /** A wake lock that behaves like the browser's: a release asked for while a request is pending finds nothing to release. */
 function browserLikeWakeLock() {
   let held = false;
-  let pending: { grant: () => void }[] = [];
+  const pending: { grant: () => void }[] = [];
   const lock = {
     async enable() {
       await new Promise<void>((grant) => pending.push({ grant }));

@@ -12,7 +12,7 @@ import { layerStore } from '../widgets/layers';
 import { DetailPage, type DetailPageProps } from './detail_page';
 
 vi.mock('./player_page', () => ({
-  PlayerPage: (props: object) => <pre data-testid="player">{JSON.stringify(props)}</pre>,
+  PlayerPage: ({ dramaId, ep }: { dramaId: number; ep: number }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>,
 }));
 vi.mock('./vip_page', () => import('../../test/fake_vip_page'));
 
@@ -225,7 +225,8 @@ describe('DetailPage while signed out', () => {
     await waitFor(() => expect(routes()).toHaveLength(1));
     // Give a wrongly sent request time to arrive: the next one is answered after it.
     await Api.I.get('/common/config');
-    expect(service.seen.filter((r) => r.path.startsWith('/play/'))).toEqual([]);
+    // Nothing is changed for the user (the episode the play button names is asked for ahead of time).
+    expect(service.seen.filter((r) => r.method === 'POST')).toEqual([]);
     expect(document.querySelector('[data-testid=vip]')).toBeNull();
     },
   );

@@ -18,6 +18,7 @@ import {
 } from '../widgets';
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../widgets/common';
 import { epBadge, playLabel } from './detail_page/labels';
+import { usePreOpen } from './detail_page/pre_open';
 import { PlayerPage } from './player_page';
 import { VipPage } from './vip_page';
 import './detail_page.css';
@@ -81,11 +82,14 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     void _load();
   }, [_load]);
 
+  const takePreOpened = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop);
+
   const _play = (epNo?: number) => {
     if (!_detail) return;
     const n = epNo ?? _ep ?? _detail.lastEp;
     setEp(n);
-    void push(<PlayerPage dramaId={dramaId} ep={n} />);
+    // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
+    void push(<PlayerPage dramaId={dramaId} ep={n} preopened={takePreOpened()} />);
   };
 
   const _toggle = async (kind: Toggle) => {

@@ -33,12 +33,18 @@ import { pickEpisode } from './player/episode_picker';
 import { useFullscreenExit } from './player/fullscreen_exit';
 import { openPaywall } from './player/paywall';
 import { PlayerPageState, type PlayerPorts, type PlayerSession } from './player/player_state';
+import type { Preroll } from './player/preroll';
 import { membersOnly } from './player/rules';
 import { useScreenKeys } from './player/screen_keys';
 import { VipPage } from './vip_page';
 import './player_page.css';
 
-export type PlayerPageProps = { dramaId: number; ep: number };
+export type PlayerPageProps = {
+  dramaId: number;
+  ep: number;
+  /** The start episode as the detail screen already loaded it. */
+  preopened?: Preroll | null;
+};
 
 const SUBLINE = '请稍候，正在为你加载剧集';
 const LIKED = '#E5484D';
@@ -92,7 +98,7 @@ function _loadingBody() {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -101,10 +107,12 @@ export function PlayerPage({ dramaId, ep }: PlayerPageProps) {
   const [s, setS] = useState<PlayerPageState | null>(null);
 
   useEffect(() => {
-    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current));
+    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current), preopened);
     setS(st);
     st.start();
     return () => st.dispose();
+    // The hand-over is made once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dramaId, ep]);
 
   useSyncExternalStore(s?.subscribe ?? noSubscribe, () => s?.version ?? -1);
@@ -264,7 +272,7 @@ function PlayerVideo(props: { s: PlayerPageState; session: PlayerSession; lockPa
   return (
     <div className="player-stage">
       <div className="player-pic" onClick={() => s._togglePlay()}>
-        <MpvView controller={session.controller} fit="contain" />
+        <SessionLayers shown={session} spare={s._spare} prerolledEp={s.prerolled?.ep ?? null} />
       </div>
       {props.lockPanel}
       {!playing && (
@@ -277,6 +285,35 @@ function PlayerVideo(props: { s: PlayerPageState; session: PlayerSession; lockPa
       )}
       {s._loading ? _loadingOverlay(props.loadingText) : s._buffering && <div className="player-pass">{_loadingOverlay('正在缓冲…')}</div>}
     </div>
+  );
+}
+
+const layerKeys = new WeakMap<PlayerSession, number>();
+let nextLayerKey = 0;
+const layerKey = (x: PlayerSession) => {
+  let k = layerKeys.get(x);
+  if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
+  return k;
+};
+
+/**
+ * Each session's picture in an element of its own, in a fixed order: the spare, with the next
+ * episode's first picture already in it, waits unseen under the shown one, so a hand-over is a swap.
+ */
+function SessionLayers(props: { shown: PlayerSession; spare: PlayerSession | null; prerolledEp: number | null }) {
+  const { shown, spare } = props;
+  const all = spare && spare !== shown ? [shown, spare] : [shown];
+  all.sort((a, b) => layerKey(a) - layerKey(b));
+  return all.map((x) =>
+    x === shown ? (
+      <div key={layerKey(x)} className="player-layer player-layer-on">
+        <MpvView controller={x.controller} fit="contain" />
+      </div>
+    ) : (
+      <div key={layerKey(x)} className="player-layer" aria-hidden data-preroll-ep={props.prerolledEp ?? undefined}>
+        <MpvView controller={x.controller} fit="contain" />
+      </div>
+    ),
   );
 }
 

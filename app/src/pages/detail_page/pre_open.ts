@@ -1,0 +1,75 @@
+import { useEffect, useMemo } from 'react';
+import { Api } from '../../api';
+import { MpvSession } from '../../mpv/mpv_session';
+import { Preroll, type PlayerSession } from '../player/preroll';
+
+/** A loaded episode that is not played within this long is let go. */
+export const PRE_OPEN_IDLE_MS = 30_000;
+
+export type PreOpenDeps = {
+  fetch(dramaId: number, ep: number): Promise<unknown>;
+  session(): Promise<PlayerSession>;
+  /** Who the answers are for now. */
+  account(): unknown;
+};
+
+/** A screen's one episode loaded ahead of a tap: kept for a short while, then let go with its engine. */
+export class PreOpener {
+  private _held: Preroll | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _deps: PreOpenDeps) {}
+
+  /** Loads `ep` silent and paused, in place of anything loaded before. */
+  open(dramaId: number, ep: number): void {
+    this.letGo();
+    this._held = new Preroll(dramaId, ep, this._deps.account(), {
+      fetch: (n) => this._deps.fetch(dramaId, n),
+      session: () => this._deps.session(),
+    });
+    this._timer = setTimeout(() => this.letGo(), PRE_OPEN_IDLE_MS);
+  }
+
+  /** Hands the loaded episode over: from now on it is the taker's. */
+  take = (): Preroll | null => {
+    this._stopTimer();
+    const p = this._held;
+    this._held = null;
+    return p;
+  };
+
+  letGo(): void {
+    this._stopTimer();
+    const p = this._held;
+    this._held = null;
+    if (!p) return;
+    p.drop();
+    // A session still being made is freed once it exists.
+    void p.done.finally(() => p.session?.dispose().catch(() => {}));
+  }
+
+  private _stopTimer(): void {
+    if (this._timer != null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+const pageDeps: PreOpenDeps = {
+  fetch: (dramaId, ep) => Api.I.get('/play/episode', { drama_id: dramaId, ep, trial: 1 }),
+  session: () => MpvSession.create(),
+  account: () => Api.I.token,
+};
+
+/**
+ * Loads the episode the play button names while the screen is on top, so the tap only hands it to
+ * the player; leaving or covering the screen lets it go. Answers the function that takes it.
+ */
+export function usePreOpen(dramaId: number, ep: number | null, on: boolean): () => Preroll | null {
+  const opener = useMemo(() => new PreOpener(pageDeps), []);
+  useEffect(() => {
+    if (!on || ep == null) return;
+    opener.open(dramaId, ep);
+    return () => opener.letGo();
+  }, [opener, dramaId, ep, on]);
+  return opener.take;
+}
