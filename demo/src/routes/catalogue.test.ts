@@ -118,8 +118,10 @@ describe('rankings', () => {
       const free = all.filter((d) => !d.is_vip && d.is_finished);
       const [a, b, c, d] = free;
       const vip = all.find((d) => d.is_vip && d.episodes.length > 1)!;
+      // A view is a watcher's first report of an episode: one watcher, one episode each.
+      const watcher = await signUp(r.app);
       const play = async (id: number, n: number) => {
-        for (let i = 0; i < n; i++) await data(r.app, 'GET', '/play/episode', { query: { drama_id: id, ep: 1, trial: 1 } });
+        for (let ep = 1; ep <= n; ep++) await data(r.app, 'POST', '/play/progress', { token: watcher.token, fields: { drama_id: id, ep, position: 5 } });
       };
       await play(b.id, 5);
       const fans = [await signUp(r.app), await signUp(r.app)];

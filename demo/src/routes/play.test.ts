@@ -65,6 +65,19 @@ describe('progress', () => {
     expect((await episode(FREE, 3, s.token)).position).toBeLessThanOrEqual(60);
   });
 
+  it('counts a view at the first progress report of an episode, not at the request for it', async () => {
+    t.app.demo.db.exec('DELETE FROM drama_stats');
+    const views = () => (t.app.demo.db.prepare('SELECT COALESCE(SUM(views), 0) AS n FROM drama_stats WHERE drama_id = ?').get(FREE) as { n: number }).n;
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    for (const s of [undefined, a, a]) await episode(FREE, 3, s?.token);
+    expect(views()).toBe(0);
+    for (const position of [5, 15]) await data(t.app, 'POST', '/play/progress', { token: a.token, fields: { drama_id: FREE, ep: 3, position } });
+    expect(views()).toBe(1);
+    await data(t.app, 'POST', '/play/progress', { token: a.token, fields: { drama_id: FREE, ep: 4, position: 5 } });
+    await data(t.app, 'POST', '/play/progress', { token: b.token, fields: { drama_id: FREE, ep: 3, position: 5 } });
+    expect(views()).toBe(3);
+  });
+
   it.each<[string, Record<string, string | number>, number, string]>([
     ['a negative position', { drama_id: FREE, ep: 1, position: -5 }, 400, '参数格式不正确：播放进度'],
     ['an episode that is not out', { drama_id: FREE, ep: 96, position: 5 }, 404, '该集不存在'],

@@ -48,7 +48,6 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = viewer(req);
       const r = rights(d, ep.ep_no, user, !!user && hasUnlocked(ctx.db, user.id, d.id), now, req.query.trial !== 0);
       if (!r.locked) {
-        recordView(ctx.db, d.id, now);
         const spec = clipSpec(ctx.db, d.id, ep.ep_no, now);
         const next = clipSpec(ctx.db, d.id, ep.ep_no + 1, now);
         // Encoding starts now, before the player asks for the file; the next episode follows in the background.
@@ -76,7 +75,8 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
       const d = dramaOr404(ctx, req.body.drama_id);
       const ep = getEpisode(ctx.db, d.id, req.body.ep, now);
       if (!ep) throw fail(Code.missing, '该集不存在');
-      saveProgress(ctx.db, user.id, d.id, ep.ep_no, Math.min(req.body.position, ep.duration_sec), now);
+      // A view counts once the user has watched, not when a player merely asked for (or loaded ahead) the episode.
+      if (saveProgress(ctx.db, user.id, d.id, ep.ep_no, Math.min(req.body.position, ep.duration_sec), now)) recordView(ctx.db, d.id, now);
       return ok();
     },
   );

@@ -20,8 +20,10 @@ export function savedPosition(db: Db, userId: number, dramaId: number, ep: numbe
   return row?.position ?? 0;
 }
 
-export function saveProgress(db: Db, userId: number, dramaId: number, ep: number, position: number, now: number): void {
-  db.transaction(() => {
+/** Keeps the user's place in an episode; true when it is the first the user reported of that episode. */
+export function saveProgress(db: Db, userId: number, dramaId: number, ep: number, position: number, now: number): boolean {
+  return db.transaction(() => {
+    const first = !stmt(db, 'SELECT 1 FROM positions WHERE user_id = ? AND drama_id = ? AND ep_no = ?').get(userId, dramaId, ep);
     stmt(
       db,
       `INSERT INTO positions (user_id, drama_id, ep_no, position, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -32,6 +34,7 @@ export function saveProgress(db: Db, userId: number, dramaId: number, ep: number
       `INSERT INTO history (user_id, drama_id, ep_no, position, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id, drama_id) DO UPDATE SET ep_no = excluded.ep_no, position = excluded.position, updated_at = excluded.updated_at`,
     ).run(userId, dramaId, ep, position, now);
+    return first;
   })();
 }
 
