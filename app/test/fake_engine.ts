@@ -52,6 +52,8 @@ export class FakePlayer implements EnginePlayer {
   };
   readonly video: VideoSurface = { attach: () => () => {} };
   disposed = false;
+  /** The engine process is gone: every call fails. */
+  dead = false;
 
   constructor(private readonly _engine: FakeEngine) {}
 
@@ -60,10 +62,12 @@ export class FakePlayer implements EnginePlayer {
   }
 
   async setVolume(volume: number): Promise<void> {
+    this._alive();
     this.calls.push(`volume:${volume}`);
   }
 
   async setPlaylistModeNone(): Promise<void> {
+    this._alive();
     this.calls.push('loop:none');
   }
 
@@ -80,6 +84,7 @@ export class FakePlayer implements EnginePlayer {
   }
 
   async open(url: string): Promise<void> {
+    this._alive();
     this.calls.push(`open:${url}`);
     const g = this._openGates.shift();
     if (g) await g.promise;
@@ -94,16 +99,19 @@ export class FakePlayer implements EnginePlayer {
   }
 
   async play(): Promise<void> {
+    this._alive();
     this.calls.push('play');
     this._set({ playing: true });
   }
 
   async pause(): Promise<void> {
+    this._alive();
     this.calls.push('pause');
     this._set({ playing: false });
   }
 
   async seek(positionMs: number): Promise<void> {
+    this._alive();
     this.calls.push(`seek:${positionMs}`);
     this._set({ positionMs });
   }
@@ -132,6 +140,16 @@ export class FakePlayer implements EnginePlayer {
   breakStream(message: string): void {
     this._set({ playing: false });
     this.streams.error.emit(message);
+  }
+
+  /** The engine process stops: it reports the failure and nothing more (not even that it no longer plays), and refuses every later call. */
+  die(): void {
+    this.dead = true;
+    this.streams.error.emit('engine stopped (SIGKILL)');
+  }
+
+  private _alive(): void {
+    if (this.dead) throw new Error('engine stopped (SIGKILL)');
   }
 
   /** Reaches the end of the media: stops and reports completion. */

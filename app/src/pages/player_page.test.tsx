@@ -353,3 +353,61 @@ describe('PlayerPage drama loading, follow and share', () => {
     expect(service.seen.filter((r) => r.path === '/play/progress')).toEqual([]);
   });
 });
+
+describe('PlayerPage with the next episode loaded ahead', () => {
+  it("the next episode's picture waits unseen under the shown one, and the end of the episode swaps them", async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    act(() => o.engine.players[0].at(1_000));
+    await waitFor(() => expect(pageEl().querySelector('[data-preroll-ep="2"]')).not.toBeNull());
+    const waiting = pageEl().querySelector<HTMLElement>('[data-preroll-ep="2"]')!;
+    const shown = pageEl().querySelector<HTMLElement>('.player-layer-on')!;
+    expect(waiting.getAttribute('aria-hidden')).toBe('true');
+    expect(waiting.classList.contains('player-layer-on')).toBe(false);
+    expect(pageEl().querySelectorAll('[data-testid=mpv-view]')).toHaveLength(2);
+
+    act(() => o.engine.players[0].complete());
+    await waitFor(() => expect(page().getByText('第 2 集 · 全8集')).toBeTruthy());
+    // The same elements trade places: nothing is made anew, so no picture has to arrive first.
+    expect(waiting.classList.contains('player-layer-on')).toBe(true);
+    expect(waiting.hasAttribute('aria-hidden')).toBe(false);
+    expect(shown.classList.contains('player-layer-on')).toBe(false);
+    expect(pageEl().querySelector('.player-overlay')).toBeNull();
+    await waitFor(() => expect(o.engine.players[1].state.playing).toBe(true));
+    expect(asked()).toEqual([1, 2]);
+  });
+});
+
+describe('PlayerPage recoveries', () => {
+  it('an engine that stops: the controls stop saying 暂停, and 下一集 plays in a new session', async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    const dead = o.engine.players[0];
+    act(() => dead.die());
+    await waitFor(() => expect(page().queryByRole('button', { name: '暂停' })).toBeNull());
+    expect(toastText()).toBe('视频加载失败');
+    fireEvent.click(page().getByRole('button', { name: '下一集' }));
+    await waitFor(() => expect(page().getByRole('button', { name: '暂停' })).toBeTruthy());
+    const now = o.engine.players.at(-1)!;
+    expect(now).not.toBe(dead);
+    expect(now.opened).toEqual([url(2)]);
+    expect(dead.disposed).toBe(true);
+  });
+
+  it('a preview that runs to its end into a locked episode leaves neither its picture nor its full bar under the lock', async () => {
+    episodes[1] = { trial: true, preview_sec: 600 };
+    episodes[2] = { locked: true };
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    act(() => o.engine.players[0].complete());
+    await waitFor(() => expect(pageEl().querySelector('.player-lock')).not.toBeNull());
+    expect(page().getByText('第 2 集需要解锁')).toBeTruthy();
+    expect(pageEl().querySelector('[data-testid=mpv-view]')).toBeNull();
+    expect(page().queryByTestId('mpv-progress')).toBeNull();
+    expect(pageEl().querySelector('.player-veil')).not.toBeNull();
+    await waitFor(() => expect(o.engine.players.every((p) => p.disposed)).toBe(true));
+    // Space on the lock brings the paywall, as the buttons do.
+    fireEvent.keyDown(window, { key: ' ' });
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+  });
+});

@@ -7,6 +7,7 @@ import { MpvSession } from '../../mpv/mpv_session';
 import { setPlatform, type Orientation } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { PlayerPageState, type PaywallView, type PlayerPorts } from './player_state';
+import { Preroll } from './preroll';
 
 const transport = createHttpTransport();
 let service: Service;
@@ -59,6 +60,7 @@ type Paywall = { view: PaywallView; open: boolean; dismiss: () => void };
 
 type Rig = {
   state: PlayerPageState;
+  api: Api;
   engine: FakeEngine;
   /** The engine of the session on screen. */
   player: () => FakePlayer;
@@ -71,7 +73,9 @@ type Rig = {
   orientation: string[];
 };
 
-function rig(opts: { ep?: number; signedIn?: boolean; coins?: number } = {}): Rig {
+type RigOptions = { ep?: number; signedIn?: boolean; coins?: number; preopen?: (api: Api) => Preroll };
+
+function rig(opts: RigOptions = {}): Rig {
   const api = Api.create(transport, service.base);
   api.token = opts.signedIn === false ? null : 'tok';
   const engine = new FakeEngine();
@@ -88,6 +92,7 @@ function rig(opts: { ep?: number; signedIn?: boolean; coins?: number } = {}): Ri
   };
   let shown: FakePlayer | null = null;
   const r: Rig = {
+    api,
     engine,
     // The engine of the session on screen, or of the last one shown.
     player: () => {
@@ -125,7 +130,7 @@ function rig(opts: { ep?: number; signedIn?: boolean; coins?: number } = {}): Ri
     },
     orientation: o,
   };
-  r.state = new PlayerPageState(9, opts.ep ?? 1, ports);
+  r.state = new PlayerPageState(9, opts.ep ?? 1, ports, opts.preopen?.(api) ?? null);
   rigs.push(r);
   return r;
 }
@@ -634,5 +639,200 @@ describe('buffering', () => {
     void r.state._go(2);
     expect(r.state._buffering).toBe(false);
     expect(r.player().streams.buffering.listeners).toBe(1);
+  });
+});
+
+const spare = (r: Rig) => r.state._spare?.player as FakePlayer | undefined;
+const alive = (r: Rig) => r.engine.players.filter((p) => !p.disposed);
+
+/** Plays a second of the current episode and waits until the next one is loaded in the spare session. */
+async function prerolled(r: Rig, fromMs = 0): Promise<FakePlayer> {
+  r.player().at(fromMs + 1_000);
+  await vi.waitFor(() => expect(r.state.prerolled).not.toBeNull());
+  return spare(r)!;
+}
+
+describe('the next episode, loaded ahead', () => {
+  it('a second into an episode, the next is asked for and loaded silent and paused; it reports nothing', async () => {
+    const r = rig();
+    await started(r);
+    r.player().at(999);
+    await flushRequests();
+    expect(asked()).toEqual([1]);
+    const next = await prerolled(r);
+    expect(asked()).toEqual([1, 2]);
+    expect(requested('/play/episode')[1].query).toEqual([
+      ['drama_id', '9'],
+      ['ep', '2'],
+      ['trial', '1'],
+    ]);
+    expect(next.calls).toEqual(['volume:0', 'loop:none', `open:${url(2)}`]);
+    expect(next.state.playing).toBe(false);
+    expect(r.state.prerolled?.ep).toBe(2);
+    next.at(5_000);
+    vi.advanceTimersByTime(10_000);
+    await flushRequests();
+    expect(reports().map((x) => [x.ep, x.position])).toEqual([['1', '1']]);
+    expect(r.state._ep).toBe(1);
+  });
+
+  it.each<{ name: string; ep: number; answer: Json; asks: number[] }>([
+    { name: 'is locked', ep: 1, answer: { locked: true, url: '' }, asks: [1, 2] },
+    { name: 'is a preview without any time', ep: 1, answer: { trial: true, preview_sec: 0 }, asks: [1, 2] },
+    { name: 'cannot be had', ep: 1, answer: { url: '' }, asks: [1, 2] },
+    { name: 'does not exist', ep: 5, answer: {}, asks: [5] },
+  ])('nothing is loaded ahead, and no engine waits, when the next episode $name', async ({ ep, answer, asks }) => {
+    episodes[ep + 1] = answer;
+    if (answer.url === '' && !answer.locked) service.routes['/play/episode'] = (q) => {
+      const n = Number(new URLSearchParams(q.query).get('ep'));
+      return n === ep ? ok({ url: url(n) }) : { code: 500, msg: '服务繁忙' };
+    };
+    const r = rig({ ep });
+    await started(r);
+    r.player().at(2_000);
+    await vi.waitFor(() => expect(asked()).toEqual(asks));
+    await flushRequests();
+    expect(r.state.prerolled).toBeNull();
+    expect(alive(r)).toHaveLength(1);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('at the end the loaded episode is handed over: no new request, full volume, from its saved place; the old session loads the one after', async () => {
+    episodes[2] = { position: 120 };
+    const r = rig();
+    await started(r);
+    const first = r.player();
+    const next = await prerolled(r);
+    expect(next.calls.at(-1)).toBe('seek:120000');
+    first.complete();
+    await vi.waitFor(() => expect(r.player()).toBe(next));
+    await settled(r);
+    expect(r.state._ep).toBe(2);
+    expect(r.state._info?.url).toBe(url(2));
+    expect(asked()).toEqual([1, 2]);
+    expect(next.calls.slice(3)).toEqual(['seek:120000', 'volume:100', 'play']);
+    expect(next.state.playing).toBe(true);
+    expect(first.disposed).toBe(false);
+
+    // A second after its start point, episode 3 is loaded into the session that played 1.
+    const third = await prerolled(r, 120_000);
+    expect(third).toBe(first);
+    expect(first.opened).toEqual([url(1), url(3)]);
+    expect(r.engine.players).toHaveLength(2);
+    r.state.dispose();
+    await vi.waitFor(() => expect(r.engine.players.every((p) => p.disposed)).toBe(true));
+  });
+
+  it('下一集 takes the loaded episode too, and the one left stops at once', async () => {
+    const r = rig();
+    await started(r);
+    const first = r.player();
+    const next = await prerolled(r);
+    await r.state._go(2);
+    expect(r.player()).toBe(next);
+    expect(first.state.playing).toBe(false);
+    expect(asked()).toEqual([1, 2]);
+  });
+
+  it.each<{ name: string; change: (r: Rig) => Promise<unknown> }>([
+    { name: 'the user signed out', change: async (r) => (r.api.token = null) },
+    { name: 'another account signed in', change: async (r) => (r.api.token = 'other') },
+    {
+      name: 'the drama was unlocked',
+      change: async (r) => {
+        service.routes['/play/unlockDrama'] = () => ok({});
+        await r.state._unlockDrama();
+        await settled(r);
+      },
+    },
+    { name: 'the user went to another episode', change: (r) => r.state._go(4) },
+  ])('an answer from before $name is not used: the episode is asked for again', async ({ change }) => {
+    const r = rig();
+    await started(r);
+    const next = await prerolled(r);
+    await change(r);
+    await r.state._go(2);
+    await settled(r);
+    expect(asked().filter((e) => e === 2)).toEqual([2, 2]);
+    expect(r.state._info?.url).toBe(url(2));
+    expect(r.player().state.playing).toBe(true);
+    expect(r.player().calls.filter((c) => c.startsWith('volume:')).at(-1)).toBe('volume:100');
+    expect(next.state.playing).toBe(r.player() === next);
+    expect(alive(r).length).toBeLessThanOrEqual(2);
+  });
+
+  it('a loaded episode whose engine fails is let go silently', async () => {
+    const r = rig();
+    await started(r);
+    const next = await prerolled(r);
+    next.die();
+    await vi.waitFor(() => expect(next.disposed).toBe(true));
+    expect(r.state.prerolled).toBeNull();
+    expect(r.toasts).toEqual([]);
+    r.player().complete();
+    await vi.waitFor(() => expect(r.state._ep).toBe(2));
+    await settled(r);
+    expect(r.player().opened.at(-1)).toBe(url(2));
+    expect(r.player().state.playing).toBe(true);
+  });
+});
+
+describe('the episode the detail screen loaded', () => {
+  const preopen = (ep: number, account: string) => (api: Api) =>
+    new Preroll(9, ep, account, {
+      fetch: (n) => api.get('/play/episode', { drama_id: 9, ep: n, trial: 1 }),
+      session: async () => new MpvSession(),
+    });
+
+  it('is handed over when it is the start episode: asked for once, shown from the session it was loaded in', async () => {
+    const r = rig({ ep: 2, preopen: preopen(2, 'tok') });
+    await started(r);
+    expect(asked()).toEqual([2]);
+    expect(r.engine.players).toHaveLength(1);
+    expect(r.player().calls).toEqual(['volume:0', 'loop:none', `open:${url(2)}`, 'volume:100', 'play']);
+    expect(r.player().state.playing).toBe(true);
+  });
+
+  it.each<{ name: string; ep: number; account: string }>([
+    { name: 'another episode', ep: 1, account: 'tok' },
+    { name: 'another account', ep: 2, account: 'other' },
+  ])('for $name, only its engine is used: the start episode is asked for and opened as usual', async ({ ep, account }) => {
+    const r = rig({ ep: 2, preopen: preopen(ep, account) });
+    await started(r);
+    expect(asked().at(-1)).toBe(2);
+    expect(asked()).toHaveLength(2);
+    expect(r.player().opened.at(-1)).toBe(url(2));
+    expect(r.player().calls.slice(-5)).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
+    expect(r.player().state.playing).toBe(true);
+    expect(alive(r).length).toBeLessThanOrEqual(2);
+    r.state.dispose();
+    await vi.waitFor(() => expect(r.engine.players.every((p) => p.disposed)).toBe(true));
+  });
+});
+
+describe('an engine that stops', () => {
+  it.each<{ name: string; wait: boolean }>([
+    { name: 'once the screen has caught up', wait: true },
+    { name: 'at once', wait: false },
+  ])('is replaced: the next switch, made $name, plays in a new session', async ({ wait }) => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    const dead = r.player();
+    dead.at(30_000);
+    dead.die();
+    if (wait) {
+      await vi.waitFor(() => expect(r.state._session).toBeNull());
+      expect(dead.disposed).toBe(true);
+      expect(r.toasts).toEqual(['视频加载失败']);
+    }
+    await r.state._go(3);
+    await settled(r);
+    expect(r.player()).not.toBe(dead);
+    expect(r.player().opened).toEqual([url(3)]);
+    expect(r.player().state.playing).toBe(true);
+    expect(r.toasts).toEqual(['视频加载失败']);
+    await vi.waitFor(() => expect(dead.disposed).toBe(true));
+    // Its last place was kept, for the episode it played.
+    expect(reports().map((x) => [x.ep, x.position])).toContainEqual(['2', '30']);
   });
 });

@@ -261,9 +261,14 @@ export class PlayerPageState {
     this._loading = false;
     this._notify();
     this._positionSub?.();
-    const from = fromSec * 1000;
+    this._positionSub = null;
+    const due = fromSec * 1000 + PREROLL_AFTER_MS;
+    if (s.player.state.positionMs >= due) {
+      this._prerollNext(ep);
+      return;
+    }
     this._positionSub = s.player.streams.position.listen((ms) => {
-      if (ms < from + PREROLL_AFTER_MS) return;
+      if (ms < due) return;
       this._positionSub?.();
       this._positionSub = null;
       this._prerollNext(ep);

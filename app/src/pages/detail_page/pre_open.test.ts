@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEngine } from '../../../test/fake_engine';
+import { MpvSession } from '../../mpv/mpv_session';
+import { setPlatform } from '../../platform';
+import { memoryPlatform } from '../../platform/memory';
+import { PRE_OPEN_IDLE_MS, PreOpener } from './pre_open';
+
+const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
+
+let engine: FakeEngine;
+let answers: Record<number, Record<string, unknown>>;
+let asked: number[];
+/** When set, a session is made only once the test lets it. */
+let sessionGate: Promise<void> | null;
+let sessionsAsked: number;
+
+function opener(account = 'tok') {
+  return new PreOpener({
+    fetch: async (_dramaId, ep) => {
+      asked.push(ep);
+      return { url: url(ep), ...answers[ep] };
+    },
+    session: async () => {
+      sessionsAsked++;
+      await sessionGate;
+      return new MpvSession();
+    },
+    account: () => account,
+  });
+}
+
+/** Runs the promise chains of the fakes (no timers are involved in them). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  engine = new FakeEngine();
+  setPlatform(memoryPlatform({ engine }));
+  answers = {};
+  asked = [];
+  sessionGate = null;
+  sessionsAsked = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PreOpener', () => {
+  it('loads the episode silent and paused; not taken within the idle time, it is let go with its engine', async () => {
+    const o = opener();
+    o.open(12, 3);
+    await settle();
+    const p = engine.players[0];
+    expect(p.opened).toEqual([url(3)]);
+    expect(p.calls).toEqual(['volume:0', 'loop:none', `open:${url(3)}`]);
+    expect(p.state.playing).toBe(false);
+    vi.advanceTimersByTime(PRE_OPEN_IDLE_MS - 1);
+    await Promise.resolve();
+    expect(p.disposed).toBe(false);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(p.disposed).toBe(true);
+    expect(o.take()).toBeNull();
+  });
+
+  it('taken, it stays loaded past the idle time, for the taker', async () => {
+    const o = opener();
+    o.open(12, 3);
+    const pre = o.take()!;
+    expect(await pre.done).toBe(true);
+    expect(pre).toMatchObject({ dramaId: 12, ep: 3, account: 'tok', ready: true });
+    vi.advanceTimersByTime(PRE_OPEN_IDLE_MS * 2);
+    o.letGo();
+    await Promise.resolve();
+    expect(engine.players[0].disposed).toBe(false);
+    expect(pre.session?.player).toBe(engine.players[0]);
+  });
+
+  it.each<{ name: string; leave: (o: PreOpener) => void }>([
+    { name: 'the screen is left', leave: (o) => o.letGo() },
+    { name: 'another episode is chosen', leave: (o) => o.open(12, 4) },
+  ])('when $name while its engine is being made, that engine is let go once it exists', async ({ leave }) => {
+    let made!: () => void;
+    sessionGate = new Promise((res) => (made = res));
+    const o = opener();
+    o.open(12, 3);
+    await settle();
+    expect(sessionsAsked).toBe(1);
+    leave(o);
+    sessionGate = null;
+    made();
+    await settle();
+    expect(engine.players[0].disposed).toBe(true);
+    expect(engine.players[0].opened).toEqual([]);
+  });
+
+  it('left before its answer came, it makes no engine at all', async () => {
+    const o = opener();
+    o.open(12, 3);
+    o.letGo();
+    await settle();
+    expect(asked).toEqual([3]);
+    expect(engine.players).toEqual([]);
+  });
+
+  it.each<{ name: string; answer: Record<string, unknown> }>([
+    { name: 'locked', answer: { locked: true, url: '' } },
+    { name: 'a preview without any time', answer: { trial: true, preview_sec: 0 } },
+  ])('an episode that is $name makes no engine', async ({ answer }) => {
+    answers[3] = answer;
+    const o = opener();
+    o.open(12, 3);
+    const pre = o.take()!;
+    expect(await pre.done).toBe(false);
+    expect(asked).toEqual([3]);
+    expect(engine.players).toEqual([]);
+  });
+});
