@@ -1,0 +1,25 @@
+import { expect, test } from './fixtures.ts';
+import { feedDrama, framesChange, openPoster, toast, top } from './steps.ts';
+
+test('when the engine of the playing episode stops, the player stops saying 暂停 and the next episode plays', async ({ app, stack }) => {
+  const engine = stack.host.engine;
+  const drama = await feedDrama(stack, false);
+  await openPoster(app, drama.title);
+  await expect.poll(() => engine.sessions().length).toBe(1);
+  await top(app).locator('.detail-play').click();
+  const player = top(app);
+  await framesChange(app, drama.id, 1);
+  const shown = engine.sessions()[0];
+  const { pid } = await engine.inspect(shown);
+  process.kill(pid!, 'SIGKILL');
+
+  await expect(toast(app)).toHaveText('视频加载失败');
+  await expect(player.getByRole('button', { name: '暂停' })).toHaveCount(0);
+  await expect.poll(() => engine.sessions()).not.toContain(shown);
+
+  await player.getByRole('button', { name: '下一集' }).click();
+  await expect(player.locator('.player-info-ep')).toHaveText(/^第 2 集 · /);
+  await framesChange(app, drama.id, 2);
+  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+  expect(engine.sessions().length).toBeLessThanOrEqual(2);
+});
