@@ -36,7 +36,7 @@ function gate(): Gate {
 }
 
 export class FakePlayer implements EnginePlayer {
-  /** Every operation in call order: "volume:100", "loop:none", "open:<url>", "play", "pause", "seek:<ms>", "dispose". */
+  /** Every operation in call order: "volume:100", "loop:none", "open:<url>", "play", "pause", "seek:<ms>", "speed:<rate>", "dispose". */
   readonly calls: string[] = [];
   readonly opened: string[] = [];
   private _state: EngineState = { playing: false, positionMs: 0, durationMs: 0 };
@@ -54,6 +54,8 @@ export class FakePlayer implements EnginePlayer {
   disposed = false;
   /** The engine process is gone: every call fails. */
   dead = false;
+  /** The rate last set; the test moves the position itself. */
+  speed = 1;
 
   constructor(private readonly _engine: FakeEngine) {}
 
@@ -69,6 +71,12 @@ export class FakePlayer implements EnginePlayer {
   async setPlaylistModeNone(): Promise<void> {
     this._alive();
     this.calls.push('loop:none');
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this._alive();
+    this.calls.push(`speed:${speed}`);
+    this.speed = speed;
   }
 
   /** The next `open` waits until the returned function is called (or fails with its argument). */

@@ -43,7 +43,7 @@ describe('bridgeEngine players', () => {
   it('sends each operation with its session, once the session exists', async () => {
     const host = fakeRpc();
     const player = bridgeEngine(host.rpc).create();
-    const done = Promise.all([player.setVolume(100), player.setPlaylistModeNone(), player.open('https://a.example/1.mp4'), player.play(), player.seek(1500), player.pause()]);
+    const done = Promise.all([player.setVolume(100), player.setPlaylistModeNone(), player.open('https://a.example/1.mp4'), player.play(), player.seek(1500), player.setSpeed(1.5), player.pause()]);
     expect(host.calls.map((c) => c.method)).toEqual(['engine.create']);
     host.answerCreate();
     await done;
@@ -53,6 +53,7 @@ describe('bridgeEngine players', () => {
       { method: 'engine.open', params: { url: 'https://a.example/1.mp4', session: 's1' } },
       { method: 'engine.play', params: { session: 's1' } },
       { method: 'engine.seek', params: { ms: 1500, session: 's1' } },
+      { method: 'engine.setSpeed', params: { speed: 1.5, session: 's1' } },
       { method: 'engine.pause', params: { session: 's1' } },
     ]);
   });

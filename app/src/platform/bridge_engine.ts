@@ -89,6 +89,10 @@ export class BridgePlayer implements EnginePlayer {
     return this._call('engine.setPlaylistModeNone');
   }
 
+  setSpeed(speed: number): Promise<void> {
+    return this._call('engine.setSpeed', { speed });
+  }
+
   open(url: string): Promise<void> {
     return this._call('engine.open', { url });
   }

@@ -86,6 +86,8 @@ export type VideoSurface = {
 export type EnginePlayer = {
   setVolume(volume: number): Promise<void>;
   setPlaylistModeNone(): Promise<void>;
+  /** Playback rate, 1 for normal; positions and durations stay in media time. */
+  setSpeed(speed: number): Promise<void>;
   /** Replaces the media; resolves once it is loaded (paused), rejects when it cannot be (404, unreachable, not media). */
   open(url: string): Promise<void>;
   play(): Promise<void>;

@@ -122,6 +122,20 @@ describe('playback with libmpv', () => {
     await call('engine.dispose', { session }, peer);
   }, 30_000);
 
+  it('keeps the speed it was given across the next open, and reports positions in media time', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await call('engine.setSpeed', { session, speed: 2 }, peer);
+    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+    expect(Number((await svc.inspect(session)).mpv.speed)).toBe(2);
+    await openAndPlay(session, peer, `${media.origin}/clip2.mp4`);
+    expect(Number((await svc.inspect(session)).mpv.speed)).toBe(2);
+    expect((await state(session, peer)).durationMs).toBe(3000);
+    await call('engine.setSpeed', { session, speed: 0.75 }, peer);
+    expect(Number((await svc.inspect(session)).mpv.speed)).toBe(0.75);
+    await call('engine.dispose', { session }, peer);
+  }, 30_000);
+
   it.each([
     { what: '404', path: '/missing.mp4' },
     { what: 'unreachable', path: 'http://127.0.0.1:1/clip.mp4' },
@@ -238,6 +252,9 @@ describe('engine processes', () => {
       ['engine.setVolume', { volume: -1 }],
       ['engine.setVolume', { volume: '50' }],
       ['engine.setVolume', { volume: Number.NaN }],
+      ['engine.setSpeed', { speed: 0 }],
+      ['engine.setSpeed', { speed: 8 }],
+      ['engine.setSpeed', { speed: '2' }],
       ['engine.seek', { ms: -5 }],
       ['engine.seek', { ms: Infinity }],
       ['engine.seek', {}],

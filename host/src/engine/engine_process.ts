@@ -34,6 +34,8 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.setVolume(call.volume);
     case 'setPlaylistModeNone':
       return instance.setPlaylistModeNone();
+    case 'setSpeed':
+      return instance.setSpeed(call.speed);
     case 'open':
       return instance.open(call.url);
     case 'play':

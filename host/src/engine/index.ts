@@ -4,6 +4,7 @@
 //   engine.create              {}                          → { session }
 //   engine.setVolume           { session, volume 0…100 }   → null
 //   engine.setPlaylistModeNone { session }                 → null   (loop-file and loop-playlist off)
+//   engine.setSpeed            { session, speed 0.25…4 }   → null   playback rate; positions stay in media time
 //   engine.open                { session, url }            → null   once loaded, paused; rejects on 404, unreachable, not media
 //   engine.play / engine.pause { session }                 → null
 //   engine.seek                { session, ms }             → null   once playback restarted there (exact)
@@ -45,6 +46,8 @@ export type EngineServiceOptions = {
 };
 
 const MAX_SURFACE = 16384;
+const MIN_SPEED = 0.25;
+const MAX_SPEED = 4;
 
 export function createEngineService(opts: EngineServiceOptions = {}): EngineService {
   const warm = opts.warm ?? true;
@@ -120,6 +123,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     },
     'engine.setVolume': forward((p) => ({ op: 'setVolume', volume: numberParam(p, 'volume', 0, 100) })),
     'engine.setPlaylistModeNone': forward(() => ({ op: 'setPlaylistModeNone' })),
+    'engine.setSpeed': forward((p) => ({ op: 'setSpeed', speed: numberParam(p, 'speed', MIN_SPEED, MAX_SPEED) })),
     'engine.open': forward((p) => {
       const url = checkStreamUrl(p.url);
       // The refused URL is not echoed: it may carry a token.

@@ -18,7 +18,7 @@ const POSITION_INTERVAL_MS = 100;
 /** An end this far before the known duration is a broken stream, not the end of the episode. */
 const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
-const INSPECTED = ['volume', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
+const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
 
 const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7 } as const;
 /** Request ids start above the observed properties' ids, which share the userdata space. */
@@ -99,6 +99,10 @@ export class EngineInstance {
 
   async setPlaylistModeNone(): Promise<void> {
     await Promise.all([this.set('loop-file', 'no'), this.set('loop-playlist', 'no')]);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    await this.set('speed', String(speed));
   }
 
   /** Resolves once the file is loaded and its duration read; rejects when it cannot be (missing, unreachable, not media). */

@@ -7,6 +7,7 @@ export type EngineStateReply = { playing: boolean; positionMs: number; durationM
 export type EngineCall =
   | { op: 'setVolume'; volume: number }
   | { op: 'setPlaylistModeNone' }
+  | { op: 'setSpeed'; speed: number }
   | { op: 'open'; url: string }
   | { op: 'play' }
   | { op: 'pause' }

@@ -33,6 +33,9 @@ export class FakePlayer implements EnginePlayer {
   async setPlaylistModeNone(): Promise<void> {
     this.calls.push('loop:none');
   }
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed:${speed}`);
+  }
   async open(url: string): Promise<void> {
     this.calls.push(`open:${url}`);
   }
