@@ -8,6 +8,7 @@ import { setPlatform, type Orientation } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { PlayerPageState, type PaywallView, type PlayerPorts } from './player_state';
 import { Preroll } from './preroll';
+import { speedStore } from './speed';
 
 const transport = createHttpTransport();
 let service: Service;
@@ -68,6 +69,8 @@ type Rig = {
   paywalls: Paywall[];
   /** Purchase screens opened (coinTab of each); each stays open until `closeVip`. */
   vips: boolean[];
+  /** The coins short that each coin purchase was opened with. */
+  missing: (number | undefined)[];
   closeVip: () => void;
   refreshes: number;
   orientation: string[];
@@ -103,6 +106,7 @@ function rig(opts: RigOptions = {}): Rig {
     toasts,
     paywalls,
     vips,
+    missing: [],
     closeVip: () => vipDone?.(),
     refreshes: 0,
     orientation,
@@ -124,8 +128,9 @@ function rig(opts: RigOptions = {}): Rig {
       paywalls.push(p);
       return { close: p.dismiss, closed };
     },
-    openVip(coinTab) {
+    openVip(coinTab, missing) {
       vips.push(coinTab);
+      if (coinTab) r.missing.push(missing);
       return new Promise<void>((res) => (vipDone = res));
     },
     orientation: o,
@@ -486,6 +491,8 @@ describe('locked episodes and the paywall', () => {
     expect(r.toasts).toEqual(['金币不足']);
     expect(r.paywalls[0].open).toBe(false);
     expect(r.vips).toEqual([true]);
+    // No coins and the default price: the whole price is missing.
+    expect(r.missing).toEqual([59]);
     r.closeVip();
     await flushRequests();
     expect(asked()).toEqual([1]);
@@ -834,5 +841,65 @@ describe('an engine that stops', () => {
     await vi.waitFor(() => expect(dead.disposed).toBe(true));
     // Its last place was kept, for the episode it played.
     expect(reports().map((x) => [x.ep, x.position])).toContainEqual(['2', '30']);
+  });
+});
+
+describe('playback speed', () => {
+  afterEach(() => speedStore.set(1));
+
+  it('every episode starts at the rate chosen in this run, set before it plays', async () => {
+    speedStore.set(1.5);
+    const r = rig();
+    await started(r);
+    await r.state._go(2);
+    const calls = r.player().calls;
+    // Once: the engine keeps its rate from one episode to the next.
+    expect(calls.filter((c) => c.startsWith('speed:'))).toEqual(['speed:1.5']);
+    expect(calls.indexOf('speed:1.5')).toBeLessThan(calls.indexOf('play'));
+  });
+
+  it('normal speed sends nothing to an engine that never left it', async () => {
+    const r = rig();
+    await started(r);
+    expect(r.player().calls.some((c) => c.startsWith('speed:'))).toBe(false);
+  });
+
+  it('at 2× the preview ends at the same media second and reports stay in media seconds', async () => {
+    speedStore.set(2);
+    episodes[1] = { trial: true, preview_sec: 30, drama_coin: 69 };
+    const r = rig({ coins: 10 });
+    await started(r);
+    const p = r.player();
+    // The engine at 2×: 600 ms of media for every 300 ms of the clock.
+    let media = 0;
+    const tick = () => {
+      media += 600;
+      p.at(media);
+      vi.advanceTimersByTime(300);
+    };
+    while (media < 20_000) tick();
+    // About 10 s of the clock have passed: one report, of the engine's 19–20 media seconds, not of 10.
+    await flushRequests();
+    expect(reports()).toHaveLength(1);
+    expect(Number(reports()[0].position)).toBeGreaterThanOrEqual(19);
+    expect(r.state._trialLeft).toBe(10);
+    expect(r.paywalls).toHaveLength(0);
+    while (media < 29_400) tick();
+    expect(r.paywalls).toHaveLength(0);
+    tick();
+    tick();
+    expect(media).toBe(30_600);
+    expect(r.paywalls).toHaveLength(1);
+    expect(r.state._trialLeft).toBe(0);
+  });
+
+  it('too few coins at a price of 69 with 10 coins: 59 are missing', async () => {
+    service.routes['/play/unlockDrama'] = () => ({ code: 402, msg: '金币不足' });
+    episodes[1] = { locked: true, drama_coin: 69 };
+    const r = rig({ coins: 10 });
+    await started(r);
+    r.state._showPaywall();
+    await r.state._unlockDrama();
+    expect(r.missing).toEqual([59]);
   });
 });

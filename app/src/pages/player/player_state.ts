@@ -3,7 +3,9 @@ import { DramaDetail, PlayInfo } from '../../models';
 import type { Orientation, Unsubscribe } from '../../platform';
 import { errorText } from '../../widgets/toast';
 import { Preroll, type PlayerSession } from './preroll';
+import { shortfall } from './prices';
 import { resumeAt, seekTarget, trialLeft, wholeSeconds } from './rules';
+import { applySpeed, speedStore } from './speed';
 
 export type { PlayerSession } from './preroll';
 
@@ -46,8 +48,8 @@ export type PlayerPorts = {
   requireLogin(): Promise<boolean>;
   toast(text: string): void;
   showPaywall(view: PaywallView): PaywallHandle;
-  /** The purchase screen for membership, or for coins with `coinTab`; settles when it closes. */
-  openVip(coinTab: boolean): Promise<unknown>;
+  /** The purchase screen for membership, or for coins with `coinTab` (`missingCoins` short); settles when it closes. */
+  openVip(coinTab: boolean, missingCoins?: number): Promise<unknown>;
   readonly orientation: Orientation;
 };
 
@@ -204,6 +206,8 @@ export class PlayerPageState {
       this._openedEp = null;
       // A preview without any time is loaded but never started: the countdown ends it before a sound.
       const silent = info.trial && info.previewSec <= 0;
+      // Not awaited: calls reach the engine in order, so the rate applies before playback starts.
+      applySpeed(s.player, speedStore.get()).catch(ignore);
       await (silent ? s.preroll(info.url) : s.open(info.url));
       if (stale()) return;
       this._openedEp = ep;
@@ -243,6 +247,7 @@ export class PlayerPageState {
     old?.pause().catch(ignore);
     const stale = () => this._closed || run !== this._run;
     try {
+      applySpeed(next.player, speedStore.get()).catch(ignore);
       await next.handOver();
       if (stale()) return;
       this._started(next, ep, info, pre.startAt);
@@ -535,7 +540,8 @@ export class PlayerPageState {
     h?.close();
   }
 
-  private async _vipFromPaywall(): Promise<void> {
+  /** Membership, from the paywall or from the reason shown after it: the episode reloads when the purchase screen closes. */
+  async _vipFromPaywall(): Promise<void> {
     this._closePaywall();
     this._notify();
     if (!(await this._ports.requireLogin()) || this._closed) return;
@@ -558,7 +564,7 @@ export class PlayerPageState {
       if (e instanceof ApiError && e.code === 402) {
         this._closePaywall();
         this._notify();
-        void this._ports.openVip(true);
+        void this._ports.openVip(true, shortfall(this._info?.dramaCoin ?? DEFAULT_COIN, this._ports.balance()));
       }
       return;
     }
