@@ -17,6 +17,8 @@ export class DramaDetail {
   readonly followed: boolean;
   readonly liked: boolean;
   readonly isVip: boolean;
+  /** The user has unlocked the whole drama with coins; absent means not. */
+  readonly unlocked: boolean;
   /** The episode to resume, 1 when the service names none. */
   readonly lastEp: number;
   readonly related: readonly Drama[];
@@ -31,6 +33,7 @@ export class DramaDetail {
     this.followed = _b(us.followed);
     this.liked = _b(us.liked);
     this.isVip = _b(us.is_vip);
+    this.unlocked = _b(us.unlocked);
     this.lastEp = _i(us.last_ep) || 1;
     this.related = Drama.list(j.related);
     Object.freeze(this);

@@ -118,7 +118,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
 
   const _epBadge = (e: Episode) =>
     _detail
-      ? epBadge({ userVip: _detail.isVip, dramaVip: _detail.drama.isVip, episodeCount: _detail.episodes.length, epNo: e.epNo })
+      ? epBadge({ userVip: _detail.isVip, unlocked: _detail.unlocked, dramaVip: _detail.drama.isVip, episodeCount: _detail.episodes.length, epNo: e.epNo })
       : null;
 
   const _epTile = (p: TmColors, e: Episode, i: number) => {
@@ -233,7 +233,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
           <div className="detail-ephead">
             <h2 className="detail-h2">选集</h2>
             <span className="detail-epcount">共 {_detail.episodes.length} 集</span>
-            {!_detail.isVip && (
+            {!_detail.isVip && !_detail.unlocked && (
               <button type="button" className="detail-viplink" onClick={() => void _openVip()}>
                 开通会员 ›
               </button>

@@ -105,7 +105,7 @@ describe('detail', () => {
     const guest = await data<Detail>(t.app, 'GET', '/drama/detail', { query: { id } });
     const mine = await data<Detail>(t.app, 'GET', '/drama/detail', { token: s.token, query: { id } });
     expect(guest.user_state).toBeUndefined();
-    expect(mine.user_state).toEqual({ followed: true, liked: false, is_vip: false, last_ep: 4 });
+    expect(mine.user_state).toEqual({ followed: true, liked: false, is_vip: false, last_ep: 4, unlocked: false });
     expect(mine.watch_ep).toBe(4);
   });
 });

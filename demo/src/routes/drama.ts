@@ -17,6 +17,7 @@ import {
   type DramaRow,
   type Period,
 } from '../db/repos/dramas.ts';
+import { hasUnlocked } from '../db/repos/coins.ts';
 import { isMember } from '../db/repos/users.ts';
 import { isFollowing, isLiked, lastWatched } from '../db/repos/watching.ts';
 import { Code, fail, ok } from '../envelope.ts';
@@ -40,7 +41,7 @@ const detailSchema = {
     episodes: list(obj({ ep_no: int, duration: int })),
     tags: list(str),
     categories: list(str),
-    user_state: obj({ followed: bool, liked: bool, is_vip: bool, last_ep: int }),
+    user_state: obj({ followed: bool, liked: bool, is_vip: bool, last_ep: int, unlocked: bool }),
     related: dramaList,
     likes: int,
     drama_coin: int,
@@ -111,7 +112,13 @@ export function dramaRoutes(app: FastifyInstance, ctx: Ctx): void {
         tags: tagsOf(ctx.db, d.id),
         categories: categoryNames(ctx.db, d.id),
         ...(user && {
-          user_state: { followed: isFollowing(ctx.db, user.id, d.id), liked: isLiked(ctx.db, user.id, d.id), is_vip: isMember(user, now), last_ep: watch?.ep_no ?? 0 },
+          user_state: {
+            followed: isFollowing(ctx.db, user.id, d.id),
+            liked: isLiked(ctx.db, user.id, d.id),
+            is_vip: isMember(user, now),
+            last_ep: watch?.ep_no ?? 0,
+            unlocked: hasUnlocked(ctx.db, user.id, d.id),
+          },
         }),
         related: present(req, relatedDramas(ctx.db, d.id, now)),
         likes: likeCount(ctx.db, d),

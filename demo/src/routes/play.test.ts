@@ -148,6 +148,16 @@ describe('history', () => {
 });
 
 describe('unlocking a drama with coins', () => {
+  it('opens a members-only drama of one episode too, whose lock the player offers to unlock', async () => {
+    const s = await signUp(t.app);
+    expect(await episode(SINGLE, 1, s.token)).toMatchObject({ locked: true, only_vip: true });
+    const price = (await episode(SINGLE, 1, s.token)).drama_coin;
+    await drill(t.app, 'POST', '/dev/users/grant', { username: s.username, coins: price });
+    const r = await call<{ charged: number; coins: number }>(t.app, 'POST', '/play/unlockDrama', { token: s.token, fields: { drama_id: SINGLE } });
+    expect([r.code, r.data]).toEqual([0, { unlocked: true, charged: price, coins: 0 }]);
+    expect(await episode(SINGLE, 1, s.token)).toMatchObject({ locked: false, only_vip: false });
+  });
+
   it('answers 402 when the balance is short, charges once, and opens every episode', async () => {
     const s = await signUp(t.app);
     expect(await call(t.app, 'POST', '/play/unlockDrama', { token: s.token, fields: { drama_id: VIP } })).toEqual({ code: 402, msg: '金币不足，解锁本剧需要 69 金币，请先充值' });
@@ -157,6 +167,10 @@ describe('unlocking a drama with coins', () => {
     expect([first.msg, first.data], 'first').toEqual(['解锁成功', { unlocked: true, charged: 69, coins: 31 }]);
     expect([again.msg, again.data], 'again').toEqual(['已解锁过本剧', { unlocked: true, charged: 0, coins: 31 }]);
     expect((await episode(VIP, 80, s.token)).locked).toBe(false);
+    const detail = (token?: string) => data<{ user_state?: { unlocked: boolean } }>(t.app, 'GET', '/drama/detail', { token, query: { id: VIP } });
+    expect((await detail(s.token)).user_state?.unlocked).toBe(true);
+    const other = await signUp(t.app);
+    expect((await detail(other.token)).user_state?.unlocked).toBe(false);
     const logs = await data<{ change: number; balance: number; remark: string }[]>(t.app, 'GET', '/user/coinLogs', { token: s.token });
     expect(logs.map((l) => [l.change, l.balance, l.remark])).toEqual([
       [-69, 31, '解锁《离婚后我成了全城首富》'],
@@ -166,7 +180,6 @@ describe('unlocking a drama with coins', () => {
 
   it.each<[string, number, number, string]>([
     ['a free drama', FREE, 400, '本剧免费观看，无需解锁'],
-    ['a members-only drama of one episode', SINGLE, 403, '本剧仅限会员观看'],
     ['an unknown drama', 4242, 404, '短剧不存在或已下架'],
   ])('refuses %s', async (_n, drama, code, msg) => {
     const s = await signUp(t.app);

@@ -16,8 +16,8 @@ export type Rights = { locked: boolean; trial: boolean; only_vip: boolean };
 
 /**
  * Free dramas play in full; members-only ones in full for members and buyers of the drama. Anyone
- * else gets episode 1 as a preview when the drama has more episodes, and a lock otherwise; a
- * members-only drama of one episode opens only with membership.
+ * else gets episode 1 as a preview when the drama has more episodes, and a lock otherwise; the
+ * lock of a members-only drama of one episode carries the members-only wording.
  */
 export function rights(d: DramaRow, ep: number, user: UserRow | null, unlocked: boolean, now: number, wantsTrial: boolean): Rights {
   if (!d.is_vip || (user && isMember(user, now)) || unlocked) return { locked: false, trial: false, only_vip: false };
@@ -87,8 +87,8 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req) => {
       const user = needUser(req);
       const d = dramaOr404(ctx, req.body.drama_id);
+      // Every paid drama can be bought with coins, the one-episode ones too: the player offers it on every lock.
       if (!d.is_vip) throw fail(Code.bad, '本剧免费观看，无需解锁');
-      if (d.eps <= 1) throw fail(Code.forbidden, '本剧仅限会员观看');
       const r = unlockDrama(ctx.db, user.id, d, ctx.clock.now());
       return { code: 0, msg: r.charged ? '解锁成功' : '已解锁过本剧', data: { unlocked: true, ...r } };
     },

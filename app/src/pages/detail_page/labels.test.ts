@@ -12,6 +12,8 @@ describe('epBadge', () => {
     ['non-member, free drama, episode 1', { userVip: false, dramaVip: false, episodeCount: 20, epNo: 1 }, null],
     ['non-member, free drama, a later episode', { userVip: false, dramaVip: false, episodeCount: 20, epNo: 9 }, null],
     ['member, free drama', { userVip: true, dramaVip: false, episodeCount: 20, epNo: 9 }, null],
+    ['non-member who unlocked it, episode 1', { userVip: false, unlocked: true, dramaVip: true, episodeCount: 20, epNo: 1 }, null],
+    ['non-member who unlocked it, a later episode', { userVip: false, unlocked: true, dramaVip: true, episodeCount: 20, epNo: 9 }, null],
   ])('%s → %s', (_name, facts, badge) => {
     expect(epBadge(facts)).toBe(badge);
   });

@@ -4,15 +4,17 @@ export type EpBadge = '试看' | 'VIP' | null;
 export type BadgeFacts = {
   /** The user is a member now. */
   userVip: boolean;
+  /** The user has unlocked the whole drama with coins. */
+  unlocked?: boolean;
   /** The drama is members-only. */
   dramaVip: boolean;
   episodeCount: number;
   epNo: number;
 };
 
-/** Members and free dramas show no badge; otherwise episode 1 of a longer drama is a preview. */
+/** Members, owners and free dramas show no badge; otherwise episode 1 of a longer drama is a preview. */
 export function epBadge(f: BadgeFacts): EpBadge {
-  if (f.userVip || !f.dramaVip) return null;
+  if (f.userVip || f.unlocked === true || !f.dramaVip) return null;
   return f.episodeCount > 1 && f.epNo === 1 ? '试看' : 'VIP';
 }
 
