@@ -108,6 +108,26 @@ describe('VipPage texts', () => {
 });
 
 describe('VipPage choices', () => {
+  it.each<{ name: string; missing?: number; coinTab: boolean; card: number; line: string | null }>([
+    { name: '700 coins short: the 600 pack would leave them short', missing: 700, coinTab: true, card: 1, line: '还差 700 金币，已为你选好足够的套餐' },
+    { name: '600 coins short: the 600 pack covers it', missing: 600, coinTab: true, card: 0, line: '还差 600 金币，已为你选好足够的套餐' },
+    { name: 'nothing short', coinTab: true, card: 0, line: null },
+    { name: 'the membership tab ignores a shortfall', missing: 700, coinTab: false, card: 0, line: null },
+  ])('opened $name: card $card chosen', async ({ missing, coinTab, card, line }) => {
+    await openPage(shop(), { ...standalone, coinTab, missingCoins: missing });
+    expect(selectedCard()).toBe(card);
+    expect(document.querySelector('.vip-missing')?.textContent ?? null).toBe(line);
+    expect(buyButton().textContent).toBe(coinTab ? `¥${OFFER.coin_packs[card].price} 立即充值` : '¥30 立即开通');
+  });
+
+  it('orders nothing until the button naming the amount is pressed, then the chosen pack', async () => {
+    const m = await openPage(shop(), { ...standalone, coinTab: true, missingCoins: 700 });
+    expect(m.svc.calls('/order/create')).toHaveLength(0);
+    fireEvent.click(buyButton());
+    await flush();
+    expect(formOf(m.svc.calls('/order/create')[0])).toMatchObject({ type: 'coin', item_id: '22' });
+  });
+
   it('switching tabs selects the first card of the other tab and keeps the payment method', async () => {
     await openPage(shop(), standalone);
     fireEvent.click(screen.getAllByRole('option')[2]);

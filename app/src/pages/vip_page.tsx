@@ -20,9 +20,16 @@ import {
 } from '../widgets';
 import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../widgets/common';
 import { buyLabel, cardLines, isOne, listOf, payAddress } from './vip_page/offer';
+import { coveringPack } from './vip_page/prices';
 import './vip_page.css';
 
-export type VipPageProps = { active?: boolean; standalone: boolean; coinTab: boolean };
+export type VipPageProps = {
+  active?: boolean;
+  standalone: boolean;
+  coinTab: boolean;
+  /** Coins the user is short of: the coin tab then opens on the smallest pack that covers them. */
+  missingCoins?: number;
+};
 
 const POLL_MS = 3000;
 /** Ticks after which polling gives up (about ten minutes); "我已支付" still checks on demand. */
@@ -36,7 +43,7 @@ function _methodIcon(code: string) {
 }
 
 /** Membership and coin purchase: the shell's third tab, or a page of its own when `standalone`. */
-export function VipPage({ active, standalone, coinTab }: VipPageProps) {
+export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPageProps) {
   const state = useAppState();
   const route = useRoute();
   const alive = useAlive();
@@ -61,7 +68,9 @@ export function VipPage({ active, standalone, coinTab }: VipPageProps) {
     try {
       const data = await Api.I.get('/vip/plans');
       if (!isJsonObject(data)) throw new ApiError(-1, '服务器返回格式错误');
-      if (alive()) setOffer({ ...data });
+      if (!alive()) return;
+      setOffer({ ...data });
+      if (coinTab && missingCoins > 0) setItemIndex(coveringPack(listOf(data.coin_packs), missingCoins));
     } catch (e) {
       if (!alive()) return;
       if (visible.current) toast(errorText(e));
@@ -262,6 +271,7 @@ export function VipPage({ active, standalone, coinTab }: VipPageProps) {
                 {_tab('开通会员', !_coin, () => switchTab(false))}
                 {_tab('充值金币', _coin, () => switchTab(true))}
               </div>
+              {_coin && missingCoins > 0 && <div className="vip-missing">{`还差 ${missingCoins} 金币，已为你选好足够的套餐`}</div>}
 
               <HScroll className="vip-cards" role="listbox" aria-label={_coin ? '金币套餐' : '会员套餐'}>
                 {_items.map((it, i) => {

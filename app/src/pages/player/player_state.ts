@@ -3,9 +3,9 @@ import { DramaDetail, PlayInfo } from '../../models';
 import type { Orientation, Unsubscribe } from '../../platform';
 import { errorText } from '../../widgets/toast';
 import { Preroll, type PlayerSession } from './preroll';
-import { shortfall } from './prices';
 import { resumeAt, seekTarget, trialLeft, wholeSeconds } from './rules';
 import { applySpeed, speedStore } from './speed';
+import { shortfall } from '../vip_page/prices';
 
 export type { PlayerSession } from './preroll';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../../api';
-import { coveringPack, cheapestPlanPrice, shortfall } from './prices';
+import { cheapestPlanPrice, coveringPack, shortfall } from './prices';
 
 // The demo's packs: 60, 300+30, 680+100, 1280+300, 3280+1000.
 const packs = [

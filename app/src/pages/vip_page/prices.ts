@@ -6,7 +6,7 @@ function entries(v: unknown): JsonObject[] {
 }
 
 /** A price as a number; NaN when absent or not a number. */
-function amount(v: unknown): number {
+export function amount(v: unknown): number {
   const t = v == null ? '' : textForm(v).trim();
   return t === '' ? Number.NaN : Number(t);
 }
@@ -16,6 +16,11 @@ export function cheapestPlanPrice(offer: unknown): string | null {
   const plans = entries(isJsonObject(offer) ? offer.plans : undefined).filter((p) => !Number.isNaN(amount(p.price)));
   if (plans.length === 0) return null;
   return _s(plans.reduce((a, b) => (amount(b.price) < amount(a.price) ? b : a)).price);
+}
+
+/** Coins still missing to pay `price` from `balance`; 0 when the balance is enough. */
+export function shortfall(price: number, balance: number): number {
+  return Math.max(0, price - Math.max(0, balance));
 }
 
 /** Coins a pack brings: its coins and its bonus. */
@@ -35,9 +40,4 @@ export function coveringPack(packs: readonly JsonObject[], missing: number): num
     if (best < 0 || packCoins(p) < packCoins(packs[best]) || (packCoins(p) === packCoins(packs[best]) && amount(p.price) < amount(packs[best].price))) best = i;
   });
   return best >= 0 ? best : largest;
-}
-
-/** Coins still missing to pay `price` from `balance`; 0 when the balance is enough. */
-export function shortfall(price: number, balance: number): number {
-  return Math.max(0, price - Math.max(0, balance));
 }
