@@ -17,6 +17,7 @@ import {
   useRoute,
 } from '../widgets';
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../widgets/common';
+import { useScreenTitle } from '../widgets/screen_title';
 import { epBadge, playLabel } from './detail_page/labels';
 import { usePreOpen } from './detail_page/pre_open';
 import { PlayerPage } from './player_page';
@@ -56,6 +57,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
   const [_detail, setDetail] = useState<DramaDetail | null>(null);
   const [_error, setError] = useState<string | null>(null);
   const [_ep, setEp] = useState<number | null>(null);
+  useScreenTitle(_detail?.drama.title);
   // The record is immutable; the toggles' answers are kept beside it until the next load.
   const [followed, setFollowed] = useState(false);
   const [liked, setLiked] = useState(false);

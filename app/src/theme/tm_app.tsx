@@ -4,11 +4,12 @@ import { useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, typ
 import { AppStateContext, appState, type AppState, type ThemeMode } from '../state';
 import { Shell } from '../pages/shell';
 import { LayerHost } from '../widgets/layer_host';
+import { APP_NAME } from '../widgets/screen_title';
 import { buildTheme } from './build_theme';
 import type { Brightness } from './colors';
 import { TmCtx, type TmCtxValue } from './tm_ctx';
 
-export const APP_TITLE = 'Tamro短剧';
+export const APP_TITLE = APP_NAME;
 /** How long the palettes cross-fade when the theme changes. */
 export const THEME_ANIM_MS = 200;
 

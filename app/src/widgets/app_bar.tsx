@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { BackIcon } from './icons';
 import { useRoute } from './navigator';
+import { useScreenTitle } from './screen_title';
 
 /** The top bar of a pushed screen: the back arrow, a title at the left and actions at the right. */
 export function AppBar(props: {
@@ -14,6 +15,7 @@ export function AppBar(props: {
 }) {
   const route = useRoute();
   const back = props.back ?? route.canPop;
+  useScreenTitle(typeof props.title === 'string' ? props.title : null);
   return (
     <header className={'tm-appbar' + (props.className ? ' ' + props.className : '')} style={props.style}>
       {back && (

@@ -9,6 +9,7 @@ export { PageView } from './page_view';
 export { TabRow, TabPages } from './tab_row';
 export { HScroll } from './h_scroll';
 export { AppBar } from './app_bar';
+export { useScreenTitle, APP_NAME } from './screen_title';
 export { LayerHost } from './layer_host';
 export { useKeyboardInset } from './keyboard_inset';
 export * from './icons';

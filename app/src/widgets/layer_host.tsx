@@ -9,6 +9,7 @@ import {
   type Layer,
 } from './layers';
 import { RouteCtx, type RouteHandle } from './navigator';
+import { useWindowTitle } from './screen_title';
 import { SheetPanel } from './sheet';
 import { ToastHost } from './toast';
 import { useStore } from './store';
@@ -42,7 +43,9 @@ export function LayerHost(props: { children: ReactNode }) {
     };
   }, []);
 
-  const base = useMemo<RouteHandle>(() => ({ pop: () => {}, isTop: topId === 0, canPop: false }), [topId]);
+  const base = useMemo<RouteHandle>(() => ({ pop: () => {}, isTop: topId === 0, canPop: false, layer: 0 }), [topId]);
+  // Sheets and dialogs keep the title of the screen beneath them.
+  useWindowTitle(topRoute?.id ?? 0);
 
   return (
     <>
@@ -63,7 +66,7 @@ function LayerView({ layer, isTop, covered }: { layer: Layer; isTop: boolean; co
   const close = useMemo(() => (result?: unknown) => closeLayer(id, result), [id]);
   const { render } = layer;
   const body = useMemo(() => render(close), [render, close]);
-  const handle = useMemo<RouteHandle>(() => ({ pop: close, isTop, canPop: true }), [close, isTop]);
+  const handle = useMemo<RouteHandle>(() => ({ pop: close, isTop, canPop: true, layer: id }), [close, isTop, id]);
 
   useEffect(() => {
     const el = ref.current?.querySelector<HTMLElement>('[role=dialog]') ?? ref.current;

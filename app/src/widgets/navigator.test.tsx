@@ -5,6 +5,8 @@ import { pop, popToRoot, push, useRoute } from './navigator';
 import { showSheet } from './sheet';
 import { showDialog } from './dialog';
 import { activeCount, layerStore } from './layers';
+import { AppBar } from './app_bar';
+import { useScreenTitle } from './screen_title';
 
 function Screen({ name }: { name: string }) {
   const route = useRoute();
@@ -151,5 +153,27 @@ describe('non-dismissible layers', () => {
     });
     fireEvent.click(container.querySelector('.tm-backdrop')!);
     await expect(p).resolves.toBeUndefined();
+  });
+});
+
+describe('the window title', () => {
+  function Titled({ title, extra }: { title: string; extra?: string }) {
+    useScreenTitle(extra);
+    return <AppBar title={title} />;
+  }
+
+  it('names the screen on top, keeps it under a sheet, and goes back to the app name at the shell', async () => {
+    mount();
+    expect(document.title).toBe('Tamro短剧');
+    act(() => void push(<Titled title="设置" />));
+    expect(document.title).toBe('设置 - Tamro短剧');
+    act(() => void push(<Titled title="闪婚" extra="闪婚 · 第 3 集" />));
+    expect(document.title).toBe('闪婚 · 第 3 集 - Tamro短剧');
+    act(() => void showSheet(() => <div>picker</div>));
+    expect(document.title).toBe('闪婚 · 第 3 集 - Tamro短剧');
+    act(() => pop());
+    expect(document.title).toBe('设置 - Tamro短剧');
+    act(() => pop());
+    expect(document.title).toBe('Tamro短剧');
   });
 });

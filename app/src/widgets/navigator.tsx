@@ -26,9 +26,11 @@ export type RouteHandle = {
   readonly isTop: boolean;
   /** False for the shell itself, which cannot be popped. */
   readonly canPop: boolean;
+  /** The layer this component is in; 0 for the shell. */
+  readonly layer: number;
 };
 
-export const RouteCtx = createContext<RouteHandle>({ pop: () => {}, isTop: true, canPop: false });
+export const RouteCtx = createContext<RouteHandle>({ pop: () => {}, isTop: true, canPop: false, layer: 0 });
 
 export function useRoute(): RouteHandle {
   return useContext(RouteCtx);
