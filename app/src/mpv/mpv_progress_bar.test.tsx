@@ -6,10 +6,10 @@ import { FakePlayer } from './testing/fake_player';
 const WIDTH = 200;
 const MINUTE = 60_000;
 
-function bar(opts: { seekable?: boolean; positionMs?: number; durationMs?: number } = {}) {
+function bar(opts: { seekable?: boolean; positionMs?: number; durationMs?: number; markMs?: number; showTime?: boolean } = {}) {
   const player = new FakePlayer();
   player.report({ positionMs: opts.positionMs ?? 0, durationMs: opts.durationMs ?? MINUTE });
-  const view = render(<MpvProgressBar player={player} seekable={opts.seekable ?? true} />);
+  const view = render(<MpvProgressBar player={player} seekable={opts.seekable ?? true} markMs={opts.markMs} showTime={opts.showTime} />);
   const strip = screen.getByTestId('mpv-progress');
   vi.spyOn(strip, 'getBoundingClientRect').mockReturnValue({
     x: 0, y: 0, left: 0, top: 0, right: WIDTH, bottom: 20, width: WIDTH, height: 20, toJSON: () => ({}),
@@ -111,5 +111,47 @@ describe('MpvProgressBar', () => {
     fireEvent.pointerCancel(screen.getByTestId('mpv-progress'), { pointerId: 1 });
     expect(b.seeks()).toEqual([]);
     expect(b.filled()).toBe('20%');
+  });
+});
+
+describe('MpvProgressBar for the keyboard and screen readers', () => {
+  it('is a focusable slider whose value and time are text, following the engine', () => {
+    const b = bar({ positionMs: 75_400, durationMs: 3_725_000, showTime: true });
+    const slider = screen.getByRole('slider', { name: '播放进度' });
+    expect(slider.tabIndex).toBe(0);
+    expect([slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuemax')]).toEqual(['75', '3725']);
+    expect(slider.getAttribute('aria-valuetext')).toBe('01:15 / 1:02:05');
+    expect(screen.getByTestId('mpv-progress-time').textContent).toBe('01:15 / 1:02:05');
+    act(() => b.player.report({ positionMs: 80_000 }));
+    expect(screen.getByTestId('mpv-progress-time').textContent).toBe('01:20 / 1:02:05');
+  });
+
+  it.each<{ key: string; to: number }>([
+    { key: 'ArrowRight', to: 25_000 },
+    { key: 'ArrowUp', to: 25_000 },
+    { key: 'ArrowLeft', to: 15_000 },
+    { key: 'Home', to: 0 },
+    { key: 'End', to: MINUTE },
+  ])('$key seeks to $to', ({ key, to }) => {
+    const b = bar({ positionMs: 20_000 });
+    fireEvent.keyDown(screen.getByRole('slider'), { key });
+    expect(b.seeks()).toEqual([to]);
+  });
+
+  it('keys do not seek when seeking is off, and the slider says it is read-only', () => {
+    const b = bar({ seekable: false, positionMs: 20_000 });
+    fireEvent.keyDown(screen.getByRole('slider'), { key: 'ArrowRight' });
+    expect(b.seeks()).toEqual([]);
+    expect(screen.getByRole('slider').getAttribute('aria-readonly')).toBe('true');
+  });
+
+  it.each<{ what: string; markMs?: number; durationMs: number; left: string | null }>([
+    { what: 'a preview end at 15 s of a minute', markMs: 15_000, durationMs: MINUTE, left: '25%' },
+    { what: 'a preview longer than the episode', markMs: 90_000, durationMs: MINUTE, left: null },
+    { what: 'an unknown duration', markMs: 15_000, durationMs: 0, left: null },
+    { what: 'no preview', durationMs: MINUTE, left: null },
+  ])('marks $what: $left', ({ markMs, durationMs, left }) => {
+    bar({ markMs, durationMs });
+    expect(screen.queryByTestId('mpv-progress-mark')?.style.left ?? null).toBe(left);
   });
 });

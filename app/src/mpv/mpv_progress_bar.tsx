@@ -1,21 +1,44 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import type { EnginePlayer } from '../platform';
+import { clockText, elapsedText } from './clock';
 
-export type MpvProgressBarProps = { player: EnginePlayer; seekable: boolean };
+export type MpvProgressBarProps = {
+  player: EnginePlayer;
+  seekable: boolean;
+  /** A mark on the line at this position, e.g. where a preview ends. */
+  markMs?: number;
+  /** The elapsed and total time beside the line. */
+  showTime?: boolean;
+};
 
 const GOLD = '#FFC21A';
 const REST = 'rgba(255, 255, 255, 0.24)';
 const STRIP_HEIGHT = 20;
 const BAR_HEIGHT = 3;
+/** How far an arrow key moves the slider. */
+const KEY_STEP_MS = 5000;
 /** Movement before a press becomes a drag: a finger wanders more than a mouse. */
 const SLOP = { touch: 18, other: 2 };
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
+const markStyle: CSSProperties = {
+  position: 'absolute',
+  top: '50%',
+  width: 2,
+  height: 9,
+  marginLeft: -1,
+  transform: 'translateY(-50%)',
+  borderRadius: 1,
+  background: '#fff',
+  pointerEvents: 'none',
+};
+const timeStyle: CSSProperties = { flex: 'none', fontSize: 11, color: 'rgba(255, 255, 255, 0.8)', fontVariantNumeric: 'tabular-nums' };
+
 type Press = { id: number; x: number; y: number; slop: number; dragging: boolean };
 
 /** The thin gold line that follows the engine's position and, when seekable, seeks on tap or drag. */
-export function MpvProgressBar({ player, seekable }: MpvProgressBarProps) {
+export function MpvProgressBar({ player, seekable, markMs, showTime = false }: MpvProgressBarProps) {
   // A bar made mid-episode starts from the engine's current state.
   const [position, setPosition] = useState(() => Math.floor(player.state.positionMs));
   const [duration, setDuration] = useState(() => Math.floor(player.state.durationMs));
@@ -99,7 +122,25 @@ export function MpvProgressBar({ player, seekable }: MpvProgressBarProps) {
     setDrag(-1);
   };
 
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!seekable || total <= 0) return;
+    const to =
+      e.key === 'ArrowLeft' || e.key === 'ArrowDown'
+        ? position - KEY_STEP_MS
+        : e.key === 'ArrowRight' || e.key === 'ArrowUp'
+          ? position + KEY_STEP_MS
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? total
+              : null;
+    if (to === null) return;
+    e.preventDefault();
+    seekTo(to / total);
+  };
+
   const handlers = seekable ? { onPointerDown, onPointerMove, onPointerUp, onPointerCancel } : {};
+  const mark = markMs != null && total > 0 && markMs < total ? clamp01(markMs / total) : null;
 
   const stripStyle: CSSProperties = {
     position: 'relative',
@@ -117,11 +158,35 @@ export function MpvProgressBar({ player, seekable }: MpvProgressBarProps) {
     overflow: 'hidden',
     background: REST,
   };
-  return (
-    <div ref={strip} style={stripStyle} data-testid="mpv-progress" {...handlers}>
+  const bar = (
+    <div
+      ref={strip}
+      style={showTime ? { ...stripStyle, flex: 1 } : stripStyle}
+      data-testid="mpv-progress"
+      role="slider"
+      tabIndex={0}
+      aria-label="播放进度"
+      aria-valuemin={0}
+      aria-valuemax={Math.floor(total / 1000)}
+      aria-valuenow={Math.floor(value / 1000)}
+      aria-valuetext={elapsedText(value, total)}
+      aria-readonly={!seekable || undefined}
+      onKeyDown={onKeyDown}
+      {...handlers}
+    >
       <div style={barStyle}>
         <div data-testid="mpv-progress-fill" style={{ width: `${filled * 100}%`, height: '100%', background: GOLD }} />
       </div>
+      {mark != null && <div data-testid="mpv-progress-mark" style={{ ...markStyle, left: `${mark * 100}%` }} />}
+    </div>
+  );
+  if (!showTime) return bar;
+  return (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      {bar}
+      <span data-testid="mpv-progress-time" aria-hidden="true" style={timeStyle}>
+        {`${clockText(value)} / ${clockText(total)}`}
+      </span>
     </div>
   );
 }
