@@ -149,7 +149,8 @@ describe('PlayerPage paywall purchase', () => {
     expect(sheet().getByText('解锁本剧 · 59 金币')).toBeTruthy();
     fireEvent.click(sheet().getByRole('button', { name: '立即解锁' }));
     await waitFor(() => expect(layers('route')).toHaveLength(2));
-    expect(JSON.parse(within(layers('route')[1]).getByTestId('vip').textContent!)).toEqual({ active: true, standalone: true, coinTab: true });
+    // 59 coins against a balance of 30: the purchase opens knowing 29 are missing.
+    expect(JSON.parse(within(layers('route')[1]).getByTestId('vip').textContent!)).toEqual({ active: true, standalone: true, coinTab: true, missingCoins: 29 });
     expect(layers('sheet')).toEqual([]);
     expect(toastText()).toBe('金币不足，请先充值');
   });
@@ -409,5 +410,147 @@ describe('PlayerPage recoveries', () => {
     // Space on the lock brings the paywall, as the buttons do.
     fireEvent.keyDown(window, { key: ' ' });
     await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+  });
+});
+
+describe('PlayerPage swiping between episodes', () => {
+  const area = () => pageEl().querySelector<HTMLElement>('.player-swipe')!;
+  /** A mouse press on the picture moved by dx, dy over 200 ms. */
+  const press = (dx: number, dy: number) => {
+    const pic = pageEl().querySelector('.player-pic')!;
+    const at = (x: number, y: number, t: number) => ({ pointerId: 1, pointerType: 'mouse', clientX: 100 + x, clientY: 200 + y, timeStamp: t });
+    fireEvent.pointerDown(pic, at(0, 0, 0));
+    fireEvent.pointerMove(pic, at(dx / 2, dy / 2, 100));
+    fireEvent.pointerMove(pic, at(dx, dy, 200));
+    fireEvent.pointerUp(pic, at(dx, dy, 200));
+    fireEvent.click(pic);
+  };
+
+  it('a drag up moves to the next episode and a drag down back, through the episode switch', async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    expect(area().getAttribute('aria-label')).toBe('视频 · 第 1 集');
+    press(0, -120);
+    await waitFor(() => expect(page().getByText('第 2 集 · 全8集')).toBeTruthy());
+    await settled();
+    press(3, 120);
+    await waitFor(() => expect(page().getByText('第 1 集 · 全8集')).toBeTruthy());
+    await waitFor(() => expect(asked()).toEqual([1, 2, 1]));
+    // Neither swipe played or paused as a tap would have.
+    await settled();
+    expect(o.engine.players[0].state.playing).toBe(true);
+  });
+
+  it('a tap still plays and pauses; a sideways drag and a drag past the first episode do nothing', async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    press(0, 0);
+    await waitFor(() => expect(o.engine.players[0].state.playing).toBe(false));
+    press(0, 0);
+    await waitFor(() => expect(o.engine.players[0].state.playing).toBe(true));
+    press(150, -40);
+    press(0, 200);
+    expect(o.engine.players[0].state.playing).toBe(true);
+    expect(asked()).toEqual([1]);
+  });
+
+  it('the wheel moves one episode per burst; Down and Up do the same, but not on a focused button', async () => {
+    const o = await open({ dramaId: 12, ep: 2 });
+    await playing(o);
+    fireEvent.wheel(area(), { deltaY: 100, deltaMode: 0, timeStamp: 1000 });
+    fireEvent.wheel(area(), { deltaY: 100, deltaMode: 0, timeStamp: 1050 });
+    await waitFor(() => expect(page().getByText('第 3 集 · 全8集')).toBeTruthy());
+    await settled();
+    fireEvent.keyDown(window, { key: 'ArrowUp' });
+    await waitFor(() => expect(page().getByText('第 2 集 · 全8集')).toBeTruthy());
+    await settled();
+    const next = page().getByRole('button', { name: '下一集' });
+    next.focus();
+    fireEvent.keyDown(next, { key: 'ArrowDown' });
+    fireEvent.keyDown(next, { key: ' ' });
+    await settled();
+    expect(asked()).toEqual([2, 3, 2]);
+    expect(o.engine.players[0].state.playing).toBe(true);
+  });
+
+  it('the last episode goes nowhere further', async () => {
+    drama = dramaOf(2);
+    const o = await open({ dramaId: 12, ep: 2 });
+    await playing(o);
+    press(0, -150);
+    fireEvent.keyDown(window, { key: 'ArrowDown' });
+    expect(asked()).toEqual([2]);
+    expect(pageEl().querySelector('.player-swipe-next')).toBeNull();
+    expect(pageEl().querySelector('.player-swipe-prev')).not.toBeNull();
+  });
+});
+
+describe('PlayerPage time, speed and prices', () => {
+  it('the chosen speed reaches the engine, shows on its button and holds for the next player', async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    expect(page().getByRole('button', { name: /^倍速播放/ }).textContent).toBe('倍速');
+    fireEvent.click(page().getByRole('button', { name: /^倍速播放/ }));
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    expect(sheet().getAllByRole('radio').map((r) => r.textContent)).toEqual(['0.75×', '1×', '1.25×', '1.5×', '2×']);
+    fireEvent.click(sheet().getByRole('radio', { name: '2×' }));
+    await waitFor(() => expect(o.engine.players[0].calls).toContain('speed:2'));
+    expect(page().getByRole('button', { name: /^倍速播放/ }).textContent).toBe('2×');
+
+    act(() => popToRoot());
+    await waitFor(() => expect(layers('route')).toEqual([]));
+    act(() => void push(<PlayerPage dramaId={12} ep={3} />));
+    await waitFor(() => expect(o.engine.players[1]?.state.playing).toBe(true));
+    expect(o.engine.players[1].calls.indexOf('speed:2')).toBeLessThan(o.engine.players[1].calls.indexOf('play'));
+    expect(page().getByRole('button', { name: /^倍速播放/ }).textContent).toBe('2×');
+    fireEvent.click(page().getByRole('button', { name: /^倍速播放/ }));
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    fireEvent.click(sheet().getByRole('radio', { name: '1×' }));
+    await waitFor(() => expect(o.engine.players[1].calls).toContain('speed:1'));
+  });
+
+  it('the lock panel and the paywall show the price, the balance and the cheapest membership', async () => {
+    service.routes['/vip/plans'] = () => ok({ plans: [{ price: '30.00' }, { price: '12.00' }] });
+    episodes[3] = { locked: true, drama_coin: 69 };
+    await open({ dramaId: 12, ep: 3 });
+    await waitFor(() => expect(pageEl().querySelector('.player-lock-price')?.textContent).toBe('解锁本剧 69 金币 · 余额 30 · 会员 ¥12.00 起'));
+    fireEvent.click(pageEl().querySelector('.player-unlock')!);
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    expect(sheet().getByText('会员 ¥12.00 起，全集畅看')).toBeTruthy();
+    expect(sheet().getByText('解锁本剧 · 69 金币')).toBeTruthy();
+  });
+
+  it('without the offer the lock panel still shows the coin price and balance', async () => {
+    service.routes['/vip/plans'] = () => ({ code: 500, msg: '服务繁忙' });
+    episodes[3] = { locked: true, drama_coin: 69 };
+    await open({ dramaId: 12, ep: 3 });
+    await waitFor(() => expect(service.seen.some((r) => r.path === '/vip/plans')).toBe(true));
+    await waitFor(() => expect(pageEl().querySelector('.player-lock-price')?.textContent).toBe('解锁本剧 69 金币 · 余额 30'));
+    expect(toastText()).toBeNull();
+  });
+
+  it('a preview marks its end on the bar; after "暂不观看" the picture says why it is paused and offers both ways on', async () => {
+    service.routes['/vip/plans'] = () => ok({ plans: [{ price: '12.00' }] });
+    service.routes['/play/unlockDrama'] = () => ok({ unlocked: true });
+    episodes[1] = { trial: true, preview_sec: 15, drama_coin: 69 };
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    const p = o.engine.players[0];
+    act(() => p.setDuration(60_000));
+    expect(page().getByTestId('mpv-progress-mark').style.left).toBe('25%');
+    expect(pageEl().querySelector('.player-reason')).toBeNull();
+    act(() => p.at(15_000));
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    expect(pageEl().querySelector('.player-reason')).toBeNull();
+    fireEvent.click(sheet().getByRole('button', { name: '暂不观看' }));
+    await waitFor(() => expect(pageEl().querySelector('.player-reason')).not.toBeNull());
+    const reason = within(pageEl().querySelector<HTMLElement>('.player-reason')!);
+    expect(reason.getByText('试看结束')).toBeTruthy();
+    expect(reason.getByRole('button', { name: '开通会员 · ¥12.00 起' })).toBeTruthy();
+    // The play symbol stays, with the reason around it.
+    expect(pageEl().querySelector('.player-playsym')).not.toBeNull();
+    fireEvent.click(reason.getByRole('button', { name: '解锁本剧 · 69 金币' }));
+    await waitFor(() => expect(toastText()).toBe('已解锁本剧'));
+    expect(service.seen.filter((r) => r.path === '/play/unlockDrama')).toHaveLength(1);
   });
 });

@@ -27,15 +27,22 @@ import {
   toast,
   useAlive,
   useRoute,
+  useScreenTitle,
 } from '../widgets';
+import { useStore } from '../widgets/store';
 import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../widgets/common';
+import { errorText } from '../widgets/toast';
 import { pickEpisode } from './player/episode_picker';
 import { useFullscreenExit } from './player/fullscreen_exit';
 import { openPaywall } from './player/paywall';
+import { useCheapestPlan } from './player/plan_price';
 import { PlayerPageState, type PlayerPorts, type PlayerSession } from './player/player_state';
 import type { Preroll } from './player/preroll';
 import { membersOnly } from './player/rules';
 import { useScreenKeys } from './player/screen_keys';
+import { applySpeed, speedStore, speedText } from './player/speed';
+import { pickSpeed } from './player/speed_sheet';
+import { SwipeArea, type SwipeControl } from './player/swipe_area';
 import { VipPage } from './vip_page';
 import './player_page.css';
 
@@ -49,7 +56,7 @@ export type PlayerPageProps = {
 const SUBLINE = '请稍候，正在为你加载剧集';
 const LIKED = '#E5484D';
 
-function pagePorts(app: () => AppState): PlayerPorts {
+function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPorts {
   return {
     api: Api.I,
     createSession: () => MpvSession.create(),
@@ -59,8 +66,8 @@ function pagePorts(app: () => AppState): PlayerPorts {
     refreshProfile: () => void app().refreshProfile(),
     requireLogin,
     toast,
-    showPaywall: openPaywall,
-    openVip: (coinTab) => push(<VipPage active standalone coinTab={coinTab} />),
+    showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
+    openVip: (coinTab, missingCoins) => push(<VipPage active standalone coinTab={coinTab} missingCoins={missingCoins} />),
     orientation: platform().orientation,
   };
 }
@@ -105,9 +112,13 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   const route = useRoute();
   const alive = useAlive();
   const [s, setS] = useState<PlayerPageState | null>(null);
+  const swipe = useRef<SwipeControl | null>(null);
+  /** The episode a swipe moved to: its cover shows until it has loaded. */
+  const [landing, setLanding] = useState<number | null>(null);
+  const vipPriceRef = useRef<string | null>(null);
 
   useEffect(() => {
-    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current), preopened);
+    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), preopened);
     setS(st);
     st.start();
     return () => st.dispose();
@@ -116,6 +127,10 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   }, [dramaId, ep]);
 
   useSyncExternalStore(s?.subscribe ?? noSubscribe, () => s?.version ?? -1);
+  useScreenTitle(s?._detail?.drama.title);
+  // Prices matter once something is for sale: a preview or a lock.
+  const vipPrice = useCheapestPlan(s?.preview === true || s?.locked === true);
+  vipPriceRef.current = vipPrice;
 
   const leaveFullscreen = () => {
     if (s?._fullscreen) void s._toggleFullscreen();
@@ -129,6 +144,7 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
       if (s && !s.locked) void s._seekBy(sec);
     },
     toggleFullscreen: () => void s?._toggleFullscreen(),
+    step: (dir) => swipe.current?.move(dir),
   });
 
   if (s?._error != null) {
@@ -152,18 +168,38 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   const session = s._session;
   const locked = s.locked;
   const vipWording = membersOnly(s._info, detail.episodes.length);
+  const prices: Prices = { coin: s._info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: vipPrice };
   const lockPanel = locked && (
     <div className="player-lock">
       <span className="player-lock-icon">
         <KeyholeLockIcon size={36} />
       </span>
       <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${s._ep} 集需要解锁`}</div>
+      <div className="player-lock-price">{priceLine(prices)}</div>
       <button type="button" className="tm-btn player-lock-btn" onClick={() => s._showPaywall()}>
         解锁观看
       </button>
     </div>
   );
   const loadingText = `正在加载第 ${s._ep} 集…`;
+  const lastEp = detail.episodes.at(-1)?.epNo ?? 0;
+  const move = (n: number) => {
+    setLanding(n);
+    void s._go(n);
+  };
+  const cover = landing === s._ep && s._loading ? detail.drama.cover : null;
+  const swipeArea = (stage: ReactNode) => (
+    <SwipeArea
+      ep={s._ep}
+      ends={{ first: s._ep - 1 < 1, last: s._ep + 1 > lastEp }}
+      cover={detail.drama.cover}
+      label={`视频 · 第 ${s._ep} 集`}
+      onMove={move}
+      control={swipe}
+    >
+      {stage}
+    </SwipeArea>
+  );
 
   const _showEpisodes = async () => {
     const picked = await pickEpisode(detail, s._ep);
@@ -173,12 +209,20 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   if (s._fullscreen) {
     return (
       <div className="player-fs">
-        {session ? <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} /> : <div className="player-black" />}
-        {session && (
-          <div className="player-fs-controls">
-            <PlayerControls s={s} session={session} />
-          </div>
-        )}
+        <div className="player-fs-col">
+          {swipeArea(
+            session ? (
+              <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} cover={cover} prices={prices} />
+            ) : (
+              <div className="player-black" />
+            ),
+          )}
+          {session && (
+            <div className="player-fs-controls">
+              <PlayerControls s={s} session={session} />
+            </div>
+          )}
+        </div>
         <button type="button" className="tm-iconbtn player-fs-back" aria-label="返回" onClick={leaveFullscreen}>
           <BackIcon />
         </button>
@@ -210,15 +254,17 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
         }
       />
       <div className="player-area">
-        {session ? (
-          <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} />
-        ) : (
-          <div className="player-stage">
-            <NetImg url={d.cover} fit="cover" />
-            <div className="player-veil" />
-            {lockPanel}
-            {s._loading && _loadingOverlay(loadingText)}
-          </div>
+        {swipeArea(
+          session ? (
+            <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} cover={cover} prices={prices} />
+          ) : (
+            <div className="player-stage">
+              <NetImg url={d.cover} fit="cover" />
+              <div className="player-veil" />
+              {lockPanel}
+              {s._loading && _loadingOverlay(loadingText)}
+            </div>
+          ),
         )}
       </div>
       {session && <PlayerControls s={s} session={session} />}
@@ -266,18 +312,56 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   );
 }
 
-function PlayerVideo(props: { s: PlayerPageState; session: PlayerSession; lockPanel: ReactNode; loadingText: string }) {
-  const { s, session } = props;
+type Prices = { coin: number; balance: number; vip: string | null };
+
+/** The drama's price, the balance and, once known, the cheapest membership. */
+function priceLine(p: Prices): string {
+  return `解锁本剧 ${p.coin} 金币 · 余额 ${p.balance}` + (p.vip != null ? ` · 会员 ¥${p.vip} 起` : '');
+}
+
+function PlayerVideo(props: {
+  s: PlayerPageState;
+  session: PlayerSession;
+  lockPanel: ReactNode;
+  loadingText: string;
+  cover: string | null;
+  prices: Prices;
+}) {
+  const { s, session, prices } = props;
   const playing = usePlaying(session.player);
+  // The paywall was closed without paying: say why the picture stands still.
+  const previewOver = s.preview && s._trialLeft < 1 && !s._paywallOpen && !s._loading && !playing;
   return (
     <div className="player-stage">
       <div className="player-pic" onClick={() => s._togglePlay()}>
         <SessionLayers shown={session} spare={s._spare} prerolledEp={s.prerolled?.ep ?? null} />
       </div>
+      {props.cover != null && (
+        <div className="player-landing">
+          <NetImg url={props.cover} fit="cover" />
+        </div>
+      )}
       {props.lockPanel}
       {!playing && (
         <div className="player-playsym">
           <PlayIcon size={72} stroke="none" />
+        </div>
+      )}
+      {previewOver && (
+        <div className="player-reason">
+          <div className="player-reason-head">
+            <div className="player-reason-title">试看结束</div>
+            <div className="player-reason-sub">开通会员或解锁本剧，继续观看全集</div>
+          </div>
+          <div className="player-reason-btns">
+            <button type="button" className="tm-btn player-reason-vip" onClick={() => void s._vipFromPaywall()}>
+              {prices.vip != null ? `开通会员 · ¥${prices.vip} 起` : '开通会员 · 全集畅看'}
+            </button>
+            <button type="button" className="player-reason-unlock" onClick={() => void s._unlockDrama()}>
+              {`解锁本剧 · ${prices.coin} 金币`}
+            </button>
+            <div className="player-reason-balance">{`余额 ${prices.balance} 金币`}</div>
+          </div>
         </div>
       )}
       {s.preview && s._trialLeft > 0 && (
@@ -319,11 +403,24 @@ function SessionLayers(props: { shown: PlayerSession; spare: PlayerSession | nul
 
 function PlayerControls({ s, session }: { s: PlayerPageState; session: PlayerSession }) {
   const playing = usePlaying(session.player);
+  const speed = useStore(speedStore);
+  const alive = useAlive();
   const locked = s.locked;
   const preview = s.preview;
+  const chooseSpeed = async () => {
+    const v = await pickSpeed(speed);
+    if (v == null || !alive()) return;
+    speedStore.set(v);
+    applySpeed(session.player, v).catch((e: unknown) => toast(errorText(e)));
+  };
   return (
     <div className="player-controls">
-      <MpvProgressBar player={session.player} seekable={!preview && !locked} />
+      <MpvProgressBar
+        player={session.player}
+        seekable={!preview && !locked}
+        markMs={preview && s._info ? Math.max(0, s._info.previewSec) * 1000 : undefined}
+        showTime
+      />
       <div className="player-row">
         <button type="button" className="player-seek" aria-label="后退15秒" disabled={locked} onClick={() => void s._seekBy(-15)}>
           <ReplayIcon size={22} />
@@ -341,6 +438,14 @@ function PlayerControls({ s, session }: { s: PlayerPageState; session: PlayerSes
         >
           <ForwardIcon size={22} />
           15s
+        </button>
+        <button
+          type="button"
+          className={'player-speedbtn' + (speed !== 1 ? ' player-speedbtn-on' : '')}
+          aria-label={`倍速播放，当前 ${speedText(speed)}`}
+          onClick={() => void chooseSpeed()}
+        >
+          {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
         <span className="player-gap" />
         <button

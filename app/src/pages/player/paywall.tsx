@@ -26,6 +26,7 @@ function Paywall({ view, onLater }: { view: PaywallView; onLater: () => void }) 
       <button type="button" className="tm-btn player-pw-vip" onClick={view.onVip}>
         开通会员 · 全集畅看
       </button>
+      {view.vipPrice != null && <div className="player-pw-vipprice">{`会员 ¥${view.vipPrice} 起，全集畅看`}</div>}
       <div className="player-pw-card">
         <div className="player-pw-card-text">
           <div className="player-pw-price">{`解锁本剧 · ${view.price} 金币`}</div>

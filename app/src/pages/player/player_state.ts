@@ -22,6 +22,8 @@ export type PaywallView = {
   readonly price: number;
   readonly dramaTitle: string;
   readonly balance: number;
+  /** The cheapest membership price, where the offer is loaded. */
+  readonly vipPrice?: string | null;
   readonly onVip: () => void;
   readonly onUnlock: () => void;
 };
