@@ -15,6 +15,7 @@ import { benchEngine, type EngineBenchResult } from './engine.ts';
 import { benchHostStart, hostStartRows } from './host_start.ts';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.ts';
 import { playbackBenchRows } from './playback.ts';
+import { playerSwipeRows } from './player_swipe.ts';
 import { playerTapRows } from './player_tap.ts';
 import { benchScroll, type ScrollBenchResult } from './scroll.ts';
 import { benchTransport, transportRows } from './transport.ts';
@@ -61,6 +62,7 @@ type Bench = { name: string; title: string; rows: () => Promise<BenchRow[]> };
 
 const BENCHES: Bench[] = [
   { name: 'tap', title: 'Tap on an episode → first frame painted: p50 ≤ 150 ms', rows: playerTapRows },
+  { name: 'swipe', title: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms', rows: playerSwipeRows },
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: ≤ 150 ms', rows: autoAdvanceRows },
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
   { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { REPO_ROOT } from '../host/src/app.ts';
 import { expect, test } from './fixtures.ts';
-import { episodeAnswer, feedDrama, openPoster, picturesShown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
+import { episodeAnswer, feedDrama, framesChange, openPoster, picturesShown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 const PALETTES = [
   { scheme: 'dark', bg: 'rgb(13, 13, 15)' },
@@ -40,6 +40,21 @@ test('the README pictures, in both palettes', async ({ page, stack }) => {
   await expect(tabPanel(page, 0).locator('.tm-poster').first()).toBeVisible();
   await pictures(page, 'home');
 
+  const free = await feedDrama(stack, false);
+  await openPoster(page, free.title);
+  await top(page).locator('.detail-play').click();
+  const playing = top(page);
+  await framesChange(page, free.id, 1);
+  await playing.getByRole('button', { name: /^倍速 / }).click();
+  await sheet(page).getByRole('radio', { name: '1.5×' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+  await pictures(page, 'player');
+  await playing.getByRole('button', { name: /^倍速 / }).click();
+  await sheet(page).getByRole('radio', { name: '1×' }).click();
+  await page.goBack();
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(0);
+
   const drama = await feedDrama(stack, true, async (d) => (await episodeAnswer(stack, d.id, 1)).trial);
   await openPoster(page, drama.title);
   await pictures(page, 'detail');
@@ -53,6 +68,9 @@ test('the README pictures, in both palettes', async ({ page, stack }) => {
   await pictures(page, 'paywall');
 
   await sheet(page).getByRole('button', { name: '暂不观看' }).click();
+  await expect(player.locator('.player-reason')).toBeVisible();
+  await expect(sheet(page)).toHaveCount(0);
+  await pictures(page, 'paused');
   await page.goBack();
   await page.goBack();
   await expect(screens(page)).toHaveCount(0);

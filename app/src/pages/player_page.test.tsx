@@ -489,21 +489,21 @@ describe('PlayerPage time, speed and prices', () => {
   it('the chosen speed reaches the engine, shows on its button and holds for the next player', async () => {
     const o = await open({ dramaId: 12, ep: 1 });
     await playing(o);
-    expect(page().getByRole('button', { name: /^倍速播放/ }).textContent).toBe('倍速');
-    fireEvent.click(page().getByRole('button', { name: /^倍速播放/ }));
+    expect(page().getByRole('button', { name: /^倍速 / }).textContent).toBe('倍速');
+    fireEvent.click(page().getByRole('button', { name: /^倍速 / }));
     await waitFor(() => expect(layers('sheet')).toHaveLength(1));
     expect(sheet().getAllByRole('radio').map((r) => r.textContent)).toEqual(['0.75×', '1×', '1.25×', '1.5×', '2×']);
     fireEvent.click(sheet().getByRole('radio', { name: '2×' }));
     await waitFor(() => expect(o.engine.players[0].calls).toContain('speed:2'));
-    expect(page().getByRole('button', { name: /^倍速播放/ }).textContent).toBe('2×');
+    expect(page().getByRole('button', { name: /^倍速 / }).textContent).toBe('2×');
 
     act(() => popToRoot());
     await waitFor(() => expect(layers('route')).toEqual([]));
     act(() => void push(<PlayerPage dramaId={12} ep={3} />));
     await waitFor(() => expect(o.engine.players[1]?.state.playing).toBe(true));
     expect(o.engine.players[1].calls.indexOf('speed:2')).toBeLessThan(o.engine.players[1].calls.indexOf('play'));
-    expect(page().getByRole('button', { name: /^倍速播放/ }).textContent).toBe('2×');
-    fireEvent.click(page().getByRole('button', { name: /^倍速播放/ }));
+    expect(page().getByRole('button', { name: /^倍速 / }).textContent).toBe('2×');
+    fireEvent.click(page().getByRole('button', { name: /^倍速 / }));
     await waitFor(() => expect(layers('sheet')).toHaveLength(1));
     fireEvent.click(sheet().getByRole('radio', { name: '1×' }));
     await waitFor(() => expect(o.engine.players[1].calls).toContain('speed:1'));

@@ -442,7 +442,7 @@ function PlayerControls({ s, session }: { s: PlayerPageState; session: PlayerSes
         <button
           type="button"
           className={'player-speedbtn' + (speed !== 1 ? ' player-speedbtn-on' : '')}
-          aria-label={`倍速播放，当前 ${speedText(speed)}`}
+          aria-label={`倍速 ${speedText(speed)}`}
           onClick={() => void chooseSpeed()}
         >
           {speed !== 1 ? speedText(speed) : '倍速'}

@@ -87,7 +87,6 @@ export function SwipeArea({ ep, ends, cover, label, onMove, control, children }:
       vertical: null,
       samples: [{ y: e.clientY, t: e.timeStamp }],
     };
-    e.currentTarget.setPointerCapture?.(e.pointerId);
   };
 
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
@@ -97,7 +96,11 @@ export function SwipeArea({ ep, ends, cover, label, onMove, control, children }:
     const dy = e.clientY - p.y;
     p.samples.push({ y: e.clientY, t: e.timeStamp });
     if (p.samples.length > 20) p.samples.shift();
-    if (p.vertical === null && (Math.abs(dx) > p.slop || Math.abs(dy) > p.slop)) p.vertical = isVerticalDrag(dx, dy, p.slop);
+    if (p.vertical === null && (Math.abs(dx) > p.slop || Math.abs(dy) > p.slop)) {
+      p.vertical = isVerticalDrag(dx, dy, p.slop);
+      // Only a drag follows the pointer out of the area; a tap's click must still land on the picture.
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
     if (p.vertical) {
       setAnimate(false);
       setOffset(followOffset(dy, latest.current.ends));

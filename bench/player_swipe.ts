@@ -1,0 +1,103 @@
+// A swipe in the player (a mouse-wheel notch over the video) → the next episode's first picture painted,
+// beside a tap on "下一集" in the same player and libmpv alone opening the same files, all in one run.
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { openDetail, topScreen, waitPainted } from './player_tap.ts';
+import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
+import { mpvFirstFrames } from './support/mpv_reference_client.ts';
+import { firstOf } from './support/figures.ts';
+import { drainProbe, openApp, startBenchStack, until } from './support/stack.ts';
+import { quantile } from './support/stats.ts';
+import { ms, type BenchRow } from './support/table.ts';
+
+export type SwipeResult = { swipe: number[]; tap: number[]; mpv: number[]; frame: string };
+
+/** Records, in the page's clock, every wheel event the page sees. */
+const WHEEL_PROBE = `addEventListener('wheel', () => (window.__tmWheels ??= []).push(performance.now()), true)`;
+
+async function swipeOnce(page: Page): Promise<number> {
+  const area = topScreen(page).locator('.player-swipe');
+  const box = (await area.boundingBox())!;
+  const seen = await page.evaluate<number>('(window.__tmWheels ?? []).length');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 120);
+  return until(() => page.evaluate<number | undefined>(`window.__tmWheels?.[${seen}]`), 10_000, 'the wheel event');
+}
+
+export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<SwipeResult> {
+  // Moves alternate: a swipe, then a tap on "下一集", and so on; episode 1 is the untimed start.
+  const moves = opts.moves ?? 20;
+  const stack = await startBenchStack();
+  try {
+    const drama = await pickFreeDrama(stack.host.apiBase, moves + 1);
+    const clips = Array.from({ length: moves + 1 }, (_, i) => clipOf(stack.demoOrigin, drama.id, i + 1));
+    await warmClips(clips);
+
+    const { context, page } = await openApp(stack);
+    await page.evaluate(WHEEL_PROBE);
+    await openDetail(page, drama.title);
+    await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
+    const swipe: number[] = [];
+    const tap: number[] = [];
+    let frame = '';
+    for (let ep = 2; ep <= moves + 1; ep++) {
+      // Watched for half a second first, as a viewer does before moving on.
+      await waitPainted(page, drama.id, ep - 1, 15);
+      await drainProbe(page);
+      const bySwipe = ep % 2 === 0;
+      let start: number;
+      if (bySwipe) {
+        start = await swipeOnce(page);
+      } else {
+        await topScreen(page).getByRole('button', { name: '下一集' }).click();
+        start = -1;
+      }
+      await waitPainted(page, drama.id, ep);
+      const { clicks, paints } = await drainProbe(page);
+      if (!bySwipe) start = clicks[clicks.length - 1];
+      const first = firstOf(paints, drama.id, ep, start)!;
+      (bySwipe ? swipe : tap).push(first.t - start);
+      frame = `${first.w}x${first.h}`;
+    }
+    await context.close();
+    const mpv = (await mpvFirstFrames(clips)).slice(1);
+    return { swipe, tap, mpv, frame };
+  } finally {
+    await stack.close();
+  }
+}
+
+export function swipeRows(r: SwipeResult): BenchRow[] {
+  const p50 = quantile(r.swipe, 0.5);
+  const tap50 = quantile(r.tap, 0.5);
+  const mpv50 = quantile(r.mpv, 0.5);
+  return [
+    {
+      budget: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms',
+      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(r.swipe, 0.9))} (${r.swipe.length} swipes, ${r.frame})`,
+      reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}`,
+      ratio: p50 / mpv50,
+      met: p50 <= 150,
+    },
+    {
+      budget: '↳ the same swipes, beside a tap on 下一集 in the same player',
+      measured: `swipe p50 ${ms(p50)}`,
+      reference: `tap on 下一集 → first frame: p50 ${ms(tap50)}, p90 ${ms(quantile(r.tap, 0.9))} (${r.tap.length} taps)`,
+      ratio: p50 / tap50,
+      met: null,
+    },
+  ];
+}
+
+export async function playerSwipeRows(): Promise<BenchRow[]> {
+  return swipeRows(await benchPlayerSwipe());
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const r = await benchPlayerSwipe();
+  const { formatTable } = await import('./support/table.ts');
+  console.log(formatTable(swipeRows(r)));
+  console.log(`swipe ${r.swipe.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`tap   ${r.tap.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(`mpv   ${r.mpv.map((x) => x.toFixed(0)).join(' ')}`);
+}
