@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent, type ReactNode, type Wh
 import { NetImg } from '../../widgets/common';
 import { decideStroke, followOffset, isVerticalDrag, releaseVelocity, SLOP, WheelSwipe, type Ends } from './swipe';
 
-/** How long the picture takes to slide away or settle back. */
+/** How long the picture takes to slide in or settle back. */
 export const SLIDE_MS = 200;
 
 export type SwipeControl = { move(dir: 'next' | 'prev'): void };
@@ -37,13 +37,15 @@ export function SwipeArea({ ep, ends, cover, label, onMove, control, children }:
   const swallow = useRef(false);
   const [offset, setOffset] = useState(0);
   const [animate, setAnimate] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const frame = useRef<number | null>(null);
+  const offsetRef = useRef(0);
+  offsetRef.current = offset;
   const latest = useRef({ ep, ends, onMove });
   latest.current = { ep, ends, onMove };
 
   useEffect(
     () => () => {
-      if (timer.current) clearTimeout(timer.current);
+      if (frame.current != null) cancelAnimationFrame(frame.current);
     },
     [],
   );
@@ -55,22 +57,26 @@ export function SwipeArea({ ep, ends, cover, label, onMove, control, children }:
     setOffset(0);
   };
 
+  // The switch starts at once: the stage becomes the episode moved to and slides in from where its neighbour stood,
+  // showing its picture where it is loaded ahead and its cover while it loads; the one left leaves as its cover.
   const slide = (dir: 'next' | 'prev') => {
     const { ep: now, ends: at, onMove: go } = latest.current;
     if ((dir === 'next' && at.last) || (dir === 'prev' && at.first)) {
       settle();
       return;
     }
-    // The switch starts at once; the slide only shows it.
     go(dir === 'next' ? now + 1 : now - 1);
-    setAnimate(true);
-    setOffset(dir === 'next' ? -height() : height());
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      setAnimate(false);
-      setOffset(0);
-    }, SLIDE_MS);
+    const h = height();
+    setAnimate(false);
+    setOffset(offsetRef.current + (dir === 'next' ? h : -h));
+    if (frame.current != null) cancelAnimationFrame(frame.current);
+    // Two frames: the start position must be drawn once before the transition can run from it.
+    frame.current = requestAnimationFrame(() => {
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        settle();
+      });
+    });
   };
 
   if (control) control.current = { move: slide };
@@ -164,8 +170,8 @@ export function SwipeArea({ ep, ends, cover, label, onMove, control, children }:
         style={{ transform: offset ? `translateY(${offset}px)` : undefined, transition: animate ? `transform ${SLIDE_MS}ms ease-out` : 'none' }}
       >
         {!ends.first && neighbour(ep - 1, 'prev')}
-        {children}
         {!ends.last && neighbour(ep + 1, 'next')}
+        {children}
       </div>
     </div>
   );
