@@ -107,8 +107,9 @@ test('at 2× the engine plays two media seconds per second', async ({ app, stack
   await sheet(app).getByRole('radio', { name: '2×' }).click();
   await expect(player.getByRole('button', { name: /^倍速 / })).toHaveText('2×');
 
-  const [session] = stack.host.engine.sessions();
-  await expect.poll(async () => Number((await stack.host.engine.inspect(session)).mpv.speed)).toBe(2);
+  // The session on screen plays at 2× (a second one may hold the next episode, loaded ahead and paused).
+  const speeds = async () => Promise.all(stack.host.engine.sessions().map(async (id) => Number((await stack.host.engine.inspect(id)).mpv.speed)));
+  await expect.poll(async () => (await speeds()).includes(2)).toBe(true);
   // Media time against the clock: some stretch of at least 4 s shows the rate (a loaded machine may stall another).
   const samples: { wall: number; media: number }[] = [];
   await expect
