@@ -10,10 +10,24 @@ import { drainProbe, openApp, startBenchStack, until } from './support/stack.ts'
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 
-export type SwipeResult = { swipe: number[]; tap: number[]; mpv: number[]; frame: string };
+export type SwipeResult = { swipe: number[]; tap: number[]; mpv: number[]; frame: string; handedOver: number };
 
-/** Records, in the page's clock, every wheel event the page sees. */
-const WHEEL_PROBE = `addEventListener('wheel', () => (window.__tmWheels ??= []).push(performance.now()), true)`;
+/**
+ * Records, in the page's clock, every wheel event the page sees and every time a picture layer is
+ * brought to the front (a hand-over of an episode loaded ahead, whose first picture is already in it).
+ */
+const PAGE_PROBE = `(() => {
+  addEventListener('wheel', () => (window.__tmWheels ??= []).push(performance.now()), true);
+  window.__tmSwaps = [];
+  new MutationObserver((records) => {
+    for (const r of records) {
+      const on = r.target.classList && r.target.classList.contains('player-layer-on');
+      if (on && !(r.oldValue || '').includes('player-layer-on')) window.__tmSwaps.push(performance.now());
+    }
+  }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+})()`;
+/** Played this many frames before moving on: long enough for the next episode to be loaded ahead. */
+const WATCHED_PAINTS = 75;
 
 async function swipeOnce(page: Page): Promise<number> {
   const area = topScreen(page).locator('.player-swipe');
@@ -34,16 +48,19 @@ export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<S
     await warmClips(clips);
 
     const { context, page } = await openApp(stack);
-    await page.evaluate(WHEEL_PROBE);
+    await page.evaluate(PAGE_PROBE);
     await openDetail(page, drama.title);
     await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
     const swipe: number[] = [];
     const tap: number[] = [];
     let frame = '';
+    let handedOver = 0;
     for (let ep = 2; ep <= moves + 1; ep++) {
-      // Watched for half a second first, as a viewer does before moving on.
-      await waitPainted(page, drama.id, ep - 1, 15);
+      // Watched for a moment first, as a viewer does before moving on.
+      await waitPainted(page, drama.id, ep - 1, WATCHED_PAINTS);
       await drainProbe(page);
+      const ahead = (await topScreen(page).locator(`[data-preroll-ep="${ep}"]`).count()) > 0;
+      await page.evaluate('window.__tmSwaps.length = 0');
       const bySwipe = ep % 2 === 0;
       let start: number;
       if (bySwipe) {
@@ -56,12 +73,15 @@ export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<S
       const { clicks, paints } = await drainProbe(page);
       if (!bySwipe) start = clicks[clicks.length - 1];
       const first = firstOf(paints, drama.id, ep, start)!;
-      (bySwipe ? swipe : tap).push(first.t - start);
+      // Loaded ahead, the episode's picture is on screen from the hand-over, before its next frame is painted.
+      const swap = ahead ? (await page.evaluate<number[]>('window.__tmSwaps')).find((t) => t >= start) : undefined;
+      if (swap !== undefined) handedOver++;
+      (bySwipe ? swipe : tap).push(Math.min(first.t, swap ?? Infinity) - start);
       frame = `${first.w}x${first.h}`;
     }
     await context.close();
     const mpv = (await mpvFirstFrames(clips)).slice(1);
-    return { swipe, tap, mpv, frame };
+    return { swipe, tap, mpv, frame, handedOver };
   } finally {
     await stack.close();
   }
@@ -74,7 +94,7 @@ export function swipeRows(r: SwipeResult): BenchRow[] {
   return [
     {
       budget: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms',
-      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(r.swipe, 0.9))} (${r.swipe.length} swipes, ${r.frame})`,
+      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(r.swipe, 0.9))} (${r.swipe.length} swipes, ${r.frame}; ${r.handedOver} of ${r.swipe.length + r.tap.length} moves loaded ahead)`,
       reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}`,
       ratio: p50 / mpv50,
       met: p50 <= 150,

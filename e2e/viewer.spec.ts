@@ -82,6 +82,26 @@ test('the wheel and a drag on the video move to episode 2 and back, painting the
   await framesChange(app, FREE.id, 2);
 });
 
+test('a drag up shows the next episode, loaded ahead, following the finger from below', async ({ app }) => {
+  const player = await play(app, FREE.title);
+  await framesChange(app, FREE.id, 1);
+  const waiting = player.locator('[data-preroll-ep="2"]');
+  await expect(waiting).toHaveCount(1, { timeout: 30_000 });
+  const area = (await player.locator('.player-swipe').boundingBox())!;
+  const x = area.x + area.width / 2;
+  const y = area.y + area.height / 2;
+  await app.mouse.move(x, y);
+  await app.mouse.down();
+  await app.mouse.move(x, y - 150, { steps: 6 });
+  await expect.poll(async () => Math.round((await waiting.boundingBox())!.y - (area.y + area.height - 150))).toBe(0);
+  await expect(waiting).toHaveCSS('opacity', '1');
+  await app.mouse.up();
+  await episodeRow(player, 2);
+  // The picture that came in is the one that was waiting: no new engine was needed.
+  await expect(player.locator('.player-layer-on')).toHaveCount(1);
+  await framesChange(app, FREE.id, 2);
+});
+
 test('full screen on a desktop window shows the portrait picture at full height, and swipes there too', async ({ app }) => {
   await app.setViewportSize({ width: 1280, height: 800 });
   const player = await play(app, FREE.title);
