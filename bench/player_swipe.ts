@@ -10,7 +10,8 @@ import { drainProbe, openApp, startBenchStack, until } from './support/stack.ts'
 import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 
-export type SwipeResult = { swipe: number[]; tap: number[]; mpv: number[]; frame: string; handedOver: number };
+export type Move = { by: 'swipe' | 'tap'; ahead: boolean; ms: number };
+export type SwipeResult = { moves: Move[]; mpv: number[]; frame: string };
 
 /**
  * Records, in the page's clock, every wheel event the page sees and every time a picture layer is
@@ -22,12 +23,13 @@ const PAGE_PROBE = `(() => {
   new MutationObserver((records) => {
     for (const r of records) {
       const on = r.target.classList && r.target.classList.contains('player-layer-on');
-      if (on && !(r.oldValue || '').includes('player-layer-on')) window.__tmSwaps.push(performance.now());
+      // Stamped at the start of the frame that paints the swap.
+      if (on && !(r.oldValue || '').includes('player-layer-on')) requestAnimationFrame(() => window.__tmSwaps.push(performance.now()));
     }
   }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
 })()`;
-/** Played this many frames before moving on: long enough for the next episode to be loaded ahead. */
-const WATCHED_PAINTS = 75;
+/** Frames played before moving on: long enough for the next episode to be loaded ahead, or too short for it. */
+const WATCHED = { long: 75, short: 12 };
 
 async function swipeOnce(page: Page): Promise<number> {
   const area = topScreen(page).locator('.player-swipe');
@@ -39,8 +41,8 @@ async function swipeOnce(page: Page): Promise<number> {
 }
 
 export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<SwipeResult> {
-  // Moves alternate: a swipe, then a tap on "下一集", and so on; episode 1 is the untimed start.
-  const moves = opts.moves ?? 20;
+  // Moves alternate: a swipe, then a tap on "下一集"; the first half after a long look, the second after a glance.
+  const moves = opts.moves ?? 24;
   const stack = await startBenchStack();
   try {
     const drama = await pickFreeDrama(stack.host.apiBase, moves + 1);
@@ -51,13 +53,10 @@ export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<S
     await page.evaluate(PAGE_PROBE);
     await openDetail(page, drama.title);
     await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
-    const swipe: number[] = [];
-    const tap: number[] = [];
+    const done: Move[] = [];
     let frame = '';
-    let handedOver = 0;
     for (let ep = 2; ep <= moves + 1; ep++) {
-      // Watched for a moment first, as a viewer does before moving on.
-      await waitPainted(page, drama.id, ep - 1, WATCHED_PAINTS);
+      await waitPainted(page, drama.id, ep - 1, ep - 1 <= moves / 2 ? WATCHED.long : WATCHED.short);
       await drainProbe(page);
       const ahead = (await topScreen(page).locator(`[data-preroll-ep="${ep}"]`).count()) > 0;
       await page.evaluate('window.__tmSwaps.length = 0');
@@ -75,38 +74,41 @@ export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<S
       const first = firstOf(paints, drama.id, ep, start)!;
       // Loaded ahead, the episode's picture is on screen from the hand-over, before its next frame is painted.
       const swap = ahead ? (await page.evaluate<number[]>('window.__tmSwaps')).find((t) => t >= start) : undefined;
-      if (swap !== undefined) handedOver++;
-      (bySwipe ? swipe : tap).push(Math.min(first.t, swap ?? Infinity) - start);
+      done.push({ by: bySwipe ? 'swipe' : 'tap', ahead: swap !== undefined, ms: Math.min(first.t, swap ?? Infinity) - start });
       frame = `${first.w}x${first.h}`;
     }
     await context.close();
     const mpv = (await mpvFirstFrames(clips)).slice(1);
-    return { swipe, tap, mpv, frame, handedOver };
+    return { moves: done, mpv, frame };
   } finally {
     await stack.close();
   }
 }
 
+const pick = (r: SwipeResult, by: Move['by'], ahead: boolean) => r.moves.filter((m) => m.by === by && m.ahead === ahead).map((m) => m.ms);
+
+function stat(xs: number[]): string {
+  return xs.length ? `p50 ${ms(quantile(xs, 0.5))}, p90 ${ms(quantile(xs, 0.9))} (${xs.length})` : 'none';
+}
+
 export function swipeRows(r: SwipeResult): BenchRow[] {
-  const p50 = quantile(r.swipe, 0.5);
-  const tap50 = quantile(r.tap, 0.5);
   const mpv50 = quantile(r.mpv, 0.5);
-  return [
-    {
-      budget: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms',
-      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(r.swipe, 0.9))} (${r.swipe.length} swipes, ${r.frame}; ${r.handedOver} of ${r.swipe.length + r.tap.length} moves loaded ahead)`,
-      reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}`,
-      ratio: p50 / mpv50,
+  const rows: BenchRow[] = [];
+  for (const ahead of [true, false]) {
+    const swipe = pick(r, 'swipe', ahead);
+    const tap = pick(r, 'tap', ahead);
+    if (swipe.length === 0) continue;
+    const p50 = quantile(swipe, 0.5);
+    const when = ahead ? 'the next episode loaded ahead' : 'not yet loaded ahead';
+    rows.push({
+      budget: `Swipe in the player → next episode's first frame, ${when}: p50 ≤ 150 ms`,
+      measured: `${stat(swipe)}, ${r.frame}`,
+      reference: `tap on 下一集, same player: ${stat(tap)}; libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}`,
+      ratio: tap.length ? p50 / quantile(tap, 0.5) : null,
       met: p50 <= 150,
-    },
-    {
-      budget: '↳ the same swipes, beside a tap on 下一集 in the same player',
-      measured: `swipe p50 ${ms(p50)}`,
-      reference: `tap on 下一集 → first frame: p50 ${ms(tap50)}, p90 ${ms(quantile(r.tap, 0.9))} (${r.tap.length} taps)`,
-      ratio: p50 / tap50,
-      met: null,
-    },
-  ];
+    });
+  }
+  return rows;
 }
 
 export async function playerSwipeRows(): Promise<BenchRow[]> {
@@ -117,7 +119,6 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const r = await benchPlayerSwipe();
   const { formatTable } = await import('./support/table.ts');
   console.log(formatTable(swipeRows(r)));
-  console.log(`swipe ${r.swipe.map((x) => x.toFixed(0)).join(' ')}`);
-  console.log(`tap   ${r.tap.map((x) => x.toFixed(0)).join(' ')}`);
+  console.log(r.moves.map((m) => `${m.by}${m.ahead ? '*' : ''} ${m.ms.toFixed(0)}`).join(', '));
   console.log(`mpv   ${r.mpv.map((x) => x.toFixed(0)).join(' ')}`);
 }

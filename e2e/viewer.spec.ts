@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, episodeAnswer, framesChange, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { call, episodeAnswer, framesChange, recordFrames, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes; drama 2 is members-only at 69 coins.
 const FREE = { id: 1, title: '闪婚后总裁每天都在吃醋' };
@@ -95,11 +95,17 @@ test('a drag up shows the next episode, loaded ahead, following the finger from 
   await app.mouse.move(x, y - 150, { steps: 6 });
   await expect.poll(async () => Math.round((await waiting.boundingBox())!.y - (area.y + area.height - 150))).toBe(0);
   await expect(waiting).toHaveCSS('opacity', '1');
+  const rec = await recordFrames(app);
   await app.mouse.up();
   await episodeRow(player, 2);
-  // The picture that came in is the one that was waiting: no new engine was needed.
-  await expect(player.locator('.player-layer-on')).toHaveCount(1);
   await framesChange(app, FREE.id, 2);
+  // The picture that came in is the one that was waiting: episode 2 straight after episode 1, never blank or veiled.
+  const seen = await rec.stop();
+  const last1 = seen.map((p) => p.ep).lastIndexOf(1);
+  expect(seen.slice(last1, last1 + 2), JSON.stringify(seen)).toEqual([
+    { ep: 1, dramaId: FREE.id, veiled: false },
+    { ep: 2, dramaId: FREE.id, veiled: false },
+  ]);
 });
 
 test('full screen on a desktop window shows the portrait picture at full height, and swipes there too', async ({ app }) => {
