@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Api } from '../api';
 import { useAppState } from '../state';
-import { AppBar, showSheet, TabRow, toast, errorText, useAlive, useRoute } from '../widgets';
+import { AppBar, showSheet, TabRow, toast, errorText, useAlive, useRoute, useScreenTitle } from '../widgets';
 import { CodeButton } from '../widgets/common/code_button';
 import './login_page.css';
 
@@ -52,6 +52,7 @@ function _field(c: Ctrl, hint: string, o: FieldOpts = {}) {
 
 /** Password sign-in, e-mail code sign-in and registration; pops with true once signed in, with nothing when left by Back. */
 export function LoginPage(_props: LoginPageProps) {
+  useScreenTitle('登录');
   const state = useAppState();
   const route = useRoute();
   const alive = useAlive();

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Api, ApiError, isJsonObject } from '../api';
 import { Drama, _s } from '../models';
 import { platform, type Prefs } from '../platform';
-import { AppBar, BinIcon, SearchIcon, useAlive } from '../widgets';
+import { AppBar, BinIcon, SearchIcon, useAlive, useScreenTitle } from '../widgets';
 import { Card2, EmptyTip, Loading, Pill, PosterGrid, errorText, toast } from '../widgets/common';
 import { HISTORY_KEY, addToHistory, readHistory } from './search_history';
 import './search_page.css';
@@ -20,6 +20,7 @@ function searchResults(data: unknown): readonly Drama[] {
 
 /** Finds dramas by keyword; before the first search shows the recent and the hot keywords. */
 export function SearchPage(_props: SearchPageProps) {
+  useScreenTitle('搜索');
   const alive = useAlive();
   const field = useRef<HTMLInputElement>(null);
   const prefs = useRef<Promise<Prefs | null>>(Promise.resolve(null));
