@@ -1,6 +1,7 @@
 // Entry of an engine process: one EngineInstance driven over IPC, frames written to FRAMES_FD.
 import { Socket } from 'node:net';
 import { EngineInstance } from './instance.ts';
+import { startStreamGate } from './stream_gate.ts';
 import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../../app/src/platform/frame_format.ts';
 import { FRAMES_FD, type EngineCall, type FromEngine, type ToEngine } from './wire.ts';
 
@@ -14,6 +15,10 @@ frames.on('error', () => {});
 
 let instance: EngineInstance;
 try {
+  // A no_proxy from the user's environment would let ffmpeg go round the gate.
+  delete process.env.no_proxy;
+  delete process.env.NO_PROXY;
+  const gate = await startStreamGate();
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
     frame(header, pixels, release) {
@@ -22,7 +27,7 @@ try {
       frames.write(head);
       frames.write(Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), () => release());
     },
-  });
+  }, gate.proxyFor);
 } catch (e) {
   send({ ready: false, error: e instanceof Error ? e.message : String(e) });
   process.exit(1);

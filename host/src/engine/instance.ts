@@ -3,7 +3,7 @@
 // This thread renders, so by mpv's render API rules it never waits for mpv's core: every request
 // is asynchronous and answered through the event queue, and state comes from observed properties.
 import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type FormatCode, type MpvEvent, type Pointer } from './mpv.ts';
-import { ENGINE_OPTIONS } from './options.ts';
+import { ENGINE_OPTIONS, streamOptions } from './options.ts';
 import { renderBox, strideFor, type Size } from './frame_box.ts';
 import type { FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
@@ -74,7 +74,11 @@ export class EngineInstance {
   private loadStartedAt = 0;
   private firstFrameMs = -1;
 
-  constructor(private readonly sink: InstanceSink) {
+  /** `proxyFor` names the stream gate each loaded URL's traffic must go through. */
+  constructor(
+    private readonly sink: InstanceSink,
+    private readonly proxyFor?: (url: string) => string,
+  ) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
     // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
     if (process.env.TAMRO_ENGINE_DEBUG) {
@@ -126,6 +130,18 @@ export class EngineInstance {
     const opening = this.opening!;
     // Loads paused: the caller decides when playback starts, after any resume seek.
     void this.set('pause', 'yes').catch(() => {});
+    // Requests run in order, so the load below already sees these; a load without them is stopped.
+    if (this.proxyFor) {
+      for (const [name, value] of streamOptions(url, this.proxyFor(url))) {
+        void this.set(name, value).catch((e: Error) => {
+          this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
+          if (this.opening !== opening) return;
+          this.opening = null;
+          this.awaitingRestart = false;
+          opening.reject(e);
+        });
+      }
+    }
     const id = this.request((n) => this.mpv.commandAsync(n, ['loadfile', url, 'replace']), (reply) => {
       if (this.opening !== opening) return;
       if (reply.error < 0) {
@@ -330,6 +346,8 @@ export class EngineInstance {
     if (entry === this.loadedEntry) this.loadedEntry = -1;
     if (this.opening && this.opening.entry === entry) {
       const why = reason === EndFileReason.ERROR ? new MpvError('open', error).message : 'open: stopped before loading';
+      // A list of other files (a playlist mpv read itself) is not one stream: none of its entries is played.
+      if (reason === EndFileReason.REDIRECT) this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
       this.opening.reject(new Error(why));
       this.opening = null;
       this.awaitingRestart = false;

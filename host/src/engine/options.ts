@@ -1,7 +1,11 @@
 // libmpv options of every engine instance, all set before mpv_initialize.
 
-/** What ffmpeg may open for a stream: plain and TLS HTTP (with ranges), and HLS's AES segments. */
-export const PROTOCOL_WHITELIST = 'http,https,tcp,tls,crypto';
+/** What ffmpeg may open for a stream: plain and TLS HTTP (with ranges), TLS through the stream gate, and HLS's AES segments. */
+export const PROTOCOL_WHITELIST = 'http,https,tcp,tls,httpproxy,crypto';
+/** What ffmpeg may read them as, at any depth: MP4, HLS and its TS, fMP4 and packed-audio segments. */
+export const FORMAT_WHITELIST = 'mov,hls,mpegts,aac,mp3';
+/** The same without plain http, for streams that start on https. */
+export const TLS_PROTOCOL_WHITELIST = 'https,tcp,tls,httpproxy,crypto';
 
 export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Nothing from the user's mpv set-up, scripts or the network's hooks.
@@ -20,7 +24,7 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['demuxer-lavf-o', `protocol_whitelist=[${PROTOCOL_WHITELIST}]`],
   ['stream-lavf-o', `protocol_whitelist=[${PROTOCOL_WHITELIST}]`],
   // A remote file must not pull in other files by reference.
-  ['access-references', 'no'],
+  ['access-references', 'yes'],
   ['load-unsafe-playlists', 'no'],
   ['network-timeout', '20'],
   // Pictures only through the render API; no on-screen texts drawn into them.
@@ -45,3 +49,34 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['sub-margin-y', '24'],
   ['sub-align-y', 'bottom'],
 ];
+
+/**
+ * ffmpeg's options for the stream and everything it opens at any depth (mpv hands these to each
+ * nested open): the protocols allowed, certificate checks on every TLS connection (mpv's own
+ * tls-verify reaches only the first), and the gate every connection goes through.
+ */
+function lavfOptions(whitelist: string, proxy?: string): string {
+  const opts = [`protocol_whitelist=[${whitelist}]`, `format_whitelist=[${FORMAT_WHITELIST}]`, 'tls_verify=1'];
+  if (proxy) opts.push(`http_proxy=[${proxy}]`);
+  const ca = extraCaFile();
+  if (ca) opts.push(`ca_file=[${ca}]`);
+  return opts.join(',');
+}
+
+/** A certificate authority to trust besides the system's, for tests against a local https server. */
+function extraCaFile(): string | undefined {
+  const file = process.env.TAMRO_ENGINE_CA_FILE;
+  return file && !/[[\],]/.test(file) ? file : undefined;
+}
+
+/** Options set before loading `url`, whose traffic goes through the stream gate at `proxy`. */
+export function streamOptions(url: string, proxy: string): (readonly [string, string])[] {
+  const whitelist = url.startsWith('https:') ? TLS_PROTOCOL_WHITELIST : PROTOCOL_WHITELIST;
+  const ca = extraCaFile();
+  return [
+    ['http-proxy', proxy],
+    ['demuxer-lavf-o', lavfOptions(whitelist, proxy)],
+    ['stream-lavf-o', lavfOptions(whitelist, proxy)],
+    ...(ca ? [['tls-ca-file', ca] as const] : []),
+  ];
+}

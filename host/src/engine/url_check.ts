@@ -2,7 +2,7 @@
 
 const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
 
-function isLoopback(hostname: string): boolean {
+export function isLoopback(hostname: string): boolean {
   if (LOOPBACK_NAMES.has(hostname)) return true;
   // WHATWG parsing has already turned forms like 127.1 or 2130706433 into dotted quads.
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);

@@ -1,7 +1,8 @@
 // Test media for the engine: short clips made by ffmpeg once per machine, served over loopback HTTP with ranges.
 import { execFile } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -28,6 +29,72 @@ export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30)
     renameSync(tmp, path);
   }
   return { path, seconds, width, height, fps };
+}
+
+export type HlsKind = 'ts' | 'fmp4' | 'aes';
+export type Hls = { dir: string; kind: HlsKind; seconds: number; files: string[] };
+
+/** The AES-128 key of the encrypted test stream, also served as key.bin. */
+export const HLS_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+
+/**
+ * An HLS stream of one variant (master.m3u8 → index.m3u8) with one-second segments: TS, fMP4
+ * (init.mp4 + .m4s) or AES-128 encrypted TS (key.bin); generated on first use, then reused.
+ */
+export async function makeHls(kind: HlsKind, seconds = 4): Promise<Hls> {
+  mkdirSync(DIR, { recursive: true });
+  const dir = join(DIR, `hls_${kind}_${seconds}s`);
+  if (!existsSync(dir)) {
+    const tmp = `${dir}.${process.pid}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp);
+    const container =
+      kind === 'fmp4'
+        ? ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', join(tmp, 'seg_%d.m4s')]
+        : ['-hls_segment_filename', join(tmp, 'seg_%d.ts')];
+    if (kind === 'aes') {
+      writeFileSync(join(tmp, 'key.bin'), HLS_KEY);
+      // The first line is what the playlist names, the second where ffmpeg reads the key.
+      writeFileSync(join(tmp, 'key.info'), `key.bin\n${join(tmp, 'key.bin')}\n`);
+      container.push('-hls_key_info_file', join(tmp, 'key.info'));
+    }
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `testsrc2=size=540x960:rate=30:duration=${seconds}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '15',
+      '-c:a', 'aac', '-b:a', '64k', '-shortest',
+      '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
+      ...container, join(tmp, 'index.m3u8'),
+    ]);
+    rmSync(join(tmp, 'key.info'), { force: true });
+    try {
+      renameSync(tmp, dir);
+    } catch {
+      // Another test file made it meanwhile.
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+  return { dir, kind, seconds, files: readdirSync(dir) };
+}
+
+/** Routes serving every file of an HLS stream under `prefix`. */
+export function hlsRoutes(hls: Hls, prefix: string): MediaRoutes {
+  const routes: MediaRoutes = {};
+  for (const f of hls.files) routes[`${prefix}/${f}`] = f.endsWith('.m3u8') ? serveText(readText(join(hls.dir, f))) : serveFile(join(hls.dir, f));
+  return routes;
+}
+
+function readText(path: string): string {
+  return readFileSync(path, 'utf8');
+}
+
+/** Answers every request with `body` as a playlist. */
+export function serveText(body: string) {
+  return (_req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl', 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  };
 }
 
 export type MediaServer = {
@@ -67,24 +134,33 @@ export function serveFile(path: string, opts: { cutAfterBytes?: number } = {}) {
   };
 }
 
-export async function startMediaServer(routes: MediaRoutes): Promise<MediaServer> {
+export type MediaServerOptions = {
+  /** Address to listen on (default 127.0.0.1). */
+  host?: string;
+  /** Serve https with this key and certificate instead of plain http. */
+  tls?: { key: string; cert: string };
+};
+
+export async function startMediaServer(routes: MediaRoutes, opts: MediaServerOptions = {}): Promise<MediaServer> {
   const requests: string[] = [];
   const sockets = new Set<import('node:net').Socket>();
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     requests.push(req.url ?? '');
     const route = routes[(req.url ?? '').split('?')[0]];
     if (route) return route(req, res);
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
-  });
-  server.on('connection', (s) => {
+  };
+  const server: Server = opts.tls ? createHttpsServer(opts.tls, handle) : createServer(handle);
+  server.on(opts.tls ? 'secureConnection' : 'connection', (s: import('node:net').Socket) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const host = opts.host ?? '127.0.0.1';
+  await new Promise<void>((r) => server.listen(0, host, r));
   const port = (server.address() as import('node:net').AddressInfo).port;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${opts.tls ? 'https' : 'http'}://${host}:${port}`,
     requests,
     close: () =>
       new Promise<void>((r) => {
@@ -92,4 +168,37 @@ export async function startMediaServer(routes: MediaRoutes): Promise<MediaServer
         server.close(() => r());
       }),
   };
+}
+
+/** Answers with a redirect to `location`. */
+export function redirectTo(location: () => string) {
+  return (_req: IncomingMessage, res: ServerResponse): void => {
+    res.writeHead(302, { Location: location(), 'Content-Length': 0 });
+    res.end();
+  };
+}
+
+export type TestCertificate = { key: string; cert: string; certFile: string };
+
+/** A self-signed certificate for 127.0.0.1 and localhost, made by openssl once per machine. */
+export async function makeCertificate(): Promise<TestCertificate> {
+  mkdirSync(DIR, { recursive: true });
+  const dir = join(DIR, 'loopback_tls');
+  if (!existsSync(dir)) {
+    // Key and certificate land together, so parallel test files never pair one's key with another's certificate.
+    const tmp = `${dir}.${process.pid}.tmp`;
+    rmSync(tmp, { recursive: true, force: true });
+    mkdirSync(tmp);
+    await run('openssl', [
+      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '3650', '-subj', '/CN=localhost',
+      '-addext', 'subjectAltName=IP:127.0.0.1,DNS:localhost', '-keyout', join(tmp, 'key.pem'), '-out', join(tmp, 'cert.pem'),
+    ]);
+    try {
+      renameSync(tmp, dir);
+    } catch {
+      rmSync(tmp, { recursive: true, force: true });
+    }
+  }
+  const certFile = join(dir, 'cert.pem');
+  return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
 }
