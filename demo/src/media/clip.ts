@@ -17,12 +17,17 @@ export function clipPath(dir: string, c: ClipSpec): string {
 
 export const markText = (c: ClipSpec) => `剧 ${c.dramaId} · 第 ${c.ep} 集`;
 
+/** ffmpeg arguments for one MP4 clip, its index up front so playback starts before the whole file is read. */
+export function ffmpegArgs(c: ClipSpec, files: { title: string; mark: string; out: string }): string[] {
+  return [...encodeArgs(c, files), '-movflags', '+faststart', '-f', 'mp4', files.out];
+}
+
 /**
- * ffmpeg arguments for one clip. The still layers (background, texts, marker strip) are drawn once on
+ * ffmpeg arguments for one clip's picture and sound, without the output. The still layers (background, texts, marker strip) are drawn once on
  * a single frame that is then repeated, so only the timer and the playhead cost time per frame. The
  * static texts come from files, so they need no escaping.
  */
-export function ffmpegArgs(c: ClipSpec, files: { title: string; mark: string; out: string }): string[] {
+export function encodeArgs(c: ClipSpec, files: { title: string; mark: string }): string[] {
   const { width: w, height: h, fps } = CLIP_SIZE;
   const d = c.duration;
   const frames = d * fps;
@@ -52,6 +57,6 @@ export function ffmpegArgs(c: ClipSpec, files: { title: string; mark: string; ou
     '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-r', String(fps),
     '-g', String(fps), '-keyint_min', String(fps), '-sc_threshold', '0', '-threads', '1',
     '-c:a', 'aac', '-b:a', '64k',
-    '-t', String(d), '-movflags', '+faststart', '-f', 'mp4', files.out,
+    '-t', String(d),
   ];
 }

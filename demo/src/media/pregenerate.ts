@@ -8,7 +8,7 @@ export async function pregenerate(store: MediaStore, specs: ClipSpec[], show: bo
   if (!missing.length) return 0;
   const bar = show ? progressBar('正在生成演示视频', missing.length) : undefined;
   try {
-    await Promise.all(missing.map((c) => store.ensure(c, false).finally(() => bar?.tick())));
+    await Promise.all(missing.map((c) => store.ensureServed(c, false).finally(() => bar?.tick())));
   } finally {
     bar?.end();
   }

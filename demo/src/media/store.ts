@@ -5,7 +5,8 @@ import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { clipPath, ffmpegArgs, markText, type ClipSpec } from './clip.ts';
+import { clipPath, encodeArgs, ffmpegArgs, markText, type ClipSpec } from './clip.ts';
+import { HLS_KEY, hlsDir, hlsOutputArgs, streamKind, type HlsKind } from './hls.ts';
 
 const STALE_LOCK_MS = 3 * 60_000;
 const ENCODE_TIMEOUT_MS = 3 * 60_000;
@@ -14,8 +15,8 @@ type Waiter = { target: string; urgent: boolean; go: () => void };
 
 /**
  * The clip cache. A clip is encoded at most once at a time (per process by a shared promise, across
- * processes by a lock file) into a temporary file that is renamed into place when complete, so a
- * reader only ever sees whole files.
+ * processes by a lock file) into a temporary file (or, for HLS, folder) that is renamed into place
+ * when complete, so a reader only ever sees whole files.
  */
 export class MediaStore {
   private readonly inflight = new Map<string, Promise<string>>();
@@ -33,13 +34,33 @@ export class MediaStore {
     return clipPath(this.dir, c);
   }
 
+  hlsPath(c: ClipSpec, kind: HlsKind): string {
+    return hlsDir(this.dir, c, kind);
+  }
+
+  /** Whether the episode is cached in the form its drama is served in. */
   ready(c: ClipSpec): boolean {
-    return existsSync(this.path(c));
+    const kind = streamKind(c.dramaId);
+    return existsSync(kind === 'mp4' ? this.path(c) : this.hlsPath(c, kind));
   }
 
   /** The clip's file, encoded first when missing; `urgent` requests overtake prefetches. */
   ensure(c: ClipSpec, urgent = true): Promise<string> {
-    const target = this.path(c);
+    return this.get(this.path(c), (target) => this.encode(c, target), urgent);
+  }
+
+  /** The folder of the clip's HLS stream, segmented first when missing. */
+  ensureHls(c: ClipSpec, kind: HlsKind, urgent = true): Promise<string> {
+    return this.get(this.hlsPath(c, kind), (target) => this.encodeHls(c, kind, target), urgent);
+  }
+
+  /** The episode in the form its drama is served in. */
+  ensureServed(c: ClipSpec, urgent = true): Promise<string> {
+    const kind = streamKind(c.dramaId);
+    return kind === 'mp4' ? this.ensure(c, urgent) : this.ensureHls(c, kind, urgent);
+  }
+
+  private get(target: string, encode: (target: string) => Promise<void>, urgent: boolean): Promise<string> {
     if (existsSync(target)) return Promise.resolve(target);
     if (this.closed) return Promise.reject(new Error('媒体服务已关闭'));
     let p = this.inflight.get(target);
@@ -47,14 +68,14 @@ export class MediaStore {
       if (urgent) this.promote(target);
       return p;
     }
-    p = this.produce(c, target, urgent).finally(() => this.inflight.delete(target));
+    p = this.produce(target, encode, urgent).finally(() => this.inflight.delete(target));
     this.inflight.set(target, p);
     return p;
   }
 
   /** Starts encoding in the background; failures only matter to a later request. */
   prefetch(c: ClipSpec): void {
-    this.ensure(c, false).catch(() => {});
+    this.ensureServed(c, false).catch(() => {});
   }
 
   async close(): Promise<void> {
@@ -102,7 +123,7 @@ export class MediaStore {
     );
   }
 
-  private async produce(c: ClipSpec, target: string, urgent: boolean): Promise<string> {
+  private async produce(target: string, encode: (target: string) => Promise<void>, urgent: boolean): Promise<string> {
     await mkdir(dirname(target), { recursive: true });
     const release = await this.slot(target, urgent);
     try {
@@ -112,7 +133,7 @@ export class MediaStore {
         const lock = await takeLock(`${target}.lock`);
         if (lock) {
           try {
-            if (!existsSync(target)) await this.encode(c, target);
+            if (!existsSync(target)) await encode(target);
           } finally {
             await unlink(lock).catch(() => {});
           }
@@ -136,6 +157,25 @@ export class MediaStore {
       await rename(tmp, target);
     } finally {
       await Promise.all([rm(tmp, { force: true }), rm(files.title, { force: true }), rm(files.mark, { force: true })]);
+    }
+  }
+
+  private async encodeHls(c: ClipSpec, kind: HlsKind, target: string): Promise<void> {
+    const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
+    const files = { title: `${tmp}.title.txt`, mark: `${tmp}.mark.txt`, keyInfo: `${tmp}.keyinfo` };
+    try {
+      await mkdir(tmp);
+      await writeFile(files.title, c.title);
+      await writeFile(files.mark, markText(c));
+      if (kind === 'aes') {
+        // A fresh key per stream, kept beside its segments: the playlist names it relative to itself.
+        await writeFile(`${tmp}/${HLS_KEY}`, randomBytes(16));
+        await writeFile(files.keyInfo, `${HLS_KEY}\n${tmp}/${HLS_KEY}\n`);
+      }
+      await this.run([...encodeArgs(c, files), ...hlsOutputArgs(kind, tmp, kind === 'aes' ? files.keyInfo : undefined)]);
+      await rename(tmp, target);
+    } finally {
+      await Promise.all([rm(tmp, { recursive: true, force: true }), ...Object.values(files).map((f) => rm(f, { force: true }))]);
     }
   }
 

@@ -135,7 +135,7 @@ ${
         const now = ctx.clock.now();
         const specs = Array.from({ length: to - from + 1 }, (_, i) => clipSpec(ctx.db, req.body.drama_id, from + i, now));
         if (specs.some((c) => !c)) throw fail(Code.missing, '该集不存在');
-        await Promise.all(specs.map((c) => ctx.media.ensure(c!)));
+        await Promise.all(specs.map((c) => ctx.media.ensureServed(c!)));
         return done(req, reply, { ready: specs.length });
       },
     );

@@ -1,10 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.ts';
 import { stmt } from '../db/stmt.ts';
 import { clipSpec } from '../media/catalogue.ts';
+import type { ClipSpec } from '../media/clip.ts';
+import { HLS_KEY, hlsContentType, isHlsFile, streamKind } from '../media/hls.ts';
 import { parseRange } from '../media/range.ts';
 import { bannerSvg, coverSvg } from '../media/svg.ts';
 
@@ -33,21 +36,48 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     return sendSvg(req, reply, bannerSvg({ title: d.title, tagLine: d.tag_line, hue: d.hue }));
   });
 
-  app.get<{ Params: { d: string; e: string } }>('/media/:d(^\\d+)/:e(^\\d+).mp4', async (req, reply) => {
-    const spec = clipSpec(ctx.db, Number(req.params.d), Number(req.params.e), ctx.clock.now());
-    if (!spec) return reply.code(404).type('text/plain; charset=utf-8').send('视频不存在');
-    let file: string;
-    try {
-      file = await ctx.media.ensure(spec);
-    } catch (e) {
-      ctx.log(`生成视频失败 剧 ${spec.dramaId} 第 ${spec.ep} 集: ${(e as Error).message}`);
-      return reply.code(503).type('text/plain; charset=utf-8').send('视频暂时无法播放');
+  /** The episode's cached file or folder, encoded first when missing; null once the failure is answered. */
+  const cached = async (reply: FastifyReply, d: string, e: string, make: (spec: ClipSpec) => Promise<string>): Promise<string | null> => {
+    const spec = clipSpec(ctx.db, Number(d), Number(e), ctx.clock.now());
+    if (!spec) {
+      reply.code(404).type('text/plain; charset=utf-8').send('视频不存在');
+      return null;
     }
+    try {
+      return await make(spec);
+    } catch (err) {
+      ctx.log(`生成视频失败 剧 ${spec.dramaId} 第 ${spec.ep} 集: ${(err as Error).message}`);
+      reply.code(503).type('text/plain; charset=utf-8').send('视频暂时无法播放');
+      return null;
+    }
+  };
+
+  app.get<{ Params: { d: string; e: string } }>('/media/:d(^\\d+)/:e(^\\d+).mp4', async (req, reply) => {
+    const file = await cached(reply, req.params.d, req.params.e, (spec) => ctx.media.ensure(spec));
+    if (file === null) return reply;
+    return sendFile(req, reply, file, 'video/mp4', true);
+  });
+
+  // One episode as HLS: its playlists, key and segments, by name within the episode's own folder.
+  app.get<{ Params: { d: string; e: string; name: string } }>('/media/:d(^\\d+)/:e(^\\d+)/:name', async (req, reply) => {
+    const kind = streamKind(Number(req.params.d));
+    const { name } = req.params;
+    if (kind === 'mp4' || !isHlsFile(name) || (name === HLS_KEY && kind !== 'aes')) return reply.code(404).type('text/plain; charset=utf-8').send('视频不存在');
+    const dir = await cached(reply, req.params.d, req.params.e, (spec) => ctx.media.ensureHls(spec, kind));
+    if (dir === null) return reply;
+    const file = join(dir, name);
+    if (!existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('视频不存在');
+    // Playlists and keys are small and read whole; the break drill applies to the media itself.
+    return sendFile(req, reply, file, hlsContentType(name), name.startsWith('seg_') || name === 'init.mp4');
+  });
+
+  /** Sends a file with byte ranges and HEAD, as a CDN does; `breakable` files obey the media break drill. */
+  async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string, type: string, breakable: boolean) {
     const info = await stat(file);
     const range = parseRange(req.headers.range, info.size);
     const headers: Record<string, string> = {
       'Accept-Ranges': 'bytes',
-      'Content-Type': 'video/mp4',
+      'Content-Type': type,
       'Cache-Control': 'public, max-age=86400',
       'Last-Modified': info.mtime.toUTCString(),
     };
@@ -63,7 +93,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply;
     }
 
-    const cut = ctx.drills.mediaBreak;
+    const cut = breakable ? ctx.drills.mediaBreak : null;
     if (cut) {
       if (--cut.remaining <= 0) ctx.drills.mediaBreak = null;
       // The drill: send the headers and the first bytes, then drop the connection.
@@ -83,5 +113,5 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply;
     }
     return reply.code(status).headers(headers).send(createReadStream(file, { start, end }));
-  });
+  }
 }

@@ -8,6 +8,7 @@ import { clearHistory, followsOf, historyOf, lastWatched, saveProgress, savedPos
 import { Code, fail, ok } from '../envelope.ts';
 import { dayLabel } from '../format.ts';
 import { clipSpec } from '../media/catalogue.ts';
+import { streamPath } from '../media/hls.ts';
 import { needUser, viewer } from '../plugins/auth.ts';
 import { bool, dramaIdBody, dramaList, envelope, int, obj, str } from '../schemas/common.ts';
 import { dramaJson, originOf } from './present.ts';
@@ -51,11 +52,11 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
         const spec = clipSpec(ctx.db, d.id, ep.ep_no, now);
         const next = clipSpec(ctx.db, d.id, ep.ep_no + 1, now);
         // Encoding starts now, before the player asks for the file; the next episode follows in the background.
-        if (ctx.prefetch && spec) ctx.media.ensure(spec).catch(() => {});
+        if (ctx.prefetch && spec) ctx.media.ensureServed(spec).catch(() => {});
         if (ctx.prefetch && next) ctx.media.prefetch(next);
       }
       return ok({
-        url: r.locked ? '' : `${originOf(req)}/media/${d.id}/${ep.ep_no}.mp4`,
+        url: r.locked ? '' : `${originOf(req)}${streamPath(d.id, ep.ep_no)}`,
         ...r,
         preview_sec: getSettings(ctx.db).preview_sec,
         position: user ? savedPosition(ctx.db, user.id, d.id, ep.ep_no) : 0,
