@@ -1,8 +1,9 @@
 // A tap on an episode tile of the detail screen → that episode's first picture painted by the player,
-// in the real app, beside libmpv alone and Chromium's <video> opening the same files.
+// in the real app, beside libmpv alone and Chromium's <video> opening the same files; and the same
+// taps on a drama served as HLS, beside libmpv alone opening the same playlists.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
+import { clipOf, pickFreeDrama, warmClips, type Served } from './support/catalogue.ts';
 import { mpvFirstFrames } from './support/mpv_reference_client.ts';
 import { firstOf, tapSteps, type TapSteps } from './support/figures.ts';
 import { drainProbe, openApp, startBenchStack, until } from './support/stack.ts';
@@ -13,11 +14,13 @@ import { videoFirstPlaying } from './support/video_reference.ts';
 const STEPS: (keyof TapSteps)[] = ['page', 'service', 'setup', 'open', 'frame'];
 
 export type TapResult = {
+  served: Served;
   dramaId: number;
   /** One per episode, in episode order. */
   app: number[];
   steps: TapSteps[];
   mpv: number[];
+  /** Empty for HLS, which Chromium's <video> does not play. */
   video: number[];
   frame: string;
 };
@@ -36,11 +39,12 @@ export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, 
   return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
 }
 
-export async function benchPlayerTap(opts: { episodes?: number } = {}): Promise<TapResult> {
+export async function benchPlayerTap(opts: { episodes?: number; served?: Served } = {}): Promise<TapResult> {
   const episodes = opts.episodes ?? 22;
+  const served = opts.served ?? 'mp4';
   const stack = await startBenchStack();
   try {
-    const drama = await pickFreeDrama(stack.host.apiBase, episodes + 1);
+    const drama = await pickFreeDrama(stack.host.apiBase, episodes + 1, served);
     const eps = Array.from({ length: episodes }, (_, i) => i + 1);
     const clips = eps.map((ep) => clipOf(stack.demoOrigin, drama.id, ep));
     // The extra episode opens once untimed in each player, so no first-use cost lands on episode 1.
@@ -72,8 +76,8 @@ export async function benchPlayerTap(opts: { episodes?: number } = {}): Promise<
     await context.close();
 
     const mpv = (await mpvFirstFrames([warmUp, ...clips])).slice(1);
-    const video = (await videoFirstPlaying(stack.browser, [warmUp, ...clips].map((c) => c.url))).slice(1);
-    return { dramaId: drama.id, app, steps, mpv, video, frame };
+    const video = served === 'mp4' ? (await videoFirstPlaying(stack.browser, [warmUp, ...clips].map((c) => c.url))).slice(1) : [];
+    return { served, dramaId: drama.id, app, steps, mpv, video, frame };
   } finally {
     await stack.close();
   }
@@ -109,14 +113,39 @@ export function tapRows(r: TapResult): BenchRow[] {
   ];
 }
 
+/** The HLS row: the same taps and budget, beside libmpv alone on the same playlists. */
+export function hlsTapRows(r: TapResult): BenchRow[] {
+  const p50 = quantile(r.app, 0.5);
+  const mpv50 = quantile(r.mpv, 0.5);
+  return [
+    {
+      budget: 'HLS tap → first frame painted: p50 ≤ 150 ms, as for MP4',
+      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(r.app, 0.9))} (${r.app.length} episodes of drama ${r.dramaId}, ${r.frame})`,
+      reference: `libmpv alone, loadfile of the same master playlist → first frame: p50 ${ms(mpv50)}, p90 ${ms(quantile(r.mpv, 0.9))}`,
+      ratio: p50 / mpv50,
+      met: p50 <= 150,
+    },
+    {
+      budget: '↳ where an HLS tap goes (p50 of each step)',
+      measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
+      reference: 'screen up · 2 service requests · session set up · playlists, segment loaded · painted',
+      ratio: null,
+      met: null,
+    },
+  ];
+}
+
 export async function playerTapRows(): Promise<BenchRow[]> {
-  return tapRows(await benchPlayerTap());
+  const mp4 = await benchPlayerTap();
+  const hls = await benchPlayerTap({ served: 'hls', episodes: 12 });
+  return [...tapRows(mp4), ...hlsTapRows(hls)];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const r = await benchPlayerTap();
+  const hls = process.argv.includes('--hls');
+  const r = await benchPlayerTap(hls ? { served: 'hls', episodes: 12 } : {});
   const { formatTable } = await import('./support/table.ts');
-  console.log(formatTable(tapRows(r)));
+  console.log(formatTable(hls ? hlsTapRows(r) : tapRows(r)));
   console.log(`app   ${r.app.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`mpv   ${r.mpv.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`video ${r.video.map((x) => x.toFixed(0)).join(' ')}`);

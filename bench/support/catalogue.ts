@@ -1,4 +1,5 @@
 // Picks what to play from the demo service's own answers, and has its clips encoded before timing starts.
+import { streamKind, streamPath } from '../../demo/src/media/hls.ts';
 import type { Clip } from './mpv_reference.ts';
 
 type Envelope<T> = { code: number; msg: string; data: T };
@@ -14,19 +15,21 @@ async function get<T>(apiBase: string, path: string): Promise<T> {
   return body.data;
 }
 
-/** The first free drama of the home feed's "热播推荐" with at least `minEpisodes` episodes. */
-export async function pickFreeDrama(apiBase: string, minEpisodes: number): Promise<PlayableDrama> {
+export type Served = 'mp4' | 'hls';
+
+/** The first free drama of the home feed's "热播推荐" served as `served`, with at least `minEpisodes` episodes. */
+export async function pickFreeDrama(apiBase: string, minEpisodes: number, served: Served = 'mp4'): Promise<PlayableDrama> {
   const feed = await get<{ hot: FeedDrama[] }>(apiBase, '/home/index');
   for (const d of feed.hot) {
-    if (d.is_vip) continue;
+    if (d.is_vip || (streamKind(d.id) === 'mp4') !== (served === 'mp4')) continue;
     const detail = await get<Detail>(apiBase, `/drama/detail?id=${d.id}`);
     if (detail.episodes.length >= minEpisodes) return { id: d.id, title: d.title, durations: detail.episodes.map((e) => e.duration) };
   }
-  throw new Error(`no free drama with ${minEpisodes} episodes in the home feed`);
+  throw new Error(`no free ${served} drama with ${minEpisodes} episodes in the home feed`);
 }
 
 export function clipOf(demoOrigin: string, dramaId: number, ep: number): Clip {
-  return { url: `${demoOrigin}/media/${dramaId}/${ep}.mp4`, dramaId, ep };
+  return { url: `${demoOrigin}${streamPath(dramaId, ep)}`, dramaId, ep };
 }
 
 /** Asks for every clip once, so none is still being encoded when it is timed. */
