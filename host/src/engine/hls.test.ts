@@ -9,7 +9,9 @@ import {
   HLS_KEY,
   hlsRoutes,
   makeCertificate,
+  makeClip,
   makeHls,
+  serveFile,
   redirectTo,
   serveText,
   startMediaServer,
@@ -51,7 +53,7 @@ const firstSegment = (kind: Hls['kind']) => join(streams[kind].dir, kind === 'fm
 const dataUrl = (bytes: Buffer, type: string) => `data:${type};base64,${bytes.toString('base64')}`;
 
 beforeAll(async () => {
-  const [ts, fmp4, aes, c] = await Promise.all([makeHls('ts'), makeHls('fmp4'), makeHls('aes'), makeCertificate()]);
+  const [ts, fmp4, aes, c, clip] = await Promise.all([makeHls('ts'), makeHls('fmp4'), makeHls('aes'), makeCertificate(), makeClip(3)]);
   streams = { ts, fmp4, aes };
   cert = c;
   const all: MediaRoutes = { ...hlsRoutes(ts, '/ts'), ...hlsRoutes(fmp4, '/fmp4'), ...hlsRoutes(aes, '/aes') };
@@ -63,6 +65,7 @@ beforeAll(async () => {
   if (lanAddress) lan = await startMediaServer(all, { host: lanAddress });
   Object.assign(mediaRoutes, {
     ...all,
+    '/clip.mp4': serveFile(clip.path),
     // Entries a hostile playlist may carry, each naming something that exists.
     '/file-segment.m3u8': serveText(mediaPlaylist(`file://${firstSegment('ts')}`)),
     '/path-segment.m3u8': serveText(mediaPlaylist(firstSegment('ts'))),
@@ -92,16 +95,17 @@ beforeAll(async () => {
     '/secure-segment.m3u8': serveText(mediaPlaylist(`${secure.origin}/ts/seg_0.ts`)),
   });
   Object.assign(secureRoutes, {
-      ...all,
-      '/plain-segment.m3u8': serveText(mediaPlaylist(`${media.origin}/ts/seg_0.ts`)),
-      '/plain-key.m3u8': serveText(
-        mediaPlaylist(`${secure.origin}/aes/seg_0.ts`, `#EXT-X-KEY:METHOD=AES-128,URI="${media.origin}/aes/key.bin"\n`),
-      ),
-      '/plain-map.m3u8': serveText(mediaPlaylist(`${secure.origin}/fmp4/seg_0.m4s`, `#EXT-X-MAP:URI="${media.origin}/fmp4/init.mp4"\n`)),
-      '/plain-variant.m3u8': serveText(masterPlaylist(`${media.origin}/ts/index.m3u8`)),
-      '/redirect-to-plain.m3u8': redirectTo(() => `${media.origin}/ts/index.m3u8`),
-      '/redirect-segment.m3u8': serveText(mediaPlaylist(`${secure.origin}/to-plain/seg_0.ts`)),
-      '/to-plain/seg_0.ts': redirectTo(() => `${media.origin}/ts/seg_0.ts`),
+    ...all,
+    '/plain-segment.m3u8': serveText(mediaPlaylist(`${media.origin}/ts/seg_0.ts`)),
+    '/plain-key.m3u8': serveText(
+      mediaPlaylist(`${secure.origin}/aes/seg_0.ts`, `#EXT-X-KEY:METHOD=AES-128,URI="${media.origin}/aes/key.bin"\n`),
+    ),
+    '/plain-map.m3u8': serveText(mediaPlaylist(`${secure.origin}/fmp4/seg_0.m4s`, `#EXT-X-MAP:URI="${media.origin}/fmp4/init.mp4"\n`)),
+    '/plain-variant.m3u8': serveText(masterPlaylist(`${media.origin}/ts/index.m3u8`)),
+    '/redirect-to-plain.m3u8': redirectTo(() => `${media.origin}/ts/index.m3u8`),
+    '/redirect-segment.m3u8': serveText(mediaPlaylist(`${secure.origin}/to-plain/seg_0.ts`)),
+    '/to-plain/seg_0.ts': redirectTo(() => `${media.origin}/ts/seg_0.ts`),
+    '/redirect-mp4.mp4': redirectTo(() => `${media.origin}/clip.mp4`),
   });
   svc = createEngineService({ warm: false });
   frames = await serveFrames(svc);
@@ -199,6 +203,7 @@ describe('HLS over https', () => {
     ['a variant playlist', '/plain-variant.m3u8', '/ts/index.m3u8'],
     ['a redirect of the playlist', '/redirect-to-plain.m3u8', '/ts/index.m3u8'],
     ['a redirect of a segment', '/redirect-segment.m3u8', '/ts/seg_0.ts'],
+    ['a redirect of an MP4 file', '/redirect-mp4.mp4', '/clip.mp4'],
   ])('never moves an https stream onto plain http, even on loopback: %s', async (_what, path, plainPath) => {
     const peer = testPeer();
     const session = await create(peer);
