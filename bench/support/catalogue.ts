@@ -17,10 +17,15 @@ async function get<T>(apiBase: string, path: string): Promise<T> {
 
 export type Served = 'mp4' | 'hls';
 
-/** The first free drama of the home feed's "热播推荐" served as `served`, with at least `minEpisodes` episodes. */
+/**
+ * The first free drama of the home feed's "热播推荐" with at least `minEpisodes` episodes; for HLS,
+ * which that list may lack, of any list of the feed.
+ */
 export async function pickFreeDrama(apiBase: string, minEpisodes: number, served: Served = 'mp4'): Promise<PlayableDrama> {
-  const feed = await get<{ hot: FeedDrama[] }>(apiBase, '/home/index');
-  for (const d of feed.hot) {
+  const feed = await get<{ hot: FeedDrama[] } & Record<string, unknown>>(apiBase, '/home/index');
+  const lists = served === 'mp4' ? feed.hot : [feed.hot, ...Object.values(feed)].filter(Array.isArray).flat();
+  for (const d of lists as FeedDrama[]) {
+    if (typeof d.id !== 'number') continue;
     if (d.is_vip || (streamKind(d.id) === 'mp4') !== (served === 'mp4')) continue;
     const detail = await get<Detail>(apiBase, `/drama/detail?id=${d.id}`);
     if (detail.episodes.length >= minEpisodes) return { id: d.id, title: d.title, durations: detail.episodes.map((e) => e.duration) };
