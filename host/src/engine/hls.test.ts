@@ -163,14 +163,20 @@ describe.each<Hls['kind']>(['ts', 'fmp4', 'aes'])('an HLS stream of %s segments'
     await call('engine.dispose', { session }, peer);
   }, 60_000);
 
-  it.each([{ ms: 2500 }, { ms: 700 }])('lands a seek to $ms ms within a frame or two, across segments', async ({ ms }) => {
+  it.each([
+    { ms: 2500, how: 'paused', play: false },
+    { ms: 700, how: 'paused', play: false },
+    { ms: 2200, how: 'playing', play: true },
+  ])('lands a seek to $ms ms within a frame or two while $how, without ending the stream', async ({ ms, play }) => {
     const peer = testPeer();
     const session = await create(peer);
     await call('engine.open', { session, url: url() }, peer);
+    if (play) await call('engine.play', { session }, peer);
     await call('engine.seek', { session, ms }, peer);
     const { positionMs } = await state(session, peer);
     expect(positionMs).toBeGreaterThanOrEqual(ms - FRAME_MS);
-    expect(positionMs).toBeLessThanOrEqual(ms + 2 * FRAME_MS);
+    expect(positionMs).toBeLessThanOrEqual(ms + 2 * FRAME_MS + (play ? 50 : 0));
+    expect(peer.of(session, 'completed')).not.toContain(true);
     await call('engine.dispose', { session }, peer);
   }, 60_000);
 });
