@@ -20,12 +20,18 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['input-vo-keyboard', 'no'],
   ['terminal', 'no'],
   ['tls-verify', 'yes'],
-  // Bracketed so the commas stay inside the one value.
-  ['demuxer-lavf-o', `protocol_whitelist=[${PROTOCOL_WHITELIST}]`],
-  ['stream-lavf-o', `protocol_whitelist=[${PROTOCOL_WHITELIST}]`],
-  // A remote file must not pull in other files by reference.
+  // Bracketed so the commas stay inside the one value; the engine narrows these before every load (streamOptions).
+  ['demuxer-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
+  ['stream-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
+  // HLS needs ffmpeg to open its playlists, keys and segments itself; the whitelists and the stream gate bound what it opens.
   ['access-references', 'yes'],
+  // A playlist mpv reads itself (one ffmpeg refused) never loads local files.
   ['load-unsafe-playlists', 'no'],
+  // Nothing beside the stream is looked for: no sibling files, no linked Matroska segments.
+  ['ordered-chapters', 'no'],
+  ['sub-auto', 'no'],
+  ['audio-file-auto', 'no'],
+  ['cover-art-auto', 'no'],
   ['network-timeout', '20'],
   // Pictures only through the render API; no on-screen texts drawn into them.
   ['vo', 'libmpv'],
@@ -63,7 +69,7 @@ function lavfOptions(whitelist: string, proxy?: string): string {
   return opts.join(',');
 }
 
-/** A certificate authority to trust besides the system's, for tests against a local https server. */
+/** The certificate authorities to trust instead of the system's, for tests against a local https server; unset in use. */
 function extraCaFile(): string | undefined {
   const file = process.env.TAMRO_ENGINE_CA_FILE;
   return file && !/[[\],]/.test(file) ? file : undefined;
