@@ -7,7 +7,7 @@ export type HlsKind = 'ts' | 'fmp4' | 'aes';
 export type StreamKind = 'mp4' | HlsKind;
 
 /** Bump when the segmenting changes, so old cached streams are not served. */
-export const HLS_RECIPE = 2;
+export const HLS_RECIPE = 3;
 export const HLS_MASTER = 'master.m3u8';
 export const HLS_KEY = 'key.bin';
 const SEGMENT_SECONDS = 2;

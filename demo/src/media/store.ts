@@ -5,7 +5,7 @@ import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { clipPath, ffmpegArgs, markText, type ClipSpec } from './clip.ts';
+import { clipPath, encodeArgs, ffmpegArgs, markText, type ClipSpec } from './clip.ts';
 import { HLS_KEY, hlsDir, hlsOutputArgs, streamKind, type HlsKind } from './hls.ts';
 
 const STALE_LOCK_MS = 3 * 60_000;
@@ -162,7 +162,7 @@ export class MediaStore {
 
   private async encodeHls(c: ClipSpec, kind: HlsKind, target: string): Promise<void> {
     const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.part`;
-    const files = { title: `${tmp}.title.txt`, mark: `${tmp}.mark.txt`, keyInfo: `${tmp}.keyinfo`, source: `${tmp}.mp4` };
+    const files = { title: `${tmp}.title.txt`, mark: `${tmp}.mark.txt`, keyInfo: `${tmp}.keyinfo` };
     try {
       await mkdir(tmp);
       await writeFile(files.title, c.title);
@@ -172,9 +172,7 @@ export class MediaStore {
         await writeFile(`${tmp}/${HLS_KEY}`, randomBytes(16));
         await writeFile(files.keyInfo, `${HLS_KEY}\n${tmp}/${HLS_KEY}\n`);
       }
-      // Encoded as MP4 first and then segmented: fMP4 segments written straight from this encode seek to their end in libmpv.
-      await this.run(ffmpegArgs(c, { ...files, out: files.source }));
-      await this.run(['-hide_banner', '-loglevel', 'error', '-nostdin', '-y', '-i', files.source, '-c', 'copy', ...hlsOutputArgs(kind, tmp, kind === 'aes' ? files.keyInfo : undefined)]);
+      await this.run([...encodeArgs(c, files), ...hlsOutputArgs(kind, tmp, kind === 'aes' ? files.keyInfo : undefined)]);
       await rename(tmp, target);
     } finally {
       await Promise.all([rm(tmp, { recursive: true, force: true }), ...Object.values(files).map((f) => rm(f, { force: true }))]);
