@@ -40,6 +40,17 @@ describe('ensureClientBuilt', () => {
     expect(await ensureClientBuilt({ root, outDir: outDir() })).toBe(false);
   }, 60_000);
 
+  it('builds the production page even when the caller runs with another NODE_ENV', async () => {
+    const dir = join(root, 'dist', 'mode');
+    await writeFile(join(root, 'app', 'src', 'main.js'), 'document.title = process.env.NODE_ENV;\n');
+    expect(process.env.NODE_ENV).not.toBe('production');
+    expect(await ensureClientBuilt({ root, outDir: dir })).toBe(true);
+    const assets = await readdir(join(dir, 'assets'));
+    const script = await readFile(join(dir, 'assets', assets.find((a) => a.endsWith('.js'))!), 'utf8');
+    expect(script).toMatch(/title=.production.;/);
+    expect(script).not.toContain('process.env.NODE_ENV');
+  }, 60_000);
+
   it('builds two output folders asked for at once, each on its own', async () => {
     const a = join(root, 'dist', 'a');
     const b = join(root, 'dist', 'b');

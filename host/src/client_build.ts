@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join, relative } from 'node:path';
 
 const STAMP = '.source-hash';
+const BUILD_RECIPE = 'production-2';
 const LOCK_STALE_MS = 10 * 60_000;
 const LOCK_WAIT_MS = 5 * 60_000;
 
@@ -35,6 +36,8 @@ export async function sourceHash(root: string): Promise<string> {
   }
   files.sort();
   const hash = createHash('sha256');
+  // The recipe is part of the stamp, so a page built the old way (e.g. in development mode) is rebuilt.
+  hash.update(BUILD_RECIPE).update('\0');
   for (const file of files) {
     hash.update(relative(root, file)).update('\0');
     hash.update(await readFile(file)).update('\0');
@@ -94,6 +97,9 @@ export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
           configFile: join(b.root, 'vite.config.ts'),
           root: join(b.root, 'app'),
           logLevel: 'warn',
+          // Always the production page, even when started from a test run that sets NODE_ENV.
+          mode: 'production',
+          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
           build: { outDir: b.outDir, emptyOutDir: true },
         });
         await writeFile(join(b.outDir, STAMP), want + '\n');
