@@ -6,7 +6,7 @@ import { createHttpTransport } from '../../../host/src/http/transport.ts';
 import { closedPort, RawAnswer, startService, type Service } from '../../test/service_server';
 import { Api } from './api';
 import { ApiError } from './api_error';
-import { JsonReal } from './json';
+import { JsonReal, MAX_DEPTH } from './json';
 
 const transport = createHttpTransport();
 let service: Service;
@@ -94,6 +94,38 @@ describe('answers', () => {
     const data = (await api.get('/x')) as { balance: unknown; rate: unknown };
     expect(data.balance).toBeInstanceOf(JsonReal);
     expect([String(data.balance), data.rate]).toEqual(['12.0', 12.5]);
+  });
+});
+
+describe('hostile answers', () => {
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
+  it.each<[name: string, body: string]>([
+    ['data nested a million deep', `{"code":0,"data":${deep(1_000_000)}}`],
+    ['a message nested a million deep', `{"code":5,"msg":${deep(1_000_000)}}`],
+    ['objects nested a million deep', `{"code":0,"data":${'{"a":'.repeat(1_000_000)}1${'}'.repeat(1_000_000)}}`],
+    ['a code beyond the range of a double', '{"code":1e400}'],
+    ['a message that is a number beyond range', '{"code":5,"msg":-1e999}'],
+    ['a title of a million digits', `{"code":0,"data":{"title":${'7'.repeat(1_000_000)}}}`],
+    ['half a surrogate pair in a message', '{"code":5,"msg":"\\ud83d失败"}'],
+    ['half a surrogate pair in a key', '{"code":0,"data":{"\\udead":1}}'],
+  ])('%s gives the malformed-answer error', async (_name, body) => {
+    service.routes['/x'] = () => json(body);
+    const e = await failure(api.get('/x'));
+    expect([e.code, e.msg]).toEqual([-1, '服务器返回格式错误']);
+  });
+
+  it('gives a message of eight million characters as it came', async () => {
+    const msg = '服务器出错'.repeat(1_600_000);
+    service.routes['/x'] = () => json(JSON.stringify({ code: 5, msg }));
+    const e = await failure(api.get('/x'));
+    expect([e.code, e.msg.length, e.msg === msg]).toEqual([5, msg.length, true]);
+  });
+
+  it('gives a message nested to the limit in its text form', async () => {
+    service.routes['/x'] = () => json(`{"code":5,"msg":${deep(MAX_DEPTH - 1)}}`);
+    const e = await failure(api.get('/x'));
+    expect([e.code, e.msg]).toEqual([5, deep(MAX_DEPTH - 1)]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReal, jsonEntries, parseJson, realText } from './json';
+import { JsonReal, MAX_DEPTH, jsonEntries, parseJson, realText } from './json';
 import { textForm } from './text_form';
 
 describe('parseJson', () => {
@@ -96,6 +96,50 @@ describe('parseJson', () => {
       const doc = JSON.stringify(value(0));
       expect((parseJson(`[${doc}, 1.0]`) as unknown[])[0]).toEqual(JSON.parse(doc));
     }
+  });
+});
+
+describe('parseJson on hostile text', () => {
+  const nested = (depth: number, open = '[', close = ']', inner = '1') => open.repeat(depth) + inner + close.repeat(depth);
+  const objects = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+
+  // Each is tried alone and next to a whole real, which takes the hand-written path.
+  it.each<[name: string, text: string]>([
+    ['lists nested a million deep', nested(1_000_000)],
+    ['objects nested a million deep', objects(1_000_000)],
+    ['one level past the limit', nested(MAX_DEPTH + 1)],
+    ['a number beyond the range of a double', '1e400'],
+    ['a negative one', '-1e400'],
+    ['400 digits', '9'.repeat(400)],
+    ['a million digits', '1'.repeat(1_000_000)],
+    ['a lone high surrogate escape', '"\\ud800"'],
+    ['a lone low surrogate escape', '"a\\udc00b"'],
+    ['a pair written the wrong way round', '"\\udc00\\ud800"'],
+    ['a high surrogate escape before a plain letter', '"\\uD83Dx"'],
+    ['a lone high surrogate in the text', '"\ud800"'],
+    ['a lone low surrogate in a key', '{"\udc00":1}'],
+  ])('refuses %s', (_name, text) => {
+    for (const doc of [text, `[${text}, 1.0]`, `{"k":${text},"n":1.0}`]) expect(() => parseJson(doc)).toThrow(SyntaxError);
+  });
+
+  it.each<[name: string, text: string, check: (v: unknown) => unknown, expected: unknown]>([
+    ['a pair of surrogate escapes', '"\\ud83d\\ude00"', (v) => v, '😀'],
+    ['a raw pair', '"剧😀"', (v) => v, '剧😀'],
+    ['the largest double', '1.7976931348623157e308', (v) => Number(v), Number.MAX_VALUE],
+    ['300 digits', '9'.repeat(300), (v) => Number.isFinite(v), true],
+    ['a four-million-character text', `"${'长'.repeat(4_000_000)}"`, (v) => (v as string).length, 4_000_000],
+  ])('keeps %s', (_name, text, check, expected) => {
+    for (const doc of [text, `[${text}, 1.0]`]) {
+      const v = parseJson(doc);
+      expect(check(doc === text ? v : (v as unknown[])[0])).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['lists', nested],
+    ['objects', objects],
+  ])('keeps %s nested exactly to the limit', (_name, make) => {
+    for (const doc of [make(MAX_DEPTH), `[${make(MAX_DEPTH - 1)}, 1.0]`]) expect(JSON.stringify(parseJson(doc))).toBe(JSON.stringify(JSON.parse(doc)));
   });
 });
 

@@ -43,14 +43,26 @@ function isIndexKey(k: string): boolean {
   return indexKey.test(k) && Number(k) < 4294967295;
 }
 
-/** Decodes JSON text; throws SyntaxError on anything that is not exactly one JSON value. */
+/** Deeper than any answer a service sends; past it the readers and text forms would run out of stack. */
+export const MAX_DEPTH = 512;
+
+/**
+ * Decodes JSON text; throws SyntaxError on anything that is not exactly one JSON value, and on
+ * values the app cannot hold safely: nesting past MAX_DEPTH, numbers out of range, half a
+ * surrogate pair.
+ */
 export function parseJson(text: string): unknown {
   return plainParseIsExact(text) ? JSON.parse(text) : new Parser(text).parseDocument();
 }
 
-// A cheap scan: JSON.parse is exact unless the text holds a whole real or an integer-like key.
+const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
+const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
+
+// A cheap scan: JSON.parse is exact and safe unless the text holds a whole real, an integer-like key,
+// deep nesting, a number out of range or a surrogate that is not half of a written pair.
 function plainParseIsExact(t: string): boolean {
   const n = t.length;
+  let depth = 0;
   let i = 0;
   while (i < n) {
     const c = t.charCodeAt(i);
@@ -58,9 +70,17 @@ function plainParseIsExact(t: string): boolean {
       const start = ++i;
       let escaped = false;
       while (i < n && t.charCodeAt(i) !== 0x22) {
-        if (t.charCodeAt(i) === 0x5c) {
+        const d = t.charCodeAt(i);
+        if (d === 0x5c) {
           escaped = true;
+          // An escaped surrogate, paired or not, is left to the parser that checks pairs.
+          if (t.charCodeAt(i + 1) === 0x75 && /^[dD][89a-fA-F]/.test(t.slice(i + 2, i + 4))) return false;
           i++;
+        } else if (isHigh(d)) {
+          if (!isLow(t.charCodeAt(i + 1))) return false;
+          i++;
+        } else if (isLow(d)) {
+          return false;
         }
         i++;
       }
@@ -76,8 +96,17 @@ function plainParseIsExact(t: string): boolean {
         if (d === 0x2e || d === 0x65 || d === 0x45) real = true;
         i++;
       }
-      if (real && Number.isInteger(Number(t.slice(start, i)))) return false;
+      // Only an exponent or more than 300 digits can leave the range of a double.
+      if (real || i - start > 300) {
+        const v = Number(t.slice(start, i));
+        if (!Number.isFinite(v) || (real && Number.isInteger(v))) return false;
+      }
     } else {
+      if (c === 0x5b || c === 0x7b) {
+        if (++depth > MAX_DEPTH) return false;
+      } else if (c === 0x5d || c === 0x7d) {
+        depth--;
+      }
       i++;
     }
   }
@@ -96,8 +125,12 @@ const numberToken = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
 const escapes: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
+// Half of a surrogate pair: text that no encoding can carry and that breaks URL and header encoding.
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 class Parser {
   private i = 0;
+  private depth = 0;
 
   constructor(private readonly t: string) {}
 
@@ -132,14 +165,20 @@ class Parser {
     return this.fail();
   }
 
+  private nest(): void {
+    if (++this.depth > MAX_DEPTH) this.fail();
+  }
+
   private object(): JsonObject {
     this.i++;
+    this.nest();
     const o: Ordered = {};
     const keys: string[] = [];
     let indexed = false;
     this.space();
     if (this.t[this.i] === '}') {
       this.i++;
+      this.depth--;
       return o;
     }
     for (;;) {
@@ -158,24 +197,29 @@ class Parser {
       if (c !== ',') this.fail();
     }
     if (indexed && keys.length > 1) Object.defineProperty(o, keyOrder, { value: keys });
+    this.depth--;
     return o;
   }
 
   private array(): unknown[] {
     this.i++;
+    this.nest();
     const a: unknown[] = [];
     this.space();
     if (this.t[this.i] === ']') {
       this.i++;
+      this.depth--;
       return a;
     }
     for (;;) {
       a.push(this.value());
       this.space();
       const c = this.t[this.i++];
-      if (c === ']') return a;
+      if (c === ']') break;
       if (c !== ',') this.fail();
     }
+    this.depth--;
+    return a;
   }
 
   private string(): string {
@@ -214,8 +258,10 @@ class Parser {
       }
       from = i;
     }
+    const text = out + t.slice(from, i);
+    if (loneSurrogate.test(text)) this.fail();
     this.i = i + 1;
-    return out + t.slice(from, i);
+    return text;
   }
 
   private number(): number | JsonReal {
@@ -224,6 +270,7 @@ class Parser {
     if (!m) return this.fail();
     this.i = numberToken.lastIndex;
     const v = Number(m[0]);
+    if (!Number.isFinite(v)) this.fail();
     return (m[1] !== undefined || m[2] !== undefined) && Number.isInteger(v) ? new JsonReal(v) : v;
   }
 }
