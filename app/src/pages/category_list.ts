@@ -17,6 +17,8 @@ export class CategoryList {
   private _page = 0;
   private _lastPage = 1;
   private _loading = false;
+  // The last page added dramas and moved on: a list still shorter than the screen may take the next one.
+  private _mayFill = false;
   private _seq = 0;
   private _listener: (() => void) | null = null;
 
@@ -77,11 +79,14 @@ export class CategoryList {
     try {
       const got = readListPage(await Api.I.get('/drama/list', pageQuery(this._f, this._page + 1)));
       if (seq !== this._seq || !this._alive) return;
+      this._mayFill = got.page > this._page && got.list.length > 0;
       this._page = got.page;
       this._lastPage = got.lastPage;
       this._items = [...this._items, ...got.list];
     } catch (e) {
       if (seq !== this._seq || !this._alive) return;
+      // No automatic retry: the next page is asked for again only by scrolling.
+      this._mayFill = false;
       toast(errorText(e));
     }
     this._loading = false;
@@ -91,5 +96,15 @@ export class CategoryList {
   /** Called on every scroll movement with the position and the largest position the list can reach. */
   onScroll(position: number, maxExtent: number): void {
     if (position > maxExtent - LOAD_AHEAD_PX && !this._loading && this._page < this._lastPage) void this._load();
+  }
+
+  /**
+   * Called after every rebuild with the list's layout: a list that ends on screen cannot be scrolled
+   * to its end, so it takes the next page by itself, as long as pages keep adding dramas.
+   */
+  fill(position: number, maxExtent: number, shownHeight: number): void {
+    if (!this._mayFill || this._loading || shownHeight <= 0) return;
+    this._mayFill = false;
+    this.onScroll(position, maxExtent);
   }
 }

@@ -1,6 +1,6 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { gate, listPage, ok, showScreen, startKit, type Kit } from '../../test/browse_kit';
+import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../test/browse_kit';
 import { CategoryPage } from './category_page';
 
 const config = {
@@ -150,6 +150,52 @@ describe('CategoryPage paging', () => {
     showScreen(kit, <CategoryPage initial={{}} />);
     expect(await screen.findByText(toast)).toBeTruthy();
     expect(await screen.findByText('暂无符合条件的短剧')).toBeTruthy();
+  });
+});
+
+describe('CategoryPage on a tall screen', () => {
+  /** A list 800 high on screen whose content grows 20 per poster, as a browser would lay it out. */
+  /** Waits until no page is loading and what the last rebuild started has run. */
+  async function settled() {
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await act(async () => {});
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  }
+
+  function tallScreen() {
+    const el = scroller();
+    Object.defineProperty(el, 'clientHeight', { value: 800, configurable: true });
+    Object.defineProperty(el, 'scrollHeight', { get: () => titles().length * 20, configurable: true });
+  }
+
+  it.each<{ lastPage: number; pages: string[] }>([
+    { lastPage: 1, pages: ['1'] },
+    { lastPage: 2, pages: ['1', '2'] },
+    // 72 posters reach 300 past the screen's end: the rest waits for scrolling.
+    { lastPage: 9, pages: ['1', '2', '3'] },
+  ])('with last_page $lastPage loads pages $pages by itself, until the screen is filled or the last page is in', async ({ lastPage, pages }) => {
+    kit = await startKit({ config, routes: { '/drama/list': (r) => listPage(r, 24, lastPage) } });
+    showScreen(kit, <CategoryPage initial={{}} />);
+    tallScreen();
+    await waitFor(() => expect(titles()).toHaveLength(24 * pages.length));
+    await settled();
+    expect(kit.queries('/drama/list').map((q) => q.page)).toEqual(pages);
+    scroller().scrollTop = 1000;
+    scroll();
+    await waitFor(() => expect(kit.queries('/drama/list')).toHaveLength(pages.length + (lastPage > pages.length ? 1 : 0)));
+  });
+
+  it.each<{ name: string; route: (r: SeenRequest) => object; pages: string[] }>([
+    { name: 'a failed page', route: (r) => (Object.fromEntries(r.query).page === '2' ? { code: 500, msg: '服务器繁忙' } : listPage(r, 24, 5)), pages: ['1', '2'] },
+    { name: 'a page that does not move on', route: (r) => ({ ...listPage(r, 24, 5), data: { page: 1, last_page: 5, list: [dramaJson(1, '同一部')] } }), pages: ['1', '2'] },
+    { name: 'an empty page', route: (r) => (Object.fromEntries(r.query).page === '2' ? ok({ page: 2, last_page: 5, list: [] }) : listPage(r, 24, 5)), pages: ['1', '2'] },
+  ])('stops loading by itself after $name', async ({ route, pages }) => {
+    kit = await startKit({ config, routes: { '/drama/list': route } });
+    showScreen(kit, <CategoryPage initial={{}} />);
+    tallScreen();
+    await waitFor(() => expect(kit.queries('/drama/list')).toHaveLength(pages.length));
+    await settled();
+    expect(kit.queries('/drama/list').map((q) => q.page)).toEqual(pages);
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useEffect, useReducer, useState, type UIEvent } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type UIEvent } from 'react';
 import type { Drama } from '../models';
 import { useAppState } from '../state';
 import { AppBar, HScroll, SearchIcon, push } from '../widgets';
@@ -35,12 +35,19 @@ export function CategoryPage({ initial }: CategoryPageProps) {
   const app = useAppState();
   const [list] = useState(() => new CategoryList(initial));
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const scroller = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const detach = list.attach(rebuild);
     void list._load(true);
     return detach;
   }, [list]);
+
+  // After every rebuild: a list shorter than the screen goes on loading until it fills it.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el) list.fill(el.scrollTop, el.scrollHeight - el.clientHeight, el.clientHeight);
+  });
 
   const onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
@@ -59,7 +66,7 @@ export function CategoryPage({ initial }: CategoryPageProps) {
           </button>
         }
       />
-      <div className="tm-scroll category-scroll" onScroll={onScroll}>
+      <div ref={scroller} className="tm-scroll category-scroll" onScroll={onScroll}>
         {rows.map((row) => (
           <HScroll key={row.key} className="category-chips" role="group">
             {row.chips.map(([value, label]) => {
