@@ -137,16 +137,53 @@ describe('HomePage channels', () => {
     expect(await screen.findByText('暂无内容')).toBeTruthy();
   });
 
-  it('toasts a failed category load and keeps loading until a channel is tapped again', async () => {
+  it('shows a failed category load in its own body with "重试", which loads it again; tapping the channel does too', async () => {
     let fail = true;
     await open({ routes: { '/drama/list': (r) => (fail ? { code: 502, msg: '分类加载失败' } : listPage(r, 2, 1)) } });
     await waitFor(() => expect(feedShown()).toBe(true));
     fireEvent.click(channelTab('都市'));
     expect(await screen.findByText('分类加载失败')).toBeTruthy();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect([screen.queryByRole('progressbar'), document.querySelector('.tm-toast')]).toEqual([null, null]);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(kit.seen('/drama/list')).toHaveLength(2));
+    expect(await screen.findByText('分类加载失败')).toBeTruthy();
     fail = false;
-    fireEvent.click(channelTab('都市'));
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
     await waitFor(() => expect(titles()).toHaveLength(2));
+    expect(kit.queries('/drama/list').at(-1)).toEqual({ cat: 'dushi', size: '24' });
+    fail = true;
+    fireEvent.click(channelTab('古装'));
+    expect(await screen.findByText('分类加载失败')).toBeTruthy();
+    fail = false;
+    fireEvent.click(channelTab('古装'));
+    await waitFor(() => expect(titles()).toHaveLength(2));
+  });
+
+  it('keeps every category reachable while the feed fails, and the feed keeps its own error', async () => {
+    let feedUp = false;
+    await open({ routes: { '/home/index': () => (feedUp ? ok(fullFeed) : { code: 500, msg: '首页加载失败' }) } });
+    expect(await screen.findByText('首页加载失败')).toBeTruthy();
+    fireEvent.click(channelTab('古装'));
+    await waitFor(() => expect(titles()).toHaveLength(4));
+    expect(screen.queryByText('首页加载失败')).toBeNull();
+    fireEvent.click(channelTab('推荐'));
+    expect(screen.getByText('首页加载失败')).toBeTruthy();
+    feedUp = true;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(feedShown()).toBe(true));
+    expect(kit.seen('/drama/list')).toHaveLength(1);
+  });
+
+  it('shows a category while the feed is still loading', async () => {
+    const feed = gate(ok(fullFeed));
+    await open({ routes: { '/home/index': feed.route } });
+    await waitFor(() => expect(feed.asked()).toBe(true));
+    fireEvent.click(channelTab('都市'));
+    await waitFor(() => expect(titles()).toHaveLength(4));
+    fireEvent.click(channelTab('推荐'));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    feed.open();
+    await waitFor(() => expect(feedShown()).toBe(true));
   });
 
   it.each<{ name: string; then: string; before: number; shown: { feed: boolean; first: string } }>([

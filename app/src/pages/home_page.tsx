@@ -17,7 +17,7 @@ import {
   push,
   useAlive,
 } from '../widgets';
-import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama, toast } from '../widgets/common';
+import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../widgets/common';
 import { CategoryPage } from './category_page';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import { RankPage } from './rank_page';
@@ -126,6 +126,7 @@ export function HomePage(_props: HomePageProps) {
   const [error, setError] = useState<string | null>(null);
   const [channel, setChannel] = useState(0);
   const [channelItems, setChannelItems] = useState<readonly Drama[] | null>(null);
+  const [channelError, setChannelError] = useState<string | null>(null);
   const [banner, setBanner] = useState(0);
   // Loads may overlap; only the newest of each kind writes its state.
   const feedSeq = useRef(0);
@@ -153,6 +154,7 @@ export function HomePage(_props: HomePageProps) {
     const mine = ++channelSeq.current;
     setChannel(index);
     setChannelItems(null);
+    setChannelError(null);
     if (index === 0) return;
     try {
       const d = await Api.I.get('/drama/list', channelQuery(ch));
@@ -160,17 +162,18 @@ export function HomePage(_props: HomePageProps) {
       const list = Drama.list(d.list);
       if (alive() && mine === channelSeq.current) setChannelItems(list);
     } catch (e) {
-      if (alive() && mine === channelSeq.current) toast(errorText(e));
+      // Shown in the channel's own body, with "重试", so a failure never leaves it loading for good.
+      if (alive() && mine === channelSeq.current) setChannelError(errorText(e));
     }
   };
 
   const channels = homeChannels(app.categories);
 
+  // Each channel shows its own content or its own failure: a failed feed hides no category.
   let body: ReactNode;
-  if (error !== null) body = <EmptyTip text={error} onRetry={() => void _load()} />;
-  else if (data === null) body = <Loading />;
-  else if (channel >= 1) {
-    if (channelItems === null) body = <Loading />;
+  if (channel >= 1) {
+    if (channelError !== null) body = <EmptyTip text={channelError} onRetry={() => void _pickChannel(channel, channels[channel])} />;
+    else if (channelItems === null) body = <Loading />;
     else if (channelItems.length === 0) body = <EmptyTip text="暂无内容" />;
     else
       body = (
@@ -178,7 +181,9 @@ export function HomePage(_props: HomePageProps) {
           <PosterGrid items={channelItems} />
         </div>
       );
-  } else {
+  } else if (error !== null) body = <EmptyTip text={error} onRetry={() => void _load()} />;
+  else if (data === null) body = <Loading />;
+  else {
     body = (
       <PullRefresh className="home-feed" onRefresh={_load}>
         <Feed data={data} banner={banner} onBanner={setBanner} />
