@@ -7,6 +7,7 @@ import {
   ChevronIcon,
   CoinIcon,
   CrownIcon,
+  errorText,
   GearIcon,
   HistoryIcon,
   LockIcon,
@@ -14,6 +15,7 @@ import {
   PersonIcon,
   push,
   ReceiptIcon,
+  toast,
 } from '../widgets';
 import { Card2, NetImg, Pill, requireLogin } from '../widgets/common';
 import { FollowPage } from './follow_page';
@@ -168,7 +170,7 @@ export function MinePage({ active }: MinePageProps) {
               aria-checked={dark}
               aria-labelledby="mine-dark-label"
               className={'mine-switch' + (dark ? ' mine-switch-on' : '')}
-              onClick={() => state.setTheme(dark ? 'light' : 'dark')}
+              onClick={() => state.setTheme(dark ? 'light' : 'dark').catch((e: unknown) => toast(errorText(e)))}
             >
               <span className="mine-switch-knob" />
             </button>

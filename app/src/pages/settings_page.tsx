@@ -123,7 +123,7 @@ export function SettingsPage(_props: SettingsPageProps) {
                   type="radio"
                   name="settings-theme"
                   checked={state.themeMode === mode}
-                  onChange={() => state.setTheme(mode)}
+                  onChange={() => state.setTheme(mode).catch((e: unknown) => toast(errorText(e)))}
                 />
               </label>
             ))}

@@ -84,4 +84,17 @@ describe('bridgePrefs', () => {
       ['prefs.set', { key: 'search_history', value: ['c'] }],
     ]);
   });
+
+  it('keeps the old value when the host could not write the new one', async () => {
+    const rpc = fakeRpc((m, params) => {
+      if (m === 'prefs.load') return { theme: 'light' };
+      if ((params as { key: string }).key !== 'ok') throw new RpcError('failed', 'EACCES: permission denied');
+      return null;
+    });
+    const prefs = await bridgePrefs(rpc).open();
+    const failed = await Promise.all([prefs.setString('theme', 'dark'), prefs.setStringList('search_history', ['a'])].map((p) => p.catch((e: unknown) => e)));
+    expect(failed.map((e) => e instanceof RpcError)).toEqual([true, true]);
+    await prefs.setString('ok', 'yes');
+    expect([prefs.getString('theme'), prefs.getStringList('search_history'), prefs.getString('ok')]).toEqual(['light', null, 'yes']);
+  });
 });

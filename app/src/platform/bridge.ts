@@ -83,8 +83,19 @@ export function bridgePrefs(rpc: Rpc): PrefsOpener {
     const loaded = await rpc.call('prefs.load', {});
     const values = new Map<string, unknown>(loaded !== null && typeof loaded === 'object' ? Object.entries(loaded) : []);
     async function set(key: string, value: string | string[]): Promise<void> {
+      const had = values.has(key);
+      const before = values.get(key);
       values.set(key, value);
-      await rpc.call('prefs.set', { key, value });
+      try {
+        await rpc.call('prefs.set', { key, value });
+      } catch (e) {
+        // The host kept the old value; so does the copy the app reads, unless a later write replaced it.
+        if (values.get(key) === value) {
+          if (had) values.set(key, before);
+          else values.delete(key);
+        }
+        throw e;
+      }
     }
     return {
       getString(key) {

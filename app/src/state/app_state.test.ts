@@ -3,8 +3,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpTransport } from '../../../host/src/http/transport.ts';
 import { closedPort, ok, RawAnswer, startService, type Service } from '../../test/service_server';
 import { Api, ApiError } from '../api';
+import type { Http, PrefsOpener, SecureStore } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { AppState } from './app_state';
+import { AppState, SAVE_FAILED } from './app_state';
 
 const transport = createHttpTransport();
 let service: Service;
@@ -36,10 +37,13 @@ beforeEach(() => {
 
 type Made = { state: AppState; api: Api; platform: MemoryPlatform; notes: () => number };
 
+type Stores = { secureStore?: SecureStore; prefs?: PrefsOpener; startLimitMs?: number; http?: Http };
+
 /** A fresh app start over `platform` (kept between starts, like the device's stores). */
-function start(platform: MemoryPlatform, base = service.base): Made {
-  const api = Api.create(transport, base);
-  const state = new AppState({ api, secureStore: platform.secureStore, prefs: platform.prefs });
+function start(platform: MemoryPlatform, base = service.base, stores: Stores = {}): Made {
+  const { http = transport, ...deps } = stores;
+  const api = Api.create(http, base);
+  const state = new AppState({ api, secureStore: platform.secureStore, prefs: platform.prefs, ...deps });
   let n = 0;
   state.subscribe(() => n++);
   return { state, api, platform, notes: () => n };
@@ -61,7 +65,7 @@ describe('init', () => {
     ]);
     expect([m.state.loggedIn, m.state.profile?.nickname, m.state.promoRate]).toEqual([true, '小林', 35.5]);
     expect(m.notes()).toBeGreaterThan(0);
-    expect(service.seen.map((r) => r.path)).toEqual(['/common/config', '/user/profile']);
+    expect(service.seen.map((r) => r.path).sort()).toEqual(['/common/config', '/user/profile']);
   });
 
   it.each<[string, Record<string, string>, boolean]>([
@@ -124,6 +128,181 @@ describe('init', () => {
     const m = start(device({ token: 'good' }));
     await m.state.init();
     expect([m.state.config, m.state.loggedIn, m.state.profile?.id]).toEqual([{}, true, 7]);
+  });
+});
+
+/** An answer held back until `open` is called; `asked` resolves when the request has arrived. */
+function held(answer: object) {
+  let release!: () => void;
+  let arrived!: () => void;
+  const opened = new Promise<void>((r) => (release = r));
+  const asked = new Promise<void>((r) => (arrived = r));
+  return {
+    route: async () => {
+      arrived();
+      await opened;
+      return answer;
+    },
+    asked,
+    open: () => release(),
+  };
+}
+
+describe('start-up against a slow service', () => {
+  it('is done at the limit while the configuration is outstanding, and applies it when it comes, as if in time', async () => {
+    const slow = held(ok({ ...config, config: { ...config.config, theme: 'light' } }));
+    service.routes['/common/config'] = slow.route;
+    const m = start(device({ token: 'good' }), service.base, { startLimitMs: 50 });
+    await m.state.init();
+    // The profile did not wait for the configuration.
+    expect([m.state.profile?.nickname, m.state.config, m.state.categories, m.state.themeMode]).toEqual(['小林', {}, [], 'dark']);
+    const before = m.notes();
+    slow.open();
+    await expect.poll(() => m.state.categories.length).toBe(2);
+    expect([m.state.config, m.state.kinds.size, m.state.themeMode, m.notes() - before]).toEqual([
+      { ...config.config, theme: 'light' },
+      2,
+      'light',
+      1,
+    ]);
+  });
+
+  it('lets a theme picked while the configuration was outstanding stand', async () => {
+    const slow = held(ok({ config: { theme: 'light' } }));
+    service.routes['/common/config'] = slow.route;
+    const m = start(device(), service.base, { startLimitMs: 50 });
+    await m.state.init();
+    await m.state.setTheme('system');
+    slow.open();
+    await expect.poll(() => m.state.config.theme).toBe('light');
+    expect(m.state.themeMode).toBe('system');
+  });
+
+  it('is done at the limit while the profile is outstanding, and shows it when it comes', async () => {
+    const slow = held(ok(user));
+    service.routes['/user/profile'] = slow.route;
+    const m = start(device({ token: 'good' }), service.base, { startLimitMs: 50 });
+    await m.state.init();
+    expect([m.state.loggedIn, m.state.profile, m.state.categories.length]).toEqual([true, null, 2]);
+    slow.open();
+    await expect.poll(() => m.state.profile?.nickname).toBe('小林');
+  });
+
+  it('keeps its defaults, and raises nothing, when the late configuration fails', async () => {
+    const slow = held(new RawAnswer(500, 'text/plain', 'late'));
+    service.routes['/common/config'] = slow.route;
+    let handled!: () => void;
+    const configHandled = new Promise<void>((r) => (handled = r));
+    // Resolves a task after the answer reached the app, when what it started has run.
+    const http = {
+      send: (req: Parameters<typeof transport.send>[0]) =>
+        transport.send(req).finally(() => {
+          if (req.url.endsWith('/common/config')) setTimeout(handled, 0);
+        }),
+    };
+    const m = start(device(), service.base, { startLimitMs: 50, http });
+    await m.state.init();
+    slow.open();
+    await configHandled;
+    expect([m.state.config, m.state.categories, m.state.kinds.size, m.state.themeMode]).toEqual([{}, [], 0, 'dark']);
+  });
+});
+
+describe('categories', () => {
+  it.each<[name: string, cats: object[], slugs: string[]]>([
+    ['without a name', [{ slug: 'a' }, { name: '都市', slug: 'b' }], ['b']],
+    ['with a blank name or slug', [{ name: ' ', slug: 'a' }, { name: '古装', slug: '' }, { name: '都市', slug: 'b' }], ['b']],
+    ['with a name or slug that is no text', [{ name: { x: 1 }, slug: 'a' }, { name: '古装', slug: [1] }, { name: true, slug: 'c' }, { name: null, slug: 'd' }], []],
+    ['with numbers for either', [{ name: 2024, slug: 7 }], ['7']],
+    ['repeating a slug', [{ name: '都市', slug: 'a' }, { name: '城市', slug: 'a' }, { name: '七', slug: 7 }, { name: '柒', slug: '7' }], ['a', '7']],
+  ])('leaves out those %s, keeping the order of the rest', async (_name, cats, slugs) => {
+    service.routes['/common/config'] = () => ok({ categories: cats });
+    const m = start(device());
+    await m.state.init();
+    expect(m.state.categories.map((c) => String(c.slug))).toEqual(slugs);
+  });
+});
+
+describe('a damaged token', () => {
+  it.each<[name: string, token: string]>([
+    ['a line break', 'abc\r\nX-Evil: 1'],
+    ['a newline alone', 'abc\n'],
+    ['a control character', 'ab\u0001c'],
+    ['DEL', 'ab\u007fc'],
+    ['a C1 control', 'ab\u0085c'],
+    ['letters past Latin-1', '令牌'],
+    ['half an emoji', 'ab\ud83d'],
+    ['4097 characters', 'a'.repeat(4097)],
+    ['nothing', ''],
+    ['a space at the end', 'abc '],
+  ])('stored with %s is dropped at start-up: signed out, forgotten, no request carries it', async (_name, token) => {
+    const m = start(device({ token }));
+    await m.state.init();
+    expect([m.state.loggedIn, m.api.token, m.platform.secureData.has('token'), m.state.profile]).toEqual([false, null, false, null]);
+    expect(service.seen.map((r) => [r.path, r.headers.authorization])).toEqual([['/common/config', undefined]]);
+  });
+
+  it.each<[name: string, token: string]>([
+    ['4096 characters', 'a'.repeat(4096)],
+    ['the token68 alphabet', 'Az09-._~+/=='],
+    ['a space inside', 'tok en'],
+    ['Latin-1 letters', 'café'],
+  ])('stored with %s is kept and sent as it is', async (_name, token) => {
+    service.routes['/user/profile'] = (r) => (r.headers.authorization === `Bearer ${token}` ? ok(user) : { code: 401 });
+    const m = start(device({ token }));
+    await m.state.init();
+    expect([m.state.loggedIn, m.state.profile?.id]).toEqual([true, 7]);
+  });
+
+  it.each<[name: string, token: string]>([
+    ['a line break', 'tk\r\n'],
+    ['letters past Latin-1', '令牌'],
+    ['5000 characters', 'a'.repeat(5000)],
+  ])('in a login answer, with %s, is refused as malformed and nothing is stored', async (_name, token) => {
+    service.routes['/auth/login'] = () => ok({ token, user });
+    const m = start(device());
+    await m.state.init();
+    const before = m.notes();
+    const e = await m.state.login('lin', 'pw').catch((err: unknown) => err);
+    expect([(e as ApiError).code, (e as ApiError).msg]).toEqual([-1, '服务器返回格式错误']);
+    expect([m.state.loggedIn, m.state.profile, m.platform.secureData.has('token'), m.notes() - before]).toEqual([false, null, false, 0]);
+  });
+});
+
+describe('stores that fail', () => {
+  const refuse = () => Promise.reject(new Error('EACCES: permission denied, open prefs.json'));
+
+  it('starts signed out with default preferences, saying nothing, when neither store can be read', async () => {
+    const phone = device({ token: 'good' }, { theme: 'light' });
+    const m = start(phone, service.base, {
+      secureStore: { ...phone.secureStore, read: refuse },
+      prefs: { open: refuse },
+    });
+    await m.state.init();
+    expect([m.state.loggedIn, m.state.themeMode, m.state.categories.length]).toEqual([false, 'dark', 2]);
+    // Those preferences cannot be kept: a change says so, and goes back.
+    const e = await m.state.setTheme('light').catch((err: unknown) => err);
+    expect([(e as Error).message, m.state.themeMode]).toEqual([SAVE_FAILED, 'dark']);
+  });
+
+  it('keeps the old theme, and says so in Chinese, when the new one cannot be written', async () => {
+    const phone = device({}, { theme: 'system' });
+    const prefs = await phone.prefs.open();
+    const m = start(phone, service.base, { prefs: { open: async () => ({ ...prefs, setString: refuse }) } });
+    await m.state.init();
+    const before = m.notes();
+    const e = await m.state.setTheme('light').catch((err: unknown) => err);
+    expect([(e as Error).message, m.state.themeMode, m.notes() - before, phone.prefsData.get('theme')]).toEqual([SAVE_FAILED, 'system', 2, 'system']);
+  });
+
+  it('keeps the signed-out state, and says so in Chinese, when the token cannot be written after a login', async () => {
+    service.routes['/auth/login'] = () => ok({ token: 'good', user });
+    const phone = device();
+    const m = start(phone, service.base, { secureStore: { ...phone.secureStore, write: refuse } });
+    await m.state.init();
+    const before = m.notes();
+    const e = await m.state.login('lin', 'pw').catch((err: unknown) => err);
+    expect([(e as Error).message, m.state.loggedIn, m.api.token, m.state.profile, m.notes() - before]).toEqual([SAVE_FAILED, false, null, null, 0]);
   });
 });
 

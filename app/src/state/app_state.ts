@@ -1,18 +1,48 @@
-import { Api, ApiError, isJsonObject, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
+import { Api, ApiError, isJsonObject, isSendableToken, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
 import { UserProfile } from '../models';
 import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
 import { setAppState } from './current';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
-/** What an AppState works with; each defaults to the app's own (Api.I and the platform's stores). */
-export type AppStateDeps = { api?: Api; secureStore?: SecureStore; prefs?: PrefsOpener };
+/** What an AppState works with; each defaults to the app's own (Api.I, the platform's stores, START_LIMIT_MS). */
+export type AppStateDeps = { api?: Api; secureStore?: SecureStore; prefs?: PrefsOpener; startLimitMs?: number };
+
+/** The longest `init` waits for the service before the app is shown; later answers still apply. */
+export const START_LIMIT_MS = 10_000;
+
+/** Shown when the host could not write the token or a preference; the old value stays. */
+export const SAVE_FAILED = '保存失败，请检查数据目录的读写权限';
 
 const tokenKey = 'token';
 const themeKey = 'theme';
 
 function malformed(): ApiError {
   return new ApiError(-1, '服务器返回格式错误');
+}
+
+/** Preferences that could not be loaded: defaults only, and every write says it did not persist. */
+const unreadablePrefs = {
+  getString: () => null,
+  getStringList: () => null,
+  setString: () => Promise.reject(new Error(SAVE_FAILED)),
+  setStringList: () => Promise.reject(new Error(SAVE_FAILED)),
+} satisfies Prefs;
+
+function usableText(v: unknown): boolean {
+  return typeof v === 'string' ? v.trim() !== '' : typeof v === 'number' || v instanceof JsonReal;
+}
+
+/** The categories a screen can show and filter by: a name and a slug each, one category per slug. */
+function usableCategories(cats: readonly JsonObject[]): JsonObject[] {
+  const slugs = new Set<string>();
+  return cats.filter((c) => {
+    if (!usableText(c.name) || !usableText(c.slug)) return false;
+    const slug = textForm(c.slug);
+    if (slugs.has(slug)) return false;
+    slugs.add(slug);
+    return true;
+  });
 }
 
 /** The app-wide state: session, profile, configuration, category lists and theme; notifies on every change. */
@@ -23,16 +53,21 @@ export class AppState {
   private _categories: readonly Readonly<JsonObject>[] = [];
   private _kinds: ReadonlyMap<string, string> = new Map();
   private _themeMode: ThemeMode = 'dark';
+  // A theme stored at start or picked since: the configuration no longer chooses it.
+  private _themeChosen = false;
+  private _started = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _api: Api;
   private readonly _secure: SecureStore;
   private readonly _prefsOpener: PrefsOpener;
+  private readonly _startLimitMs: number;
 
   constructor(deps: AppStateDeps = {}) {
     this._api = deps.api ?? Api.I;
     this._secure = deps.secureStore ?? platform().secureStore;
     this._prefsOpener = deps.prefs ?? platform().prefs;
+    this._startLimitMs = deps.startLimitMs ?? START_LIMIT_MS;
   }
 
   /** Makes the app's one AppState, the one `appState()` returns. */
@@ -94,33 +129,52 @@ export class AppState {
     for (const l of [...this._listeners]) l();
   }
 
+  /**
+   * Loads the stored session and theme, then the configuration and the profile; returns once those
+   * answered or after the start-up limit, whichever comes first. An answer after that still applies
+   * and notifies.
+   */
   async init(): Promise<void> {
-    this._prefs = await this._prefsOpener.open();
-    this._api.token = await this._secure.read(tokenKey);
+    this._prefs = await this._prefsOpener.open().catch(() => unreadablePrefs);
+    const token = await this._secure.read(tokenKey).catch(() => null);
+    if (token != null && !isSendableToken(token)) {
+      // Damaged: it would make every request fail, the login included.
+      this._secure.remove(tokenKey).catch(() => {});
+    } else {
+      this._api.token = token;
+    }
     this._api.onUnauthorized = () => this._clearLogin();
     const storedTheme = this._prefs.getString(themeKey);
     if (storedTheme === 'light' || storedTheme === 'system') this._themeMode = storedTheme;
-    try {
-      await this._loadConfig(storedTheme == null);
-    } catch {
-      // Start-up never fails on the service: what loaded stays, the rest keeps its defaults.
-    }
-    if (this.loggedIn) await this.refreshProfile();
+    this._themeChosen = storedTheme != null;
+
+    // The profile does not wait for the configuration: a stalled one must not keep the user unknown.
+    const loaded = Promise.all([this._loadConfig(), this.loggedIn ? this.refreshProfile() : null]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, this._startLimitMs)));
+    await Promise.race([loaded, limit]);
+    clearTimeout(timer);
+    this._started = true;
     this.notify();
   }
 
-  private async _loadConfig(firstRun: boolean): Promise<void> {
-    const data = await this._api.get('/common/config');
-    if (!isJsonObject(data)) throw malformed();
-    if (data.config != null && !isJsonObject(data.config)) throw malformed();
-    this._config = { ...(data.config ?? {}) };
-    const cats = data.categories ?? [];
-    if (!Array.isArray(cats) || !cats.every(isJsonObject)) throw malformed();
-    this._categories = cats.map((c) => ({ ...c }));
-    if (isJsonObject(data.kinds)) {
-      this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
+  private async _loadConfig(): Promise<void> {
+    try {
+      const data = await this._api.get('/common/config');
+      if (!isJsonObject(data)) throw malformed();
+      if (data.config != null && !isJsonObject(data.config)) throw malformed();
+      this._config = { ...(data.config ?? {}) };
+      const cats = data.categories ?? [];
+      if (!Array.isArray(cats) || !cats.every(isJsonObject)) throw malformed();
+      this._categories = usableCategories(cats).map((c) => ({ ...c }));
+      if (isJsonObject(data.kinds)) {
+        this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
+      }
+      if (!this._themeChosen && this._config.theme === 'light') this._themeMode = 'light';
+    } catch {
+      // Start-up never fails on the service: what loaded stays, the rest keeps its defaults.
     }
-    if (firstRun && this._config.theme === 'light') this._themeMode = 'light';
+    if (this._started) this.notify();
   }
 
   /** Reloads the profile; never raises. */
@@ -162,18 +216,33 @@ export class AppState {
     this._clearLogin();
   }
 
-  setTheme(mode: ThemeMode): void {
+  /** Applies the theme at once; resolves when it is stored, or goes back to the old one and rejects with SAVE_FAILED. */
+  setTheme(mode: ThemeMode): Promise<void> {
+    const before = this._themeMode;
     this._themeMode = mode;
-    this.prefs.setString(themeKey, mode).catch(() => {});
+    this._themeChosen = true;
     this.notify();
+    return this.prefs.setString(themeKey, mode).catch(() => {
+      if (this._themeMode === mode && mode !== before) {
+        this._themeMode = before;
+        this.notify();
+      }
+      throw new Error(SAVE_FAILED);
+    });
   }
 
   private async _saveLogin(data: unknown): Promise<void> {
     // Checked before anything changes, so a malformed answer leaves the session as it was.
-    if (!isJsonObject(data) || typeof data.token !== 'string' || !isJsonObject(data.user)) throw malformed();
+    if (!isJsonObject(data) || typeof data.token !== 'string' || !isSendableToken(data.token) || !isJsonObject(data.user)) throw malformed();
     const profile = UserProfile.fromJson(data.user);
-    this._api.token = data.token;
-    await this._secure.write(tokenKey, data.token);
+    const token = data.token;
+    try {
+      await this._secure.write(tokenKey, token);
+    } catch {
+      // A session that would be gone on the next start is not taken.
+      throw new Error(SAVE_FAILED);
+    }
+    this._api.token = token;
     this._profile = profile;
     this.notify();
   }

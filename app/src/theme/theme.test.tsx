@@ -89,7 +89,7 @@ describe('TmApp', () => {
     const before = commits;
     act(() => s.notify());
     expect(commits).toBe(before);
-    act(() => s.setTheme('light'));
+    act(() => void s.setTheme('light'));
     expect(screen.getByTestId('bg').textContent).toBe(`light ${LIGHT.bg}`);
     expect(rootBg()).toBe(LIGHT.bg);
     expect(document.documentElement.classList.contains('tm-theme-anim')).toBe(true);
