@@ -1,6 +1,10 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast, ToastHost } from './toast';
+import { ApiError } from '../api';
+import { RpcError } from '../platform/rpc';
+import { TransportError } from '../platform/types';
+import { NOTICE_MAX, noticeText } from './notice_text';
+import { errorText, toast, ToastHost } from './toast';
 
 const shown = () => [...document.querySelectorAll('.tm-toast')].map((e) => e.textContent);
 
@@ -25,5 +29,42 @@ describe('toast', () => {
     act(() => toast('已复制'));
     const live = document.querySelector('[aria-live="polite"]');
     expect(live?.textContent).toBe('已复制');
+  });
+});
+
+describe('errorText', () => {
+  it.each<[name: string, failure: unknown, text: string]>([
+    ["a service's message", new ApiError(500, '服务器繁忙'), '服务器繁忙'],
+    ["a service's message in English, as the service wrote it", new ApiError(3, 'Quota exceeded'), 'Quota exceeded'],
+    ['an empty service message', new ApiError(7, ''), ''],
+    ['a message the app wrote for the user', new Error('复制失败'), '复制失败'],
+    ['a system error', new Error('EACCES: permission denied, open prefs.json'), '操作失败'],
+    ['a browser error', new TypeError('Failed to fetch'), '操作失败'],
+    ['a stack overflow', new RangeError('Maximum call stack size exceeded'), '操作失败'],
+    ['a refused bridge call, even in Chinese', new RpcError('failed', '写入失败'), '操作失败'],
+    ['a transport failure', new TransportError('network', 'socket hang up'), '操作失败'],
+    ['a DOM exception', new DOMException('Document is not focused.', 'NotAllowedError'), '操作失败'],
+    ['a thrown text', 'boom', '操作失败'],
+    ['nothing', undefined, '操作失败'],
+  ])('shows %s as %j', (_name, failure, text) => {
+    expect(errorText(failure)).toBe(text);
+  });
+});
+
+describe('long texts', () => {
+  it('cuts a toast past its length, keeping the start', () => {
+    render(<ToastHost />);
+    const long = '服务器出错了'.repeat(200_000);
+    act(() => toast(long));
+    expect(shown()).toEqual([long.slice(0, NOTICE_MAX) + '…']);
+  });
+
+  it.each<[name: string, text: string, shown: string]>([
+    ['a text at the limit', 'a'.repeat(NOTICE_MAX), 'a'.repeat(NOTICE_MAX)],
+    ['one past it', 'a'.repeat(NOTICE_MAX + 1), 'a'.repeat(NOTICE_MAX) + '…'],
+    ['an emoji across the cut', 'a'.repeat(NOTICE_MAX - 1) + '😀b', 'a'.repeat(NOTICE_MAX - 1) + '…'],
+    ['an emoji just inside', 'a'.repeat(NOTICE_MAX - 2) + '😀b', 'a'.repeat(NOTICE_MAX - 2) + '😀…'],
+  ])('cuts %s without breaking a character', (_name, text, cut) => {
+    expect(noticeText(text)).toBe(cut);
   });
 });

@@ -1,3 +1,5 @@
+import { ApiError } from '../api';
+import { noticeText } from './notice_text';
 import { createStore, useStore } from './store';
 
 type Shown = { readonly id: number; readonly text: string };
@@ -8,9 +10,20 @@ const shown = createStore<Shown | null>(null);
 let timer: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
 
-/** The user-facing text of a failure: an ApiError's message, any Error's message, or the value itself. */
+/** Said for a failure that carries no message written for the user. */
+export const FAILED_TEXT = '操作失败';
+
+const han = /\p{Script=Han}/u;
+
+/**
+ * The user-facing text of a failure: an ApiError's message, or the message of a plain Error the app
+ * wrote for the user. What the browser, the host or the system raise (English, for developers) is
+ * never shown as it is.
+ */
 export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  if (e instanceof ApiError) return e.msg;
+  if (e instanceof Error && Object.getPrototypeOf(e) === Error.prototype && han.test(e.message)) return e.message;
+  return FAILED_TEXT;
 }
 
 /** Shows `text` at the bottom for 2 s, replacing any toast still shown. */
@@ -35,7 +48,7 @@ export function ToastHost() {
     <div className="tm-toast-host" aria-live="polite" role="status">
       {t && (
         <div key={t.id} className="tm-toast">
-          {t.text}
+          {noticeText(t.text)}
         </div>
       )}
     </div>
