@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addToHistory, readHistory } from './search_history';
+import { KEYWORD_MAX, addToHistory, readHistory, searchKeyword } from './search_history';
 
 describe('search history', () => {
   it.each<{ name: string; before: string[]; keyword: string; after: string[] }>([
@@ -22,5 +22,17 @@ describe('search history', () => {
       ['a', 'b'],
       'abcdefghijkl',
     ]);
+  });
+});
+
+describe('searchKeyword', () => {
+  it.each<[name: string, raw: string, keyword: string]>([
+    ['spaces around are trimmed', '  总裁 ', '总裁'],
+    ['a keyword at the limit stays whole', '剧'.repeat(KEYWORD_MAX), '剧'.repeat(KEYWORD_MAX)],
+    ['a longer one is cut to the limit', '剧'.repeat(100_000), '剧'.repeat(KEYWORD_MAX)],
+    ['an emoji counts as one character and is never halved', '😀'.repeat(KEYWORD_MAX + 1), '😀'.repeat(KEYWORD_MAX)],
+    ['a cut that ends in a space is trimmed again', 'a'.repeat(KEYWORD_MAX - 1) + ' b', 'a'.repeat(KEYWORD_MAX - 1)],
+  ])('%s', (_name, raw, keyword) => {
+    expect(searchKeyword(raw)).toBe(keyword);
   });
 });

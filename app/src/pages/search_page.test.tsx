@@ -56,6 +56,17 @@ describe('SearchPage', () => {
     await waitFor(() => expect(stored()).toEqual(q === '乙' ? ['乙', '甲', '丙'] : [q, '甲', '乙', '丙']));
   });
 
+  it('searches and remembers a very long hot keyword by its first 200 characters', async () => {
+    const long = '霸道总裁'.repeat(2500);
+    kit = await startKit({ routes: { '/drama/search': found, '/drama/hotSearch': () => ok([long]) } });
+    showScreen(kit, <SearchPage />);
+    fireEvent.click(await screen.findByRole('button', { name: /霸道总裁/ }));
+    const cut = long.slice(0, 200);
+    await waitFor(() => expect(titles()).toEqual([`结果:${cut}`]));
+    expect([kit.queries('/drama/search'), field().value]).toEqual([[{ q: cut }], cut]);
+    await waitFor(() => expect(stored()).toEqual([cut]));
+  });
+
   it('keeps the 12 most recent of 13 searches, newest first, in the store', async () => {
     kit = await startKit({ routes: { '/drama/search': found, '/drama/hotSearch': () => ok([]) } });
     showScreen(kit, <SearchPage />);

@@ -4,7 +4,7 @@ import { Drama, _s } from '../models';
 import { platform, type Prefs } from '../platform';
 import { AppBar, BinIcon, SearchIcon, useAlive, useScreenTitle } from '../widgets';
 import { Card2, EmptyTip, Loading, Pill, PosterGrid, errorText, toast } from '../widgets/common';
-import { HISTORY_KEY, addToHistory, readHistory } from './search_history';
+import { HISTORY_KEY, KEYWORD_MAX, addToHistory, readHistory, searchKeyword } from './search_history';
 import './search_page.css';
 
 export type SearchPageProps = Record<string, never>;
@@ -57,7 +57,7 @@ export function SearchPage(_props: SearchPageProps) {
   };
 
   const _search = async (raw: string) => {
-    const keyword = raw.trim();
+    const keyword = searchKeyword(raw);
     if (keyword === '') return;
     setText(keyword);
     field.current?.blur();
@@ -103,7 +103,7 @@ export function SearchPage(_props: SearchPageProps) {
               enterKeyHint="search"
               autoFocus
               placeholder="搜索剧名、题材"
-              maxLength={200}
+              maxLength={KEYWORD_MAX}
               aria-label="搜索剧名、题材"
               value={text}
               onChange={(e) => setText(e.target.value)}
