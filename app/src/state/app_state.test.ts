@@ -5,7 +5,7 @@ import { closedPort, ok, RawAnswer, startService, type Service } from '../../tes
 import { Api, ApiError } from '../api';
 import type { Http, PrefsOpener, SecureStore } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { AppState, SAVE_FAILED } from './app_state';
+import { AppState, PREFS_SAVE_FAILED, TOKEN_SAVE_FAILED } from './app_state';
 
 const transport = createHttpTransport();
 let service: Service;
@@ -282,7 +282,7 @@ describe('stores that fail', () => {
     expect([m.state.loggedIn, m.state.themeMode, m.state.categories.length]).toEqual([false, 'dark', 2]);
     // Those preferences cannot be kept: a change says so, and goes back.
     const e = await m.state.setTheme('light').catch((err: unknown) => err);
-    expect([(e as Error).message, m.state.themeMode]).toEqual([SAVE_FAILED, 'dark']);
+    expect([(e as Error).message, m.state.themeMode]).toEqual([PREFS_SAVE_FAILED, 'dark']);
   });
 
   it('keeps the old theme, and says so in Chinese, when the new one cannot be written', async () => {
@@ -292,7 +292,7 @@ describe('stores that fail', () => {
     await m.state.init();
     const before = m.notes();
     const e = await m.state.setTheme('light').catch((err: unknown) => err);
-    expect([(e as Error).message, m.state.themeMode, m.notes() - before, phone.prefsData.get('theme')]).toEqual([SAVE_FAILED, 'system', 2, 'system']);
+    expect([(e as Error).message, m.state.themeMode, m.notes() - before, phone.prefsData.get('theme')]).toEqual([PREFS_SAVE_FAILED, 'system', 2, 'system']);
   });
 
   it('keeps the signed-out state, and says so in Chinese, when the token cannot be written after a login', async () => {
@@ -302,7 +302,7 @@ describe('stores that fail', () => {
     await m.state.init();
     const before = m.notes();
     const e = await m.state.login('lin', 'pw').catch((err: unknown) => err);
-    expect([(e as Error).message, m.state.loggedIn, m.api.token, m.state.profile, m.notes() - before]).toEqual([SAVE_FAILED, false, null, null, 0]);
+    expect([(e as Error).message, m.state.loggedIn, m.api.token, m.state.profile, m.notes() - before]).toEqual([TOKEN_SAVE_FAILED, false, null, null, 0]);
   });
 });
 

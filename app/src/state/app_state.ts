@@ -11,8 +11,10 @@ export type AppStateDeps = { api?: Api; secureStore?: SecureStore; prefs?: Prefs
 /** The longest `init` waits for the service before the app is shown; later answers still apply. */
 export const START_LIMIT_MS = 10_000;
 
-/** Shown when the host could not write the token or a preference; the old value stays. */
-export const SAVE_FAILED = '保存失败，请检查数据目录的读写权限';
+/** Said when the session could not be stored after a login; the user stays as before. */
+export const TOKEN_SAVE_FAILED = '登录状态保存失败，请检查数据目录的权限';
+/** Said when a preference could not be stored; the old value stays. */
+export const PREFS_SAVE_FAILED = '设置保存失败，请检查数据目录的权限';
 
 const tokenKey = 'token';
 const themeKey = 'theme';
@@ -25,8 +27,8 @@ function malformed(): ApiError {
 const unreadablePrefs = {
   getString: () => null,
   getStringList: () => null,
-  setString: () => Promise.reject(new Error(SAVE_FAILED)),
-  setStringList: () => Promise.reject(new Error(SAVE_FAILED)),
+  setString: () => Promise.reject(new Error(PREFS_SAVE_FAILED)),
+  setStringList: () => Promise.reject(new Error(PREFS_SAVE_FAILED)),
 } satisfies Prefs;
 
 function usableText(v: unknown): boolean {
@@ -216,7 +218,7 @@ export class AppState {
     this._clearLogin();
   }
 
-  /** Applies the theme at once; resolves when it is stored, or goes back to the old one and rejects with SAVE_FAILED. */
+  /** Applies the theme at once; resolves when it is stored, or goes back to the old one and rejects with PREFS_SAVE_FAILED. */
   setTheme(mode: ThemeMode): Promise<void> {
     const before = this._themeMode;
     this._themeMode = mode;
@@ -227,7 +229,7 @@ export class AppState {
         this._themeMode = before;
         this.notify();
       }
-      throw new Error(SAVE_FAILED);
+      throw new Error(PREFS_SAVE_FAILED);
     });
   }
 
@@ -240,7 +242,7 @@ export class AppState {
       await this._secure.write(tokenKey, token);
     } catch {
       // A session that would be gone on the next start is not taken.
-      throw new Error(SAVE_FAILED);
+      throw new Error(TOKEN_SAVE_FAILED);
     }
     this._api.token = token;
     this._profile = profile;
