@@ -16,13 +16,13 @@ export const FAILED_TEXT = '操作失败';
 const han = /\p{Script=Han}/u;
 
 /**
- * The user-facing text of a failure: an ApiError's message, or the message of a plain Error the app
- * wrote for the user. What the browser, the host or the system raise (English, for developers) is
- * never shown as it is.
+ * The user-facing text of a failure: an ApiError's message, or a message written for the user (by
+ * the app or the host, in Chinese). What the browser or the system raise (English, for developers)
+ * is never shown as it is.
  */
 export function errorText(e: unknown): string {
   if (e instanceof ApiError) return e.msg;
-  if (e instanceof Error && Object.getPrototypeOf(e) === Error.prototype && han.test(e.message)) return e.message;
+  if (e instanceof Error && han.test(e.message)) return e.message;
   return FAILED_TEXT;
 }
 
