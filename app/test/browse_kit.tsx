@@ -2,7 +2,7 @@
 import { act, render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect } from 'vitest';
-import { createHttpTransport } from '../../host/src/http/transport.ts';
+import { createHttpTransport, type HttpTransportOptions } from '../../host/src/http/transport.ts';
 import { Api } from '../src/api';
 import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { setPlatform, type Http } from '../src/platform';
@@ -32,11 +32,13 @@ export type KitOptions = {
   config?: object;
   prefs?: Record<string, unknown>;
   routes?: Record<string, Route>;
+  /** Limits of the host transport the app sends with (small ones make a stall end soon). */
+  transport?: HttpTransportOptions;
 };
 
 /** Starts a service on a real port and an app over it, started up as the app starts. */
 export async function startKit(opts: KitOptions = {}): Promise<Kit> {
-  const transport = createHttpTransport();
+  const transport = createHttpTransport(opts.transport);
   const service = await startService({ '/common/config': () => ok(opts.config ?? {}), ...opts.routes });
   const counts = new Map<string, number>();
   const waiters = new Set<() => void>();

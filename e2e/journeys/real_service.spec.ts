@@ -24,7 +24,7 @@ function coversOnScreen(page: Page, origin: string) {
   }, origin);
 }
 
-// Needs pictures from other origins in the page's policy and dramas the demo serves as HLS.
+// Needs dramas the demo serves as HLS.
 test.fixme('against a service whose pictures live on another origin and whose configuration hangs, the feed shows real covers and an HLS drama plays on by itself', async ({ page }) => {
   let demo: DemoServer | undefined;
   let pass: PassThrough | undefined;

@@ -116,6 +116,21 @@ describe('HomePage feed', () => {
   });
 });
 
+describe('HomePage against a stalled service', () => {
+  it('ends a feed that never answers in its error view, whose 重试 loads it', async () => {
+    let stall = true;
+    await open({
+      // The host ends a request that receives nothing for its idle time: 30 s, here a fraction of a second.
+      transport: { idleTimeoutMs: 300 },
+      routes: { '/home/index': () => (stall ? new Promise<never>(() => {}) : ok(fullFeed)) },
+    });
+    expect(await screen.findByText('网络异常，请稍后再试', {}, { timeout: 30_000 })).toBeTruthy();
+    stall = false;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(feedShown()).toBe(true));
+  }, 40_000);
+});
+
 describe('HomePage channels', () => {
   it('asks for a category with exactly its slug and the page size, and shows its dramas without pull-to-refresh', async () => {
     await open();
