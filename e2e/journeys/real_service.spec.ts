@@ -24,8 +24,7 @@ function coversOnScreen(page: Page, origin: string) {
   }, origin);
 }
 
-// Needs dramas the demo serves as HLS.
-test.fixme('against a service whose pictures live on another origin and whose configuration hangs, the feed shows real covers and an HLS drama plays on by itself', async ({ page }) => {
+test('against a service whose pictures live on another origin and whose configuration hangs, the feed shows real covers and an HLS drama plays on by itself', async ({ page }) => {
   let demo: DemoServer | undefined;
   let pass: PassThrough | undefined;
   let stack: Stack | undefined;
