@@ -3,7 +3,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join, relative } from 'node:path';
 
 const STAMP = '.source-hash';
-const BUILD_RECIPE = 'production-2';
+const BUILD_RECIPE = 'production-3';
 const LOCK_STALE_MS = 10 * 60_000;
 const LOCK_WAIT_MS = 5 * 60_000;
 
@@ -93,15 +93,22 @@ export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
         // Another process may have built it while this one waited for the lock.
         if ((await builtHash(b.outDir)) === want) return false;
         const { build } = await import('vite');
-        await build({
-          configFile: join(b.root, 'vite.config.ts'),
-          root: join(b.root, 'app'),
-          logLevel: 'warn',
-          // Always the production page, even when started from a test run that sets NODE_ENV.
-          mode: 'production',
-          define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-          build: { outDir: b.outDir, emptyOutDir: true },
-        });
+        // Always the production page, even when started from a test run that sets NODE_ENV: Vite and the
+        // JSX transform both read it, and a page half in development mode does not run.
+        const nodeEnv = process.env.NODE_ENV;
+        process.env.NODE_ENV = 'production';
+        try {
+          await build({
+            configFile: join(b.root, 'vite.config.ts'),
+            root: join(b.root, 'app'),
+            logLevel: 'warn',
+            mode: 'production',
+            build: { outDir: b.outDir, emptyOutDir: true },
+          });
+        } finally {
+          if (nodeEnv === undefined) delete process.env.NODE_ENV;
+          else process.env.NODE_ENV = nodeEnv;
+        }
         await writeFile(join(b.outDir, STAMP), want + '\n');
         return true;
       });
