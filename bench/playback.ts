@@ -20,7 +20,7 @@ export type PlaybackResult = {
   painted: number;
   due: number;
   playingMs: number;
-  /** Frames lost on the way, by where: the engine had no free buffer, the relay's reader was busy, the page had no time. */
+  /** Frames lost on the way, by where: the engine had no free buffer, the page's connection was still busy, the page had no time. */
   lost: { engine: number; relay: number; page: number };
   eldP99: number;
   eldIdleP99: number;
@@ -110,7 +110,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const hostMain = cpuPercent(a, b, [process.pid]);
     const engines = cpuPercent(a, b, procs.engines);
     const frames = framesOf(paints);
-    const forwarded = after.relay.forwarded - before.relay.forwarded;
+    const forwarded = Number(after.mpv['frames-forwarded']) - Number(before.mpv['frames-forwarded']);
     const last = paints[paints.length - 1];
 
     const mpv = await mpvPlayback(clips[0], referenceSeconds);
@@ -121,7 +121,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
       ...frames,
       lost: {
         engine: Number(after.mpv['frames-dropped']) - Number(before.mpv['frames-dropped']),
-        relay: after.relay.dropped - before.relay.dropped,
+        relay: Number(after.mpv['frames-dropped-writer']) - Number(before.mpv['frames-dropped-writer']),
         page: Math.max(0, forwarded - paints.length),
       },
       eldP99: eld.percentile(99) / 1e6,
@@ -158,7 +158,7 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
     {
       budget: '↳ frames dropped < 1 %',
       measured: `${dropped} of ${r.due} (${droppedPct.toFixed(1)} %)`,
-      reference: `lost in engine ${r.lost.engine}, relay ${r.lost.relay}, page ${r.lost.page}`,
+      reference: `lost in engine ${r.lost.engine}, connection ${r.lost.relay}, page ${r.lost.page}`,
       ratio: null,
       met: droppedPct < 1,
     },

@@ -62,7 +62,7 @@ test('the README pictures, in both palettes', async ({ page, stack }) => {
   await top(page).locator('.detail-play').click();
   const player = top(page);
   await expect(player.locator('.player-band')).toBeVisible();
-  await expect.poll(() => player.locator('.player-pic .player-layer-on canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
+  await expect.poll(() => player.locator('.player-pic .player-layer-on video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(1);
   await pictures(page, 'preview');
   await expect(sheet(page).getByText('试看结束')).toBeVisible({ timeout: 30_000 });
   await pictures(page, 'paywall');

@@ -23,9 +23,9 @@ async function play(app: Page, title: string): Promise<Locator> {
   return player;
 }
 
-/** The engine's pictures reach the page: the canvas has taken the video's size. */
+/** The engine's pictures reach the page: the video has taken the picture's size. */
 async function expectPictures(player: Locator) {
-  await expect.poll(() => player.locator('.player-layer-on [data-testid=mpv-view] canvas').evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(1);
+  await expect.poll(() => player.locator('.player-layer-on [data-testid=mpv-view] video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(1);
 }
 
 test('a free drama plays and moves on to the next episode by itself', async ({ app }) => {

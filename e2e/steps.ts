@@ -122,19 +122,25 @@ export async function picturesShown(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** What the player's canvas shows: the drama and episode burned into the clip, and a fingerprint of the picture. */
+/** What the player's video shows: the drama and episode burned into the clip, and a fingerprint of the picture. */
 export type Shown = { marker: { dramaId: number; ep: number } | null; print: string; width: number; height: number };
 
-/** Reads the pixels the page has painted into the player's video canvas. */
+/** Reads the picture the player's <video> shows now, drawn into a canvas of the test's own at the picture's size. */
 export async function shownFrame(app: Page): Promise<Shown> {
-  const canvas = top(app).locator('.player-pic .player-layer-on canvas');
-  const { width, height, data } = await canvas.evaluate((el: HTMLCanvasElement) => {
-    const ctx = el.getContext('2d');
-    if (!ctx || el.width < 2 || el.height < 2) return { width: el.width, height: el.height, data: '' };
-    const px = ctx.getImageData(0, 0, el.width, el.height).data;
+  const video = top(app).locator('.player-pic .player-layer-on video');
+  const { width, height, data } = await video.evaluate((el: HTMLVideoElement) => {
+    const width = el.videoWidth;
+    const height = el.videoHeight;
+    if (width < 2 || height < 2) return { width, height, data: '' };
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    ctx.drawImage(el, 0, 0, width, height);
+    const px = ctx.getImageData(0, 0, width, height).data;
     let bin = '';
     for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
-    return { width: el.width, height: el.height, data: btoa(bin) };
+    return { width, height, data: btoa(bin) };
   });
   if (!data) return { marker: null, print: '', width, height };
   const px = new Uint8Array(Buffer.from(data, 'base64'));

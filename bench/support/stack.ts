@@ -73,50 +73,63 @@ export const CLOCK_ROWS = [535, 550];
 
 /**
  * Kept as text so the page runs it exactly as written. It records, in the page's own clock, every
- * picture put on the player's canvas (with the clip's burned-in drama and episode read from its
- * pixels) and every click, without touching the app's code.
+ * picture the player's <video> presents (seen through requestVideoFrameCallback, with the clip's
+ * burned-in drama and episode read from a few of its rows), every tap's first input event, and the
+ * bridge's messages, without touching the app's code.
  */
 export const PROBE = String.raw`(() => {
   const M = ${JSON.stringify({ ...MARKER, cells: MARKER_CELLS })};
+  const CLOCK = ${JSON.stringify(CLOCK_ROWS)};
   const probe = { paints: [], clicks: [], calls: [] };
   Object.defineProperty(window, '__tmProbe', { value: probe });
-  const marker = (data, rowPx, w, h) => {
-    const sx = w / 540, sy = h / 960;
-    const lum = (cx, cy) => {
+  // Only the rows the probe reads are drawn: the marker's band and the clock's rows.
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  const read = (video, w, h) => {
+    const sy = h / 960, band = Math.max(7, Math.round(7 * sy));
+    const top = Math.round((M.y + M.cell / 2) * sy) - (band >> 1);
+    if (canvas.width !== w || canvas.height !== band + CLOCK.length) { canvas.width = w; canvas.height = band + CLOCK.length; }
+    ctx.drawImage(video, 0, top, w, band, 0, 0, w, band);
+    CLOCK.forEach((y, i) => ctx.drawImage(video, 0, Math.round(y * sy), w, 1, 0, band + i, w, 1));
+    const data = ctx.getImageData(0, 0, w, band + CLOCK.length).data;
+    const sx = w / 540, mid = band >> 1;
+    const lum = (cx) => {
       let sum = 0, n = 0;
       for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
-        const i = (Math.round((cy + dy) * sy) * rowPx + Math.round((cx + dx) * sx)) * 4;
+        const row = Math.min(band - 1, Math.max(0, mid + Math.round(dy * sy)));
+        const i = (row * w + Math.round((cx + dx) * sx)) * 4;
         sum += 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
         n++;
       }
       return sum / n;
     };
-    const cy = M.y + M.cell / 2;
     const bits = [];
-    for (let i = 0; i < M.cells; i++) bits.push(lum(M.x + i * M.cell + M.cell / 2, cy) > 128 ? 1 : 0);
-    if (bits[0] !== 1 || bits[M.cells - 1] !== 1) return null;
-    const value = (from, n) => bits.slice(from, from + n).reduce((v, b) => (v << 1) | b, 0);
-    return { d: value(1, M.dramaBits), e: value(1 + M.dramaBits, M.epBits) };
-  };
-  const signature = (data, rowPx, w, h) => {
+    for (let i = 0; i < M.cells; i++) bits.push(lum(M.x + i * M.cell + M.cell / 2) > 128 ? 1 : 0);
     let sig = 0;
-    for (const y of ${JSON.stringify(CLOCK_ROWS)}) {
-      const row = Math.round(y * h / 960) * rowPx;
-      for (let x = 0; x < w; x++) sig = (sig * 31 + (data[(row + x) * 4 + 1] >> 4)) | 0;
-    }
-    return sig;
+    for (let r = band; r < band + CLOCK.length; r++) for (let x = 0; x < w; x++) sig = (sig * 31 + (data[(r * w + x) * 4 + 1] >> 4)) | 0;
+    if (bits[0] !== 1 || bits[M.cells - 1] !== 1) return { d: -1, e: -1, sig };
+    const value = (from, n) => bits.slice(from, from + n).reduce((v, b) => (v << 1) | b, 0);
+    return { d: value(1, M.dramaBits), e: value(1 + M.dramaBits, M.epBits), sig };
   };
-  const put = CanvasRenderingContext2D.prototype.putImageData;
-  CanvasRenderingContext2D.prototype.putImageData = function (img, dx, dy, ...dirty) {
-    put.call(this, img, dx, dy, ...dirty);
-    const c = this.canvas;
-    if (!c || !c.closest || !c.closest('[data-testid="mpv-view"]')) return;
-    const w = dirty.length === 4 ? dirty[2] : img.width;
-    const h = dirty.length === 4 ? dirty[3] : img.height;
-    const m = marker(img.data, img.width, w, h);
-    probe.paints.push({ t: performance.now(), dramaId: m ? m.d : -1, ep: m ? m.e : -1, sig: signature(img.data, img.width, w, h), w, h });
+  const watched = new WeakSet();
+  const watch = (video) => {
+    if (watched.has(video)) return;
+    watched.add(video);
+    const onFrame = (now, meta) => {
+      if (!video.isConnected) return;
+      video.requestVideoFrameCallback(onFrame);
+      const w = meta.width, h = meta.height;
+      if (w < 2 || h < 2) return;
+      const m = read(video, w, h);
+      probe.paints.push({ t: meta.presentationTime, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented: meta.presentedFrames });
+    };
+    video.requestVideoFrameCallback(onFrame);
   };
-  addEventListener('click', () => probe.clicks.push(performance.now()), true);
+  new MutationObserver(() => {
+    for (const v of document.querySelectorAll('[data-testid="mpv-view"] video')) watch(v);
+  }).observe(document, { childList: true, subtree: true });
+  // A tap starts at its first input event, before the click that ends it.
+  addEventListener('pointerdown', () => probe.clicks.push(performance.now()), true);
   // Only the call's id, method and service path are kept: parameters may carry the session token.
   const note = (out, text) => {
     if (typeof text !== 'string' || text.startsWith('{"event"')) return;

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -124,6 +124,50 @@ describe('startHost', () => {
   it('refuses a bridge connection with another launch secret', async () => {
     const wrong = host.url.replace('http:', 'ws:').replace('/#k=', '/bridge?k=') + 'x';
     expect(await refusalStatus(connectBridge(wrong, { origin: host.origin }))).toBe(403);
+  });
+});
+
+/** Status and headers of a GET whose answer may never end (a frame stream); the connection is dropped once they arrive. */
+function headOf(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      resolve({ status: res.statusCode!, headers: res.headers });
+      req.destroy();
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('frame requests', () => {
+  let session: string;
+  let port: number;
+  const readers = async () => Number((await host.engine.inspect(session)).mpv['frames-readers']);
+  beforeAll(async () => {
+    port = Number(new URL(host.origin).port);
+    const reply = (await client.call('engine.create', {})) as { ok: true; result: { session: string } };
+    session = reply.result.session;
+  }, 60_000);
+  afterAll(() => client.call('engine.dispose', { session }));
+
+  it.each<{ name: string; path: () => string; headers?: () => Record<string, string> }>([
+    { name: 'no secret', path: () => `/frames/${session}` },
+    { name: 'a wrong secret', path: () => `/frames/${session}?k=${host.secret}x` },
+    { name: 'a foreign Origin', path: () => `/frames/${session}?k=${host.secret}`, headers: () => ({ origin: 'http://127.0.0.1:1' }) },
+    { name: 'a foreign Host', path: () => `/frames/${session}?k=${host.secret}`, headers: () => ({ host: `localhost:${port}` }) },
+  ])('refuses one with $name, and its connection never reaches the engine', async ({ path, headers }) => {
+    const res = await headOf(port, path(), headers?.());
+    expect(res.status).toBe(403);
+    expect(await readers()).toBe(0);
+  });
+
+  it('hands a checked one to the engine process, which answers it itself', async () => {
+    const res = await headOf(port, `/frames/${session}?k=${host.secret}`, { origin: host.origin });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    // The host's own answers all carry its page policy; this one was written by the engine.
+    expect(res.headers['content-security-policy']).toBeUndefined();
+    expect(await readers()).toBe(1);
   });
 });
 

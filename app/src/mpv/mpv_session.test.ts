@@ -116,7 +116,23 @@ describe('MpvSession', () => {
       throw new Error('open: loading failed (-13)');
     };
     await expect(s.open('https://cdn.example/404.mp4')).rejects.toThrow('loading failed');
-    expect(player.calls).toEqual(['volume:100', 'loop:none']);
+    expect(player.calls).toEqual(['volume:100', 'loop:none', 'play']);
+  });
+
+  it('sends every call of an open at once, in order, and completes when the last one has', async () => {
+    const [s, player] = session();
+    let answerVolume!: () => void;
+    player.setVolume = (volume) => {
+      player.calls.push(`volume:${volume}`);
+      return new Promise<void>((r) => (answerVolume = r));
+    };
+    let done = false;
+    const opening = s.open('https://cdn.example/1.mp4').then(() => (done = true));
+    expect(player.calls).toEqual(['volume:100', 'loop:none', 'open:https://cdn.example/1.mp4', 'play']);
+    await settle();
+    expect(done).toBe(false);
+    answerVolume();
+    await opening;
   });
 
   it('loads a pre-rolled episode silent and paused, and starts it at full volume on hand-over', async () => {

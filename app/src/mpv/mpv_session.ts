@@ -36,12 +36,15 @@ export class MpvSession {
     return this._controller;
   }
 
-  /** Every episode starts at full volume with looping off, whatever happened before. */
+  /**
+   * Every episode starts at full volume with looping off, whatever happened before. The calls leave
+   * together and the engine takes them in order, so playback starts as soon as the media is loaded
+   * instead of a round trip per call later; the first failure is the one reported.
+   */
   async open(url: string): Promise<void> {
-    await this.player.setVolume(100);
-    await this.player.setPlaylistModeNone();
-    await this.player.open(url);
-    await this.player.play();
+    const steps = [this.player.setVolume(100), this.player.setPlaylistModeNone(), this.player.open(url), this.player.play()];
+    for (const step of steps) step.catch(() => {});
+    for (const step of steps) await step;
   }
 
   /** Loads `url` ahead of time: silent, not looping, paused on its first picture until `handOver`. */

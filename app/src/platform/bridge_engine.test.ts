@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEngine, type BridgePlayer } from './bridge_engine';
-import { FRAME_HEADER_BYTES, writeFrameHeader } from './frame_format';
+import { FRAME_HEADER_BYTES, i420Layout, writeFrameHeader } from './frame_format';
 import type { Rpc } from './rpc';
 
 type Call = { method: string; params: Record<string, unknown> };
@@ -109,13 +109,60 @@ describe('bridgeEngine players', () => {
 });
 
 function frameBytes(seq: number, width = 2, height = 2): Uint8Array {
-  const out = new Uint8Array(FRAME_HEADER_BYTES + width * 4 * height).fill(255);
-  writeFrameHeader(out, { width, height, stride: width * 4, seq, ptsMs: 0 });
+  const layout = i420Layout(width + (width % 2), height + (height % 2));
+  const out = new Uint8Array(FRAME_HEADER_BYTES + layout.bytes).fill(seq);
+  writeFrameHeader(out, { width, height, codedWidth: width + (width % 2), codedHeight: height + (height % 2), seq, ptsMs: 0, ...layout });
   return out;
 }
 
+type FrameInit = { format: string; codedWidth: number; codedHeight: number; visibleRect: unknown; layout: unknown };
+
+/** Chromium's video track generator and VideoFrame, as far as the surface uses them; writes wait until `release`. */
+function stubTrackGenerator() {
+  const made: { data: Uint8Array; init: FrameInit; closed: boolean }[] = [];
+  const written: number[] = [];
+  const gates: (() => void)[] = [];
+  class FakeVideoFrame {
+    closed = false;
+    constructor(data: Uint8Array, readonly init: FrameInit) {
+      made.push({ data: data.slice(), init, closed: false });
+    }
+    close() {
+      this.closed = true;
+    }
+  }
+  class FakeGenerator {
+    readonly kind = 'video';
+    stopped = false;
+    readonly writable = new WritableStream<FakeVideoFrame>({
+      write: (frame) =>
+        new Promise<void>((r) => {
+          written.push(made.findIndex((m) => m.init === frame.init));
+          gates.push(r);
+        }),
+    });
+    stop() {
+      this.stopped = true;
+    }
+  }
+  vi.stubGlobal('VideoFrame', FakeVideoFrame);
+  vi.stubGlobal('MediaStreamTrackGenerator', FakeGenerator);
+  vi.stubGlobal('MediaStream', class {
+    constructor(readonly tracks: unknown[]) {}
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
+  return { made, written, release: () => gates.shift()?.() };
+}
+
+/** A <video> that takes any stream object, as jsdom has no real MediaStream. */
+function video(): HTMLVideoElement {
+  const el = document.createElement('video');
+  Object.defineProperty(el, 'srcObject', { value: null, writable: true });
+  return el;
+}
+
 describe('bridgeEngine video surface', () => {
-  it('reads the frame stream and paints only the newest frame per animation frame', async () => {
+  it('shows the frame stream in the video as I420 frames, dropping those that come while one is still on its way', async () => {
     const host = fakeRpc();
     const player = bridgeEngine(host.rpc).create() as BridgePlayer;
     host.answerCreate();
@@ -127,26 +174,39 @@ describe('bridgeEngine video surface', () => {
     });
     const fetchMock = vi.fn(async () => new Response(body, { status: 200 }));
     vi.stubGlobal('fetch', fetchMock);
-    const rafQueue: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => rafQueue.push(cb));
-    vi.stubGlobal('cancelAnimationFrame', () => {});
-    const painted: number[][] = [];
-    const canvas = document.createElement('canvas');
-    vi.spyOn(canvas, 'getContext').mockReturnValue({
-      putImageData: (img: ImageData, _x: number, _y: number, _dx: number, _dy: number, w: number, h: number) => painted.push([img.width, w, h]),
-    } as unknown as CanvasRenderingContext2D);
+    const track = stubTrackGenerator();
+    const el = video();
 
-    const detach = player.video.attach(canvas);
+    const detach = player.video.attach(el);
+    expect(el.muted).toBe(true);
+    expect(el.srcObject).toBeTruthy();
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:1/frames/s1?k=secret', expect.anything()));
-    pushFrames([frameBytes(1), frameBytes(2), frameBytes(3, 3, 2)]);
+    pushFrames([frameBytes(1), frameBytes(2), frameBytes(3, 3, 5)]);
     await vi.waitFor(() => expect(player.video.stats.received).toBe(3));
-    expect(rafQueue.length).toBe(1);
-    rafQueue.shift()!(0);
-    expect(painted).toEqual([[3, 3, 2]]);
-    expect([canvas.width, canvas.height]).toEqual([3, 2]);
-    expect(player.video.stats).toEqual({ received: 3, painted: 1, dropped: 2 });
-    expect(host.calls.some((c) => c.method === 'engine.surface')).toBe(true);
+    expect(track.made).toHaveLength(1);
+    track.release();
+    await vi.waitFor(() => expect(player.video.stats.painted).toBe(1));
+    pushFrames([frameBytes(4, 3, 5)]);
+    await vi.waitFor(() => expect(track.made).toHaveLength(2));
+    track.release();
+    await vi.waitFor(() => expect(player.video.stats).toEqual({ received: 4, painted: 2, dropped: 2 }));
+
+    const last = track.made[1];
+    expect(last.init).toMatchObject({
+      format: 'I420',
+      codedWidth: 4,
+      codedHeight: 6,
+      visibleRect: { x: 0, y: 0, width: 3, height: 5 },
+      layout: [
+        { offset: 0, stride: 4 },
+        { offset: 24, stride: 2 },
+        { offset: 30, stride: 2 },
+      ],
+    });
+    expect(last.data.length).toBe(36);
+    expect(last.data.every((b) => b === 4)).toBe(true);
     detach();
+    expect(el.srcObject).toBeNull();
   });
 
   it('pauses the player when the page goes to the background, and does not resume it', async () => {
@@ -154,7 +214,8 @@ describe('bridgeEngine video surface', () => {
     const player = bridgeEngine(host.rpc).create();
     host.answerCreate();
     vi.stubGlobal('fetch', vi.fn(async () => new Response(null, { status: 404 })));
-    const detach = player.video.attach(document.createElement('canvas'));
+    stubTrackGenerator();
+    const detach = player.video.attach(video());
     const visibility = vi.spyOn(document, 'visibilityState', 'get');
     visibility.mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));

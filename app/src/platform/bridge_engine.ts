@@ -1,8 +1,9 @@
 // The engine over the host bridge: calls become engine.* methods, engine.event feeds the state and
-// streams, and the video surface reads the host's frame stream into a canvas.
+// streams, and the video surface shows the engine's frame stream in a <video>.
 import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurface } from './types';
 import type { Rpc } from './rpc';
-import { FrameReader, type ReadyFrame } from './frame_reader';
+import { FrameReader } from './frame_reader';
+import { FramePresenter } from './frame_presenter';
 import type { FrameHeader } from './frame_format';
 
 type EventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
@@ -154,18 +155,18 @@ export class BridgePlayer implements EnginePlayer {
   }
 }
 
-type Attachment = { canvas: HTMLCanvasElement; stop: () => void };
-type Canvas = { canvas: HTMLCanvasElement };
+type Attachment = { video: HTMLVideoElement; stop: () => void };
+type Attached = { video: HTMLVideoElement };
 
 /**
- * Paints the host's frames into the canvas attached last (an earlier one takes over again when
- * that one goes). The canvas keeps the frame's own size; CSS scales it into its box.
+ * Shows the host's frames in the <video> attached last (an earlier one takes over again when
+ * that one goes). The picture keeps its source size; the page's layout scales it into its box.
  */
 export class BridgeVideoSurface implements VideoSurface {
   readonly stats: FrameStats = { received: 0, painted: 0, dropped: 0 };
-  /** Diagnostics: told of every frame painted, with the time it was painted. */
+  /** Diagnostics: told of every frame handed to the video, with the time it was. */
   onPaint: ((header: FrameHeader, at: number) => void) | null = null;
-  private readonly attached: Canvas[] = [];
+  private readonly attached: Attached[] = [];
   private active: Attachment | null = null;
 
   constructor(
@@ -174,15 +175,15 @@ export class BridgeVideoSurface implements VideoSurface {
     private readonly player: EnginePlayer,
   ) {}
 
-  attach(canvas: HTMLCanvasElement): Unsubscribe {
-    const entry = { canvas };
+  attach(video: HTMLVideoElement): Unsubscribe {
+    const entry = { video };
     this.attached.push(entry);
     this.activate();
     return () => {
       const i = this.attached.indexOf(entry);
       if (i < 0) return;
       this.attached.splice(i, 1);
-      if (this.active?.canvas === canvas) this.activate();
+      if (this.active?.video === video) this.activate();
     };
   }
 
@@ -195,39 +196,14 @@ export class BridgeVideoSurface implements VideoSurface {
     this.active?.stop();
     this.active = null;
     const top = this.attached[this.attached.length - 1];
-    if (top) this.active = { canvas: top.canvas, stop: this.paintInto(top.canvas) };
+    if (top) this.active = { video: top.video, stop: this.showIn(top.video) };
   }
 
-  private paintInto(canvas: HTMLCanvasElement): () => void {
+  private showIn(video: HTMLVideoElement): () => void {
     const abort = new AbortController();
-    const ctx = canvas.getContext('2d', { alpha: false });
-    let latest: ReadyFrame | null = null;
-    let raf = 0;
+    const presenter = new FramePresenter(video, this.stats, (h, at) => this.onPaint?.(h, at));
+    const reader = new FrameReader((f) => presenter.push(f));
 
-    const paint = () => {
-      raf = 0;
-      const f = latest;
-      latest = null;
-      if (!f || !ctx) return;
-      const { width, height, stride } = f.header;
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
-      ctx.putImageData(new ImageData(f.pixels, stride / 4, height), 0, 0, 0, 0, width, height);
-      this.stats.painted++;
-      this.onPaint?.(f.header, performance.now());
-    };
-
-    const reader = new FrameReader((f) => {
-      this.stats.received++;
-      // Only the newest frame is painted; one the page had no time for is dropped.
-      if (latest) this.stats.dropped++;
-      latest = f;
-      raf ||= requestAnimationFrame(paint);
-    });
-
-    const stopSize = this.reportSize(canvas);
     const onVisibility = () => {
       // Going to the background pauses; coming back does not resume by itself.
       if (document.visibilityState === 'hidden') this.player.pause().catch(() => {});
@@ -253,32 +229,9 @@ export class BridgeVideoSurface implements VideoSurface {
 
     return () => {
       abort.abort();
-      stopSize();
+      presenter.stop();
       document.removeEventListener('visibilitychange', onVisibility);
-      if (raf) cancelAnimationFrame(raf);
     };
-  }
-
-  /** Tells the host the canvas's size in device pixels, now and whenever it changes. */
-  private reportSize(canvas: HTMLCanvasElement): () => void {
-    let last = '';
-    const send = (width: number, height: number) => {
-      const w = Math.max(0, Math.min(16384, Math.round(width)));
-      const h = Math.max(0, Math.min(16384, Math.round(height)));
-      const key = `${w}x${h}`;
-      if (key === last) return;
-      last = key;
-      void this.session.then((session) => this.rpc.call('engine.surface', { session, width: w, height: h })).catch(() => {});
-    };
-    const dpr = () => window.devicePixelRatio || 1;
-    send(canvas.clientWidth * dpr(), canvas.clientHeight * dpr());
-    if (typeof ResizeObserver === 'undefined') return () => {};
-    // CSS size × devicePixelRatio rather than the device-pixel box, which emulated scales leave at 1.
-    const ro = new ResizeObserver((entries) => {
-      for (const e of entries) send(e.contentRect.width * dpr(), e.contentRect.height * dpr());
-    });
-    ro.observe(canvas);
-    return () => ro.disconnect();
   }
 }
 

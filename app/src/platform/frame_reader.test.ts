@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { FRAME_HEADER_BYTES, writeFrameHeader, type FrameHeader } from './frame_format';
+import { FRAME_HEADER_BYTES, i420Layout, writeFrameHeader, type FrameHeader } from './frame_format';
 import { FrameReader, type ReadyFrame } from './frame_reader';
 
-function frame(seq: number, width: number, height: number, stride = width * 4): Uint8Array {
-  const out = new Uint8Array(FRAME_HEADER_BYTES + stride * height).fill(seq);
-  writeFrameHeader(out, { width, height, stride, seq, ptsMs: seq * 40 });
+/** A frame whose plane bytes all hold its sequence number, so a torn frame shows. */
+function frame(seq: number, width: number, height: number): Uint8Array {
+  const layout = i420Layout(width + (width % 2), height + (height % 2));
+  const out = new Uint8Array(FRAME_HEADER_BYTES + layout.bytes).fill(seq);
+  writeFrameHeader(out, { width, height, codedWidth: width + (width % 2), codedHeight: height + (height % 2), seq, ptsMs: seq * 40, ...layout });
   return out;
 }
 
@@ -18,26 +20,26 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** What a consumer saw: each frame's header and whether its pixels were whole when delivered. */
+/** What a consumer saw: each frame's header and whether its data was whole when delivered. */
 function read(bytes: Uint8Array, piece: number): { header: FrameHeader; intact: boolean }[] {
   const seen: { header: FrameHeader; intact: boolean }[] = [];
   const reader = new FrameReader((f: ReadyFrame) => {
-    seen.push({ header: f.header, intact: f.pixels.every((b) => b === f.header.seq) });
+    seen.push({ header: f.header, intact: f.data.length === f.header.bytes && f.data.every((b) => b === f.header.seq) });
   });
   for (let off = 0; off < bytes.length; off += piece) reader.push(bytes.subarray(off, off + piece));
   return seen;
 }
 
 describe('FrameReader', () => {
-  const stream = concat([frame(1, 4, 2), frame(2, 4, 2), frame(3, 3, 5, 16), frame(4, 4, 2)]);
+  const stream = concat([frame(1, 4, 2), frame(2, 4, 2), frame(3, 3, 5), frame(4, 4, 2)]);
 
-  it.each([1, 5, 31, 32, 33, 64, 100, stream.length])('rebuilds the frames from %i-byte chunks', (piece) => {
+  it.each([1, 5, 63, 64, 65, 100, stream.length])('rebuilds the frames from %i-byte chunks', (piece) => {
     const seen = read(stream, piece);
-    expect(seen.map((s) => [s.header.seq, s.header.width, s.header.height, s.header.stride])).toEqual([
-      [1, 4, 2, 16],
-      [2, 4, 2, 16],
-      [3, 3, 5, 16],
-      [4, 4, 2, 16],
+    expect(seen.map((s) => [s.header.seq, s.header.width, s.header.height, s.header.bytes])).toEqual([
+      [1, 4, 2, 12],
+      [2, 4, 2, 12],
+      [3, 3, 5, 36],
+      [4, 4, 2, 12],
     ]);
     expect(seen.every((s) => s.intact)).toBe(true);
     expect(seen[2].header.ptsMs).toBe(120);
@@ -51,15 +53,11 @@ describe('FrameReader', () => {
     const second = frame(2, 4, 2);
     reader.push(frame(1, 4, 2));
     reader.push(second.subarray(0, second.length - 1));
-    expect(first!.pixels.every((b) => b === 1)).toBe(true);
+    expect(first!.data.every((b) => b === 1)).toBe(true);
   });
 
-  it.each<[string, Uint8Array]>([
-    ['a wrong magic number', new Uint8Array(FRAME_HEADER_BYTES).fill(9)],
-    ['a stride shorter than a row', frame(1, 4, 2, 8).subarray(0, FRAME_HEADER_BYTES)],
-    ['a zero width', frame(1, 0, 2, 16).subarray(0, FRAME_HEADER_BYTES)],
-  ])('refuses %s', (_what, bytes) => {
+  it('refuses a stream that is not frames', () => {
     const reader = new FrameReader(() => {});
-    expect(() => reader.push(bytes)).toThrow();
+    expect(() => reader.push(new Uint8Array(FRAME_HEADER_BYTES).fill(9))).toThrow();
   });
 });

@@ -1,17 +1,17 @@
-import { FRAME_HEADER_BYTES, frameBytes, readFrameHeader, type FrameHeader } from './frame_format';
+import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from './frame_format';
 
-export type ReadyFrame = { header: FrameHeader; pixels: Uint8ClampedArray<ArrayBuffer> };
+export type ReadyFrame = { header: FrameHeader; data: Uint8Array<ArrayBuffer> };
 
 /**
- * Cuts the frame stream back into frames, whatever sizes its chunks come in. Two pixel buffers
- * take turns, so a delivered frame stays intact until the one after it is complete.
+ * Cuts the frame stream back into frames, whatever sizes its chunks come in. Two buffers take
+ * turns, so a delivered frame stays intact until the one after it is complete.
  */
 export class FrameReader {
   private readonly head = new Uint8Array(FRAME_HEADER_BYTES);
   private headHave = 0;
   private header: FrameHeader | null = null;
   private filled = 0;
-  private buffers: Uint8ClampedArray<ArrayBuffer>[] = [];
+  private buffers: Uint8Array<ArrayBuffer>[] = [];
   private turn = 0;
 
   constructor(private readonly onFrame: (frame: ReadyFrame) => void) {}
@@ -31,7 +31,7 @@ export class FrameReader {
         this.filled = 0;
         continue;
       }
-      const target = this.buffer(frameBytes(this.header));
+      const target = this.buffer(this.header.bytes);
       const n = Math.min(target.length - this.filled, chunk.length - off);
       target.set(chunk.subarray(off, off + n), this.filled);
       this.filled += n;
@@ -40,15 +40,15 @@ export class FrameReader {
         const header = this.header;
         this.header = null;
         this.turn ^= 1;
-        this.onFrame({ header, pixels: target });
+        this.onFrame({ header, data: target });
       }
     }
   }
 
-  private buffer(bytes: number): Uint8ClampedArray<ArrayBuffer> {
+  private buffer(bytes: number): Uint8Array<ArrayBuffer> {
     let b = this.buffers[this.turn];
     if (!b || b.length !== bytes) {
-      b = new Uint8ClampedArray(bytes);
+      b = new Uint8Array(bytes);
       this.buffers[this.turn] = b;
     }
     return b;

@@ -76,10 +76,10 @@ export type Stream<T> = { listen(listener: (value: T) => void): Unsubscribe };
 
 export type EngineState = { playing: boolean; positionMs: number; durationMs: number };
 
-/** Where the engine's pictures are painted: the page's canvas, sized by its contain box. */
+/** Where the engine's pictures are shown: a muted <video> of the page, at the picture's source size. */
 export type VideoSurface = {
-  /** Paints the engine's pictures into `canvas` (black until the first one) until the returned function is called. */
-  attach(canvas: HTMLCanvasElement): Unsubscribe;
+  /** Shows the engine's pictures in `video` (black until the first one) until the returned function is called. */
+  attach(video: HTMLVideoElement): Unsubscribe;
 };
 
 /** One engine instance. Times are whole milliseconds; every stream delivers only changes. */

@@ -1,12 +1,14 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadParams, type BridgePeer } from '../bridge/types.ts';
-import { FRAME_HEADER_BYTES, frameBytes, readFrameHeader, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
-import { createEngineService, type EngineService } from './index.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { FRAME_HEADER_BYTES, planeSize, readFrameHeader, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
+import { createEngineService, SessionLimit, type EngineService } from './index.ts';
 import { makeClip, serveFile, startMediaServer, type Clip, type MediaServer } from './testing/media.ts';
-import { testPeer, type TestPeer } from './testing/peer.ts';
+import { testPeer } from './testing/peer.ts';
 import { waitFor } from '../testing/support.ts';
 
 type State = { playing: boolean; positionMs: number; durationMs: number };
@@ -53,6 +55,17 @@ async function openAndPlay(session: string, peer: BridgePeer, url: string): Prom
   await call('engine.setPlaylistModeNone', { session }, peer);
   await call('engine.open', { session, url }, peer);
   await call('engine.play', { session }, peer);
+}
+
+/** This process's child processes: every engine process of the services in this file. */
+function children(): number[] {
+  const dir = `/proc/${process.pid}/task`;
+  return readdirSync(dir).flatMap((t) =>
+    readFileSync(`${dir}/${t}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number),
+  );
 }
 
 function pidAlive(pid: number): boolean {
@@ -238,6 +251,42 @@ describe('engine processes', () => {
     await expect(call('engine.state', { session }, owner)).rejects.toThrow('unknown session');
   }, 20_000);
 
+  it('gives a page at most two sessions: further creates are refused without a process, and dispose frees a slot at once', async () => {
+    const peer = testPeer();
+    const before = children();
+    const asked = await Promise.allSettled(Array.from({ length: 15 }, () => create(peer)));
+    const made = asked.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const refused = asked.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
+    expect(made).toHaveLength(2);
+    expect(refused).toHaveLength(13);
+    for (const e of refused) expect(e).toBeInstanceOf(SessionLimit);
+    // The two sessions took the spare and one new process; a new spare replaces the one taken.
+    await waitFor(() => children().length === before.length + 2, 30_000);
+
+    await call('engine.dispose', { session: made[0] }, peer);
+    const again = await create(peer);
+    await expect(create(peer)).rejects.toBeInstanceOf(SessionLimit);
+    await peer.close();
+    expect(svc.sessions()).not.toContain(again);
+    await waitFor(() => children().length === before.length, 30_000);
+  }, 60_000);
+
+  it('leaves no process behind when the page goes while its session waits for one', async () => {
+    const cold = createEngineService({ warm: false });
+    const before = children();
+    try {
+      const peer = testPeer();
+      const creating = cold.methods['engine.create']({}, peer);
+      await waitFor(() => children().length > before.length, 30_000);
+      await peer.close();
+      await expect(creating).rejects.toThrow('page closed');
+      expect(cold.sessions()).toEqual([]);
+      await waitFor(() => children().length === before.length, 30_000);
+    } finally {
+      await cold.close();
+    }
+  }, 60_000);
+
   describe('params', () => {
     const peer = testPeer();
     let session: string;
@@ -258,8 +307,6 @@ describe('engine processes', () => {
       ['engine.seek', { ms: -5 }],
       ['engine.seek', { ms: Infinity }],
       ['engine.seek', {}],
-      ['engine.surface', { width: 10.5, height: 10 }],
-      ['engine.surface', { width: 10, height: 99999 }],
       ['engine.open', {}],
       ['engine.play', null],
       ['engine.pause', [1]],
@@ -282,12 +329,13 @@ async function readFrames(url: string, until: (frames: FrameHeader[], pixels: Bu
     let buf = Buffer.alloc(0);
     const req = get(url, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
+      res.on('close', () => reject(new Error('the frame stream ended')));
       res.on('data', (chunk: Buffer) => {
         buf = Buffer.concat([buf, chunk]);
         for (;;) {
           if (buf.length < FRAME_HEADER_BYTES) return;
           const h = readFrameHeader(buf);
-          const total = FRAME_HEADER_BYTES + frameBytes(h);
+          const total = FRAME_HEADER_BYTES + h.bytes;
           if (buf.length < total) return;
           const pixels = buf.subarray(FRAME_HEADER_BYTES, total);
           buf = buf.subarray(total);
@@ -320,41 +368,49 @@ describe('frames', () => {
       }),
   );
 
-  it.each([
-    { surface: [540, 960], box: [540, 960] },
-    { surface: [270, 480], box: [270, 480] },
-    { surface: [400, 400], box: [225, 400] },
-    { surface: [2160, 3840], box: [540, 960] },
-  ])('draws frames at the contain box of $surface, at most the source size', async ({ surface, box }) => {
-    const peer: TestPeer = testPeer();
-    const session = await create(peer);
-    await call('engine.surface', { session, width: surface[0], height: surface[1] }, peer);
-    const reading = readFrames(`${origin}/frames/${session}`, (frames) => frames.length >= 3);
-    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
-    const frames = await reading;
-    for (const f of frames) {
-      expect([f.width, f.height]).toEqual(box);
-      expect(f.stride % 64).toBe(0);
-    }
-    expect(frames[2].seq).toBeGreaterThan(frames[0].seq);
-    await call('engine.dispose', { session }, peer);
-  }, 20_000);
-
-  it('sends the paused picture, opaque, as soon as a page starts reading', async () => {
+  it('sends the paused first picture at its source size as I420 planes, exactly as decoded', async () => {
     const peer = testPeer();
     const session = await create(peer);
-    await call('engine.surface', { session, width: 540, height: 960 }, peer);
     await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
-    let opaque = false;
-    await readFrames(`${origin}/frames/${session}`, (frames, px) => {
-      const { width, height, stride } = frames[frames.length - 1];
-      opaque = true;
-      for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) opaque &&= px[y * stride + x * 4 + 3] === 255;
+    let got: { h: FrameHeader; planes: Buffer } | null = null;
+    await readFrames(`${origin}/frames/${session}`, (frames, planes) => {
+      got = { h: frames[0], planes: Buffer.from(planes) };
       return true;
     });
-    expect(opaque).toBe(true);
+    const { h, planes } = got!;
+    expect([h.width, h.height, h.codedWidth, h.codedHeight]).toEqual([clip.width, clip.height, clip.width, clip.height]);
+    // ffmpeg's own decode of the first picture, plane after plane.
+    const { stdout } = await promisify(execFile)(
+      'ffmpeg',
+      ['-hide_banner', '-loglevel', 'error', '-i', clip.path, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'yuv420p', '-'],
+      { encoding: 'buffer', maxBuffer: 16 << 20 },
+    );
+    const want = stdout as Buffer;
+    let at = 0;
+    let differ = 0;
+    h.planes.forEach((p, i) => {
+      const { cols, rows } = planeSize(h, i);
+      for (let r = 0; r < rows; r++, at += cols) {
+        const row = planes.subarray(p.offset + r * p.stride, p.offset + r * p.stride + cols);
+        if (!row.equals(want.subarray(at, at + cols))) differ++;
+      }
+    });
+    expect(at).toBe(want.length);
+    expect(differ).toBe(0);
     await call('engine.dispose', { session }, peer);
-  }, 20_000);
+  }, 30_000);
+
+  it('streams frames while playing, numbered in order, and the newest reader takes over', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    const first = readFrames(`${origin}/frames/${session}`, () => false).catch((e: Error) => e);
+    await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+    const frames = await readFrames(`${origin}/frames/${session}`, (f) => f.length >= 5);
+    for (let i = 1; i < frames.length; i++) expect(frames[i].seq).toBeGreaterThan(frames[i - 1].seq);
+    // The earlier reader's answer was ended when the later one came.
+    expect(await first).toBeInstanceOf(Error);
+    await call('engine.dispose', { session }, peer);
+  }, 30_000);
 
   it('answers 404 for an unknown session', async () => {
     await expect(readFrames(`${origin}/frames/nope`, () => true)).rejects.toThrow('status 404');

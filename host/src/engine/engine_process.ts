@@ -1,17 +1,19 @@
-// Entry of an engine process: one EngineInstance driven over IPC, frames written to FRAMES_FD.
-import { Socket } from 'node:net';
+// Entry of an engine process: one EngineInstance driven over IPC. Its frames go straight to the
+// page: the host checks a frame request and hands its connection over, then stays out of the path.
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { EngineInstance } from './instance.ts';
 import { startStreamGate } from './stream_gate.ts';
-import { FRAME_HEADER_BYTES, writeFrameHeader } from '../../../app/src/platform/frame_format.ts';
-import { FRAMES_FD, type EngineCall, type FromEngine, type ToEngine } from './wire.ts';
+import { FrameWriter } from './frame_writer.ts';
+import type { EngineCall, FromEngine, ToEngine } from './wire.ts';
+
+const WARM_CLIP = fileURLToPath(new URL('./assets/warm.mp4', import.meta.url));
 
 function send(msg: FromEngine): void {
   if (process.connected) process.send?.(msg);
 }
 
-const frames = new Socket({ fd: FRAMES_FD, readable: false, writable: true });
-// The host closing its end only means nobody reads frames any more.
-frames.on('error', () => {});
+const writer = new FrameWriter();
 
 let instance: EngineInstance;
 try {
@@ -21,17 +23,13 @@ try {
   const gate = await startStreamGate();
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
-    frame(header, pixels, release) {
-      const head = Buffer.allocUnsafe(FRAME_HEADER_BYTES);
-      writeFrameHeader(head, header);
-      frames.write(head);
-      frames.write(Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), () => release());
-    },
+    frame: (header, planes, release) => writer.write(header, planes, release),
   }, gate.proxyFor);
 } catch (e) {
   send({ ready: false, error: e instanceof Error ? e.message : String(e) });
   process.exit(1);
 }
+writer.onReader = (reading) => instance.setFramesWanted(reading);
 
 async function run(call: EngineCall): Promise<unknown> {
   switch (call.op) {
@@ -51,12 +49,8 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.seek(call.ms);
     case 'state':
       return instance.state();
-    case 'surface':
-      return instance.setSurface({ width: call.width, height: call.height });
-    case 'frames':
-      return instance.setFramesWanted(call.wanted);
     case 'inspect':
-      return instance.inspect();
+      return { ...(await instance.inspect()), ...writer.inspect() };
   }
 }
 
@@ -64,18 +58,25 @@ let closing: Promise<void> | null = null;
 
 function shutdown(): Promise<void> {
   closing ??= (async () => {
+    writer.close();
     await instance.destroy();
     send({ disposed: true });
-    frames.destroy();
     process.disconnect?.();
     process.exit(0);
   })();
   return closing;
 }
 
-process.on('message', (msg: ToEngine) => {
+process.on('message', (msg: ToEngine, handle?: unknown) => {
   if ('dispose' in msg) {
     void shutdown();
+    return;
+  }
+  if ('frames' in msg) {
+    const socket = handle as Socket | undefined;
+    if (!socket) return;
+    if (closing) socket.destroy();
+    else writer.attach(socket);
     return;
   }
   if (closing) {
@@ -91,4 +92,5 @@ process.on('message', (msg: ToEngine) => {
 // The host went away: nothing will ever drive this engine again.
 process.on('disconnect', () => void shutdown());
 
-send({ ready: true });
+// The spare is ready only once it has decoded something, so the first episode it plays starts as fast as later ones.
+void instance.warmUp(WARM_CLIP).finally(() => send({ ready: true }));

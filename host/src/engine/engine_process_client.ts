@@ -2,8 +2,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Readable } from 'node:stream';
-import { FRAMES_FD, type EngineCall, type EngineEventName, type FromEngine } from './wire.ts';
+import type { Socket } from 'node:net';
+import type { EngineCall, EngineEventName, FromEngine } from './wire.ts';
 
 const ENTRY = fileURLToPath(new URL('./engine_process.ts', import.meta.url));
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -22,7 +22,6 @@ export class EngineStopped extends Error {
 export class EngineProcessClient {
   readonly ready: Promise<void>;
   readonly exited: Promise<void>;
-  readonly frames: Readable;
   onEvent: (name: EngineEventName, value: boolean | number | string) => void = () => {};
   /** Called once when the process ends without having been disposed. */
   onCrash: (error: Error) => void = () => {};
@@ -36,10 +35,9 @@ export class EngineProcessClient {
   constructor() {
     this.child = fork(ENTRY, [], {
       execArgv: ['--import', TSX_LOADER],
-      stdio: process.env.TAMRO_ENGINE_DEBUG ? ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'] : ['ignore', 'ignore', 'ignore', 'ipc', 'pipe'],
+      stdio: process.env.TAMRO_ENGINE_DEBUG ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'json',
     });
-    this.frames = this.child.stdio[FRAMES_FD] as Readable;
     let readyResolve!: () => void;
     let readyReject!: (e: Error) => void;
     this.ready = new Promise<void>((res, rej) => {
@@ -74,7 +72,6 @@ export class EngineProcessClient {
       });
     });
     this.child.on('error', () => {});
-    this.frames.on('error', () => {});
   }
 
   get pid(): number | undefined {
@@ -98,6 +95,18 @@ export class EngineProcessClient {
         reject(this.stopped ?? new EngineStopped());
       });
     });
+  }
+
+  /** Gives the page's frame request to the process, which answers it from then on; the host keeps no copy. */
+  attachFrames(socket: Socket): void {
+    if (!this.alive || !this.child.connected) {
+      socket.destroy();
+      return;
+    }
+    // Sent as a bare connection: a socket that names its server makes that server wait for this process before it can close.
+    (socket as unknown as { server: unknown }).server = null;
+    // Kept open until sent, then closed the ordinary way, so the host's HTTP server forgets the connection; the process holds its own copy.
+    this.child.send({ frames: true }, socket, { keepOpen: true }, () => socket.destroy());
   }
 
   /** Asks the process to free libmpv and exit; kills it if it does not within the deadline. */

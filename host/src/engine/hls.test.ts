@@ -137,11 +137,10 @@ describe.each<Hls['kind']>(['ts', 'fmp4', 'aes'])('an HLS stream of %s segments'
   it('shows its first frame, knows its duration and plays to the end once', async () => {
     const peer = testPeer();
     const session = await create(peer);
-    await call('engine.surface', { session, width: 540, height: 960 }, peer);
     let colourful = false;
-    const firstFrame = readFrames(`${frames.origin}/frames/${session}`, (_f, px) => {
-      // testsrc2 is colour bars: a black or grey picture means nothing was decoded.
-      for (let i = 0; i < px.length && !colourful; i += 4 * 97) colourful = Math.abs(px[i] - px[i + 1]) > 60 || Math.abs(px[i + 1] - px[i + 2]) > 60;
+    const firstFrame = readFrames(`${frames.origin}/frames/${session}`, (f, planes) => {
+      // testsrc2 is colour bars: a black or grey picture has all its chroma at the middle.
+      for (let i = f[f.length - 1].planes[1].offset; i < planes.length && !colourful; i += 97) colourful = Math.abs(planes[i] - 128) > 40;
       return colourful;
     });
     await call('engine.open', { session, url: url() }, peer);

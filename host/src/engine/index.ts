@@ -1,31 +1,31 @@
 // The playback engine's bridge methods and frame route. One engine process per session, owned by
-// the page that created it and disposed when that page goes.
+// the page that created it and disposed when that page goes; a page holds at most two at once.
 //
-//   engine.create              {}                          → { session }
+//   engine.create              {}                          → { session }   refused beyond a page's two
 //   engine.setVolume           { session, volume 0…100 }   → null
 //   engine.setPlaylistModeNone { session }                 → null   (loop-file and loop-playlist off)
 //   engine.setSpeed            { session, speed 0.25…4 }   → null   playback rate; positions stay in media time
-//   engine.open                { session, url }            → null   once loaded, paused; rejects on 404, unreachable, not media
+//   engine.open                { session, url }            → null   once loaded with its duration known; loads paused,
+//                                                                    so playback starts with the next engine.play
 //   engine.play / engine.pause { session }                 → null
 //   engine.seek                { session, ms }             → null   once playback restarted there (exact)
 //   engine.state               { session }                 → { playing, positionMs, durationMs }
-//   engine.surface             { session, width, height }  → null   the canvas in device pixels; 0×0 while hidden
 //   engine.dispose             { session }                 → null
 //
 // Events `engine.event` { session, name, value }, only on change:
 //   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
 //   error (text): the stream broke after open, or the engine process stopped.
 //
-// GET /frames/<session>?k=<secret>: the session's pictures as a stream of frames (app/src/platform/frame_format.ts),
-// drawn at the picture's contain box within the surface and never above the source size.
+// GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
+// (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
+// process, which writes the answer itself: frames never pass through the host.
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
 import { EngineProcessClient } from './engine_process_client.ts';
-import { intParam, numberParam, paramsObject, stringParam, type Params } from './params.ts';
+import { numberParam, paramsObject, stringParam, type Params } from './params.ts';
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
-import type { RelayStats } from './frame_relay.ts';
 
 export { ENGINE_EVENT } from './session.ts';
 
@@ -38,14 +38,24 @@ export type EngineService = {
   sessions(): string[];
 };
 
-export type EngineInspection = { pid: number | undefined; mpv: Record<string, string>; relay: RelayStats };
+export type EngineInspection = { pid: number | undefined; mpv: Record<string, string> };
+
+/** The current episode and one pre-rolled next to it. */
+export const MAX_SESSIONS_PER_PAGE = 2;
+
+/** A page asked for more sessions than it may hold; nothing was started for it. */
+export class SessionLimit extends Error {
+  constructor() {
+    super(`a page may hold at most ${MAX_SESSIONS_PER_PAGE} playback sessions`);
+    this.name = 'SessionLimit';
+  }
+}
 
 export type EngineServiceOptions = {
   /** Keep one engine process started ahead of need, so creating a session costs no start-up (default true). */
   warm?: boolean;
 };
 
-const MAX_SURFACE = 16384;
 const MIN_SPEED = 0.25;
 const MAX_SPEED = 4;
 
@@ -53,6 +63,9 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   const warm = opts.warm ?? true;
   const sessions = new Map<string, EngineSession>();
   const watchedPeers = new WeakSet<BridgePeer>();
+  const gonePeers = new WeakSet<BridgePeer>();
+  /** Creates still waiting for their process, per page: they hold a slot too. */
+  const creating = new Map<BridgePeer, number>();
   let spare: EngineProcessClient | null = null;
   let closed = false;
 
@@ -91,6 +104,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     if (watchedPeers.has(peer)) return;
     watchedPeers.add(peer);
     peer.onClose(async () => {
+      gonePeers.add(peer);
       const mine = [...sessions.values()].filter((s) => s.owner === peer);
       await Promise.all(mine.map(disposeSession));
     });
@@ -109,14 +123,23 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.create': async (params, peer) => {
       paramsObject(params, true);
       if (closed) throw new Error('engine service closed');
+      watch(peer);
+      const held = [...sessions.values()].filter((s) => s.owner === peer).length + (creating.get(peer) ?? 0);
+      if (held >= MAX_SESSIONS_PER_PAGE) throw new SessionLimit();
+      creating.set(peer, (creating.get(peer) ?? 0) + 1);
       const engine = takeEngine();
       try {
         await engine.ready;
+        // The page or the service went away meanwhile: nobody would ever dispose this process.
+        if (gonePeers.has(peer) || closed) throw new Error('page closed');
       } catch (e) {
         void engine.dispose();
         throw e;
+      } finally {
+        const n = (creating.get(peer) ?? 1) - 1;
+        if (n > 0) creating.set(peer, n);
+        else creating.delete(peer);
       }
-      watch(peer);
       const s = new EngineSession(randomUUID(), peer, engine);
       sessions.set(s.id, s);
       return { session: s.id };
@@ -134,11 +157,6 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.pause': forward(() => ({ op: 'pause' })),
     'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
     'engine.state': forward(() => ({ op: 'state' })),
-    'engine.surface': forward((p) => ({
-      op: 'surface',
-      width: intParam(p, 'width', 0, MAX_SURFACE),
-      height: intParam(p, 'height', 0, MAX_SURFACE),
-    })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);
       await disposeSession(s);
@@ -155,7 +173,10 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
         res.end();
         return;
       }
-      s.attachFrames(res);
+      // From here the engine process answers on the bare connection; the host's server lets go of it.
+      const socket = req.socket;
+      socket.pause();
+      s.attachFrames(socket);
     },
   };
 
@@ -176,7 +197,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       const s = sessions.get(id);
       if (!s) throw new Error('unknown session');
       const mpv = (await s.call({ op: 'inspect' })) as Record<string, string>;
-      return { pid: s.engine.pid, mpv, relay: { ...s.relay.stats } };
+      return { pid: s.engine.pid, mpv };
     },
   };
 }

@@ -4,14 +4,15 @@
 // is asynchronous and answered through the event queue, and state comes from observed properties.
 import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type FormatCode, type MpvEvent, type Pointer } from './mpv.ts';
 import { ENGINE_OPTIONS, streamOptions } from './options.ts';
-import { renderBox, strideFor, type Size } from './frame_box.ts';
-import type { FrameHeader } from '../../../app/src/platform/frame_format.ts';
+import { strideFor, type Size } from './frame_box.ts';
+import { PACK_I420_FILTER, PlaneSplitter } from './i420.ts';
+import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
 
 export type InstanceSink = {
   event(name: EngineEventName, value: boolean | number | string): void;
-  /** `pixels` views native memory that stays untouched until `release` is called. */
-  frame(header: FrameHeader, pixels: Uint8Array, release: () => void): void;
+  /** `planes` views native memory that stays untouched until `release` is called. */
+  frame(header: FrameHeader, planes: Uint8Array, release: () => void): void;
 };
 
 const POSITION_INTERVAL_MS = 100;
@@ -20,12 +21,14 @@ const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
 const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
 
-const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7 } as const;
+const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9 } as const;
+/** How long the spare's warm-up clip may take before the engine reports ready anyway. */
+const WARM_UP_DEADLINE_MS = 5000;
 /** Request ids start above the observed properties' ids, which share the userdata space. */
 const FIRST_REQUEST = 100;
 
 type Reply = { error: number; value?: number | boolean | string | null };
-type Opening = { accepted: boolean; entry: number; loaded: boolean; resolve: () => void; reject: (e: Error) => void };
+type Opening = { accepted: boolean; entry: number; loaded: boolean; restarted: boolean; resolve: () => void; reject: (e: Error) => void };
 type PixelBuffer = { ptr: Pointer; view: Uint8Array; bytes: number; busy: boolean; stale: boolean };
 
 function toMs(seconds: number | null): number {
@@ -46,7 +49,10 @@ export class EngineInstance {
   private duration: number | null = null;
   private pausedForCache = false;
   private eof = false;
-  private video: Size = { width: 0, height: 0 };
+  /** The rendered picture's size: the planes packed into a picture half as high. */
+  private packed: Size = { width: 0, height: 0 };
+  /** The decoded picture's size. */
+  private source: Size = { width: 0, height: 0 };
 
   // The file in play and the calls waiting on it.
   private currentEntry = -1;
@@ -62,8 +68,12 @@ export class EngineInstance {
   private positionTimer: ReturnType<typeof setTimeout> | null = null;
 
   // Frames.
-  private surface: Size = { width: 0, height: 0 };
   private framesWanted = false;
+  /** While the warm-up clip plays: nothing reaches the listener, and frames are rendered and thrown away. */
+  private warming: (() => void) | null = null;
+  private quiet = false;
+  private readonly splitter = new PlaneSplitter();
+  private staging: { ptr: Pointer; bytes: number } | null = null;
   private redraw = false;
   /** From open until the new file's first frame: anything drawn before it would be the old file's picture. */
   private awaitingFirstFrame = false;
@@ -80,6 +90,7 @@ export class EngineInstance {
     private readonly proxyFor?: (url: string) => string,
   ) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
+    this.mpv.setOption('vf', PACK_I420_FILTER);
     // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
     if (process.env.TAMRO_ENGINE_DEBUG) {
       this.mpv.setOption('terminal', 'yes');
@@ -94,6 +105,8 @@ export class EngineInstance {
     this.mpv.observe(Prop.eofReached, 'eof-reached', Format.FLAG);
     this.mpv.observe(Prop.dwidth, 'dwidth', Format.INT64);
     this.mpv.observe(Prop.dheight, 'dheight', Format.INT64);
+    this.mpv.observe(Prop.width, 'width', Format.INT64);
+    this.mpv.observe(Prop.height, 'height', Format.INT64);
     this.loop = this.run();
   }
 
@@ -109,7 +122,32 @@ export class EngineInstance {
     await this.set('speed', String(speed));
   }
 
-  /** Resolves once the file is loaded and its duration read; rejects when it cannot be (missing, unreachable, not media). */
+  /**
+   * Plays `path` (a local clip of the engine's own) muted up to its first rendered frame and unloads it,
+   * so the first episode does not pay for the decoder's, the filters' and the audio output's first use.
+   */
+  async warmUp(path: string): Promise<void> {
+    this.quiet = true;
+    await this.set('mute', 'yes').catch(() => {});
+    const warmed = new Promise<void>((resolve) => {
+      this.warming = resolve;
+    });
+    const deadline = new Promise<void>((resolve) => setTimeout(resolve, WARM_UP_DEADLINE_MS).unref());
+    await Promise.race([this.open(path).then(() => warmed), deadline]).catch(() => {});
+    this.warming = null;
+    this.opening = null;
+    await new Promise<void>((resolve) =>
+      this.request((n) => this.mpv.commandAsync(n, ['stop']), () => resolve(), () => resolve()),
+    );
+    await this.set('mute', 'no').catch(() => {});
+    this.timePos = null;
+    this.duration = null;
+    this.awaitingRestart = false;
+    this.sent = {};
+    this.quiet = false;
+  }
+
+  /** Resolves once the file is loaded and its duration seen; rejects when it cannot be (missing, unreachable, not media). */
   async open(url: string): Promise<void> {
     this.opening?.reject(new Error('open: replaced by a later open'));
     this.opening = null;
@@ -125,13 +163,14 @@ export class EngineInstance {
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
-      this.opening = { accepted: false, entry: -1, loaded: false, resolve, reject };
+      this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, resolve, reject };
     });
     const opening = this.opening!;
-    // Loads paused: the caller decides when playback starts, after any resume seek.
+    // Loads paused: playback starts with the next play, which a session sends right behind its open.
     void this.set('pause', 'yes').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.
-    if (this.proxyFor) {
+    // The warm-up clip is the engine's own local file, not a stream.
+    if (this.proxyFor && !this.quiet) {
       for (const [name, value] of streamOptions(url, this.proxyFor(url))) {
         void this.set(name, value).catch((e: Error) => {
           this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
@@ -186,11 +225,6 @@ export class EngineInstance {
     return { playing: this.playing(), positionMs: toMs(this.timePos), durationMs: toMs(this.duration) };
   }
 
-  setSurface(size: Size): void {
-    this.surface = size;
-    this.requestRedraw();
-  }
-
   setFramesWanted(wanted: boolean): void {
     this.framesWanted = wanted;
     if (wanted) this.requestRedraw();
@@ -226,6 +260,9 @@ export class EngineInstance {
     // In-flight frames may still be read by the writer; the process ends right after, taking them along.
     for (const b of this.buffers) if (!b.busy) freePixels(b.ptr);
     this.buffers = [];
+    if (this.staging) freePixels(this.staging.ptr);
+    this.staging = null;
+    this.splitter.free();
   }
 
   /** Sends an async request; `answer` runs with its reply. Returns null (after `failed`) when mpv refused it outright. */
@@ -305,6 +342,7 @@ export class EngineInstance {
         break;
     }
     this.publish();
+    this.settleOpening();
   }
 
   private onFileLoaded(): void {
@@ -313,23 +351,23 @@ export class EngineInstance {
     if (opening?.accepted && opening.entry < 0) opening.entry = this.currentEntry;
     if (!opening || opening.entry !== this.currentEntry || opening.loaded) return;
     opening.loaded = true;
-    // Read now: the duration's change notice may come after the caller is told the file is open.
-    this.get('duration', Format.DOUBLE)
-      .then((d) => {
-        if (typeof d === 'number') this.duration = d;
-      })
-      .catch(() => {})
-      .finally(() => {
-        if (this.opening !== opening) return;
-        this.opening = null;
-        this.publish();
-        opening.resolve();
-      });
+  }
+
+  /**
+   * An open completes once its file is loaded and its duration has been observed (open resets it), or,
+   * for a stream without one, once playback could start. Checked after each batch of events.
+   */
+  private settleOpening(): void {
+    const opening = this.opening;
+    if (!opening?.loaded || (this.duration === null && !opening.restarted)) return;
+    this.opening = null;
+    opening.resolve();
   }
 
   /** Seeks resolve once the position they landed on is known here, and told to the listener first. */
   private onRestart(): void {
     this.awaitingRestart = false;
+    if (this.opening?.loaded) this.opening.restarted = true;
     const seeks = this.seeks.splice(0);
     this.get('time-pos', Format.DOUBLE)
       .then((t) => {
@@ -381,12 +419,18 @@ export class EngineInstance {
         this.eof = value === true;
         break;
       case 'dwidth':
-        this.video = { ...this.video, width: typeof value === 'number' ? value : 0 };
+        this.packed = { ...this.packed, width: typeof value === 'number' ? value : 0 };
         this.requestRedraw();
         break;
       case 'dheight':
-        this.video = { ...this.video, height: typeof value === 'number' ? value : 0 };
+        this.packed = { ...this.packed, height: typeof value === 'number' ? value : 0 };
         this.requestRedraw();
+        break;
+      case 'width':
+        this.source = { ...this.source, width: typeof value === 'number' ? value : 0 };
+        break;
+      case 'height':
+        this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
     }
   }
@@ -410,12 +454,13 @@ export class EngineInstance {
   }
 
   private fail(entry: number, message: string): void {
-    if (this.failedEntry === entry) return;
+    if (this.failedEntry === entry || this.quiet) return;
     this.failedEntry = entry;
     this.sink.event('error', message);
   }
 
   private send(name: EngineEventName, value: boolean | number | string): void {
+    if (this.quiet) return;
     if (this.sent[name] === value) return;
     // A stream's first value is only news when it is not the resting one.
     if (this.sent[name] === undefined && (value === false || value === 0)) {
@@ -455,33 +500,54 @@ export class EngineInstance {
       }
       this.awaitingFirstFrame = false;
     }
-    if (this.video.width <= 0 || this.video.height <= 0) {
+    const { width: codedWidth, height: half } = this.packed;
+    const codedHeight = half * 2;
+    if (codedWidth <= 0 || half <= 0 || codedWidth % 2 !== 0) {
       // The size's notice can trail the first frame: that frame is drawn as soon as the size is known.
       if (due) this.mpv.renderFrame(null);
       return;
     }
     const first = this.firstFrameMs < 0 && this.loadedEntry >= 0;
-    const box = this.framesWanted ? renderBox(this.video, this.surface) : null;
-    const buffer = box ? this.takeBuffer(strideFor(box.width) * box.height) : null;
-    if (!box || !buffer) {
-      if (box && due) this.droppedFrames++;
+    const layout = i420Layout(codedWidth, codedHeight);
+    const wanted = this.framesWanted || this.warming !== null;
+    const buffer = wanted ? this.takeBuffer(layout.bytes) : null;
+    if (!buffer) {
+      if (wanted && due) this.droppedFrames++;
       if (due) this.mpv.renderFrame(null);
       if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
       return;
     }
-    const stride = strideFor(box.width);
-    this.mpv.renderFrame({ width: box.width, height: box.height, stride, pixels: buffer.ptr });
+    const stride = strideFor(codedWidth);
+    const staging = this.stagingFor(stride * half);
+    this.mpv.renderFrame({ width: codedWidth, height: half, stride, pixels: staging });
+    this.splitter.split(staging, stride, codedWidth, codedHeight, buffer.ptr);
     if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
+    if (this.warming) {
+      this.warming();
+      this.warming = null;
+      return;
+    }
     buffer.busy = true;
     this.seq = (this.seq + 1) >>> 0;
     const header: FrameHeader = {
-      width: box.width,
-      height: box.height,
-      stride,
+      width: Math.min(this.source.width || codedWidth, codedWidth),
+      height: Math.min(this.source.height || codedHeight, codedHeight),
+      codedWidth,
+      codedHeight,
       seq: this.seq,
       ptsMs: this.timePos === null ? -1 : this.timePos * 1000,
+      ...layout,
     };
-    this.sink.frame(header, buffer.view.subarray(0, stride * box.height), () => this.releaseBuffer(buffer));
+    this.sink.frame(header, buffer.view.subarray(0, layout.bytes), () => this.releaseBuffer(buffer));
+  }
+
+  /** The one picture mpv renders into; it is split into a frame buffer at once. */
+  private stagingFor(bytes: number): Pointer {
+    if (this.staging?.bytes !== bytes) {
+      if (this.staging) freePixels(this.staging.ptr);
+      this.staging = { ptr: allocPixels(bytes).ptr, bytes };
+    }
+    return this.staging.ptr;
   }
 
   /** A free buffer of `bytes`, or null when all are still being written out (the frame is then dropped). */

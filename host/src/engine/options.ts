@@ -37,6 +37,8 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['vo', 'libmpv'],
   ['osd-level', '0'],
   ['sws-scaler', 'fast-bilinear'],
+  // Frame threading holds the first picture back by (threads - 1) frames; two threads still keep up with 1080p60.
+  ['vd-lavc-threads', '2'],
   // Sound straight from libmpv; without a device playback goes on silently.
   ['ao', 'pulse,alsa,null'],
   ['audio-fallback-to-null', 'yes'],

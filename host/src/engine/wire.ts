@@ -1,4 +1,4 @@
-// Messages between the host and an engine process (IPC, JSON). Frames travel on their own pipe.
+// Messages between the host and an engine process (IPC, JSON). Frames go from the process to the page's own connection.
 
 export type EngineEventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
 
@@ -13,11 +13,10 @@ export type EngineCall =
   | { op: 'pause' }
   | { op: 'seek'; ms: number }
   | { op: 'state' }
-  | { op: 'surface'; width: number; height: number }
-  | { op: 'frames'; wanted: boolean }
   | { op: 'inspect' };
 
-export type ToEngine = { id: number; call: EngineCall } | { dispose: true };
+/** `frames` comes with the page's connection as its handle: from then on the process answers that request. */
+export type ToEngine = { id: number; call: EngineCall } | { dispose: true } | { frames: true };
 
 export type FromEngine =
   | { ready: true }
@@ -26,6 +25,3 @@ export type FromEngine =
   | { id: number; ok: false; error: string }
   | { event: EngineEventName; value: boolean | number | string }
   | { disposed: true };
-
-/** The engine process's file descriptor for frames; IPC sits on 3. */
-export const FRAMES_FD = 4;
