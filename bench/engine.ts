@@ -54,7 +54,7 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-async function pageScript(): Promise<string> {
+export async function pageScript(): Promise<string> {
   const out = await build({
     configFile: false,
     logLevel: 'silent',
@@ -74,7 +74,7 @@ async function pageScript(): Promise<string> {
 }
 
 /** The host's own server and bridge with only the engine's methods and frame route. */
-async function startEngineHost(staticDir: string): Promise<{ origin: string; secret: string; engine: EngineService; close(): Promise<void> }> {
+export async function startEngineHost(staticDir: string): Promise<{ origin: string; secret: string; engine: EngineService; close(): Promise<void> }> {
   const engine = createEngineService();
   const secret = newSecret();
   const server = await startHostServer({
@@ -123,7 +123,7 @@ function processes(): Map<number, Proc> {
 }
 
 /** CPU seconds used so far by each of this benchmark's descendant processes whose command line contains `marker`. */
-function cpuByPid(marker: string): Map<string, number> {
+export function cpuByPid(marker: string): Map<string, number> {
   const all = processes();
   const mine = (pid: number): boolean => {
     for (let p = all.get(pid); p; p = all.get(p.ppid)) if (p.ppid === process.pid) return true;
@@ -135,17 +135,18 @@ function cpuByPid(marker: string): Map<string, number> {
 }
 
 /** CPU seconds spent between two samples by the processes alive at the second. */
-function cpuSpent(before: Map<string, number>, after: Map<string, number>): number {
+export function cpuSpent(before: Map<string, number>, after: Map<string, number>): number {
   let total = 0;
   for (const [pid, t] of after) total += t - (before.get(pid) ?? 0);
   return total;
 }
 
-type PageBench = {
+export type PageBench = {
   create(): Promise<void>;
   open(url: string): Promise<{ paintMs: number; openMs: number }>;
   completions(): number;
   paints(): { seq: number; ptsMs: number; at: number; width: number; height: number }[];
+  presented(): { at: number; presented: number; width: number; height: number }[];
   stats(): { received: number; painted: number; dropped: number };
   dispose(): Promise<void>;
   completion(): Promise<void>;
@@ -164,7 +165,7 @@ const VIDEO_FIRST_FRAME = `(url) => new Promise((resolve, reject) => {
 })`;
 
 /** Calls `window.bench[method]` in the page; text, so no loader helpers leak into the page. */
-function inPage<K extends keyof PageBench>(page: Page, method: K, arg?: string): Promise<Awaited<ReturnType<PageBench[K]>>> {
+export function inPage<K extends keyof PageBench>(page: Page, method: K, arg?: string): Promise<Awaited<ReturnType<PageBench[K]>>> {
   return page.evaluate(`window.bench.${method}(${arg === undefined ? '' : JSON.stringify(arg)})`);
 }
 

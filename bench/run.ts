@@ -16,6 +16,7 @@ import { benchHostStart, hostStartRows } from './host_start.ts';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.ts';
 import { playbackBenchRows } from './playback.ts';
 import { playerSwipeRows } from './player_swipe.ts';
+import { playbackHdRows } from './playback_hd.ts';
 import { playerTapRows } from './player_tap.ts';
 import { benchScroll, type ScrollBenchResult } from './scroll.ts';
 import { benchTransport, transportRows } from './transport.ts';
@@ -65,6 +66,7 @@ const BENCHES: Bench[] = [
   { name: 'swipe', title: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms', rows: playerSwipeRows },
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: ≤ 150 ms', rows: autoAdvanceRows },
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
+  { name: 'hd', title: 'Playback at 1080x1920, 60 fps', rows: playbackHdRows },
   { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },
   { name: 'scroll', title: 'The category list scrolls at 60 fps with 2,000 dramas', rows: async () => scrollRows(await benchScroll()) },
   { name: 'engine', title: 'Engine harness', rows: async () => engineRows(await benchEngine()) },

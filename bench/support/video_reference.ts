@@ -10,14 +10,14 @@ const OPEN = `(url) => new Promise((resolve, reject) => {
   v.playsInline = true;
   document.body.append(v);
   const done = () => { v.pause(); v.removeAttribute('src'); v.load(); v.remove(); };
-  v.addEventListener('playing', () => { const dt = performance.now() - t0; done(); resolve(dt); }, { once: true });
+  v.requestVideoFrameCallback((now, meta) => { const dt = meta.presentationTime - t0; done(); resolve(dt); });
   v.addEventListener('error', () => { done(); reject(new Error('video error ' + (v.error && v.error.code))); }, { once: true });
   const t0 = performance.now();
   v.src = url;
   v.play().catch(() => {});
 })`;
 
-/** Milliseconds from setting `src` to the first `playing` event, a new element per URL, in a fresh window. */
+/** Milliseconds from setting `src` to the first frame presented (as requestVideoFrameCallback reports it), a new element per URL, in a fresh window. */
 export async function videoFirstPlaying(browser: Browser, urls: readonly string[]): Promise<number[]> {
   const blank = await startStaticServer({ fixed: { '/': { type: 'text/html; charset=utf-8', body: '<!doctype html><title>ref</title><body></body>' } } });
   const context = await newContext(browser);
