@@ -58,11 +58,11 @@ export function advanceRows(r: AdvanceResult): BenchRow[] {
   const mpv50 = quantile(r.mpv, 0.5);
   return [
     {
-      budget: 'Automatic advance, end → first frame of the next: ≤ 150 ms',
+      budget: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone',
       measured: `p50 ${ms(p50)}, max ${ms(Math.max(...r.app))} (${r.app.length} advances)`,
       reference: `libmpv alone, end → next file's first frame: p50 ${ms(mpv50)}`,
       ratio: p50 / mpv50,
-      met: p50 <= 150,
+      met: p50 <= mpv50,
     },
   ];
 }

@@ -21,7 +21,7 @@ export type PlaybackResult = {
   due: number;
   playingMs: number;
   /** Frames lost on the way, by where: the engine had no free buffer, the page's connection was still busy, the page had no time. */
-  lost: { engine: number; relay: number; page: number };
+  lost: { engine: number; connection: number; page: number };
   eldP99: number;
   eldIdleP99: number;
   cpu: { host: number; hostMain: number; engines: number; chromium: number; pageMain: number };
@@ -121,7 +121,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
       ...frames,
       lost: {
         engine: Number(after.mpv['frames-dropped']) - Number(before.mpv['frames-dropped']),
-        relay: Number(after.mpv['frames-dropped-writer']) - Number(before.mpv['frames-dropped-writer']),
+        connection: Number(after.mpv['frames-dropped-writer']) - Number(before.mpv['frames-dropped-writer']),
         page: Math.max(0, forwarded - paints.length),
       },
       eldP99: eld.percentile(99) / 1e6,
@@ -156,11 +156,11 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
       met: fps >= SOURCE_FPS * 0.99,
     },
     {
-      budget: '↳ frames dropped < 1 %',
+      budget: '↳ frames dropped ≤ 0.3 %',
       measured: `${dropped} of ${r.due} (${droppedPct.toFixed(1)} %)`,
-      reference: `lost in engine ${r.lost.engine}, connection ${r.lost.relay}, page ${r.lost.page}`,
+      reference: `lost in engine ${r.lost.engine}, connection ${r.lost.connection}, page ${r.lost.page}`,
       ratio: null,
-      met: droppedPct < 1,
+      met: droppedPct <= 0.3,
     },
     {
       budget: 'Host event-loop delay during playback: p99 ≤ 10 ms',
@@ -170,18 +170,18 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
       met: r.eldP99 <= 10,
     },
     {
-      budget: 'CPU of the host during playback (one core = 100 %)',
+      budget: 'CPU of host + engine during playback: ≤ 2× libmpv alone',
       measured: `${pct(r.cpu.host)} (main ${pct(r.cpu.hostMain)}, engine ${pct(r.cpu.engines)})`,
       reference: `libmpv alone, same clip: ${pct(ref.mpvCpu)}`,
       ratio: r.cpu.host / ref.mpvCpu,
-      met: null,
+      met: r.cpu.host <= 2 * ref.mpvCpu,
     },
     {
-      budget: 'CPU of the page during playback',
+      budget: 'CPU of the page during playback: ≤ 1.5× its <video>',
       measured: `Chromium ${pct(r.cpu.chromium)} (page main thread ${pct(r.cpu.pageMain)})`,
       reference: `Chromium <video>, same clip: ${pct(ref.videoCpu)}`,
       ratio: r.cpu.chromium / ref.videoCpu,
-      met: null,
+      met: r.cpu.chromium <= 1.5 * ref.videoCpu,
     },
   ];
 }

@@ -1,6 +1,6 @@
-// A tap on an episode tile of the detail screen → that episode's first picture painted by the player,
-// in the real app, beside libmpv alone and Chromium's <video> opening the same files; and the same
-// taps on a drama served as HLS, beside libmpv alone opening the same playlists.
+// A tap on an episode tile of the detail screen (its pointerdown) → that episode's first picture presented
+// by the player's <video>, in the real app, beside libmpv alone and Chromium's <video> opening the same
+// files; and the same taps on a drama served as HLS, beside libmpv alone opening the same playlists.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { clipOf, pickFreeDrama, warmClips, type Served } from './support/catalogue.ts';
@@ -90,23 +90,23 @@ export function tapRows(r: TapResult): BenchRow[] {
   const measured = `p50 ${ms(p50)}, p90 ${ms(quantile(r.app, 0.9))} (${r.app.length} episodes, ${r.frame})`;
   return [
     {
-      budget: 'Tap on an episode → first frame painted: p50 ≤ 150 ms',
+      budget: 'Tap on an episode → first frame presented: p50 ≤ 1.5× Chromium <video>',
       measured,
-      reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}, p90 ${ms(quantile(r.mpv, 0.9))}`,
-      ratio: p50 / mpv50,
-      met: p50 <= 150,
+      reference: `<video>, same files, src → first frame presented: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
+      ratio: p50 / video50,
+      met: p50 <= 1.5 * video50,
     },
     {
-      budget: '↳ the same taps, beside Chromium <video>',
+      budget: '↳ the same taps, beside libmpv alone',
       measured: `p50 ${ms(p50)}`,
-      reference: `<video> src → first playing: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
-      ratio: p50 / video50,
+      reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}, p90 ${ms(quantile(r.mpv, 0.9))}`,
+      ratio: p50 / mpv50,
       met: null,
     },
     {
       budget: '↳ where a tap goes (p50 of each step)',
       measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
-      reference: 'screen up · 2 service requests · session set up · file loaded · painted',
+      reference: 'screen up · 2 service requests · session set up · file loaded · presented',
       ratio: null,
       met: null,
     },

@@ -62,9 +62,9 @@ function engineRows(r: EngineBenchResult): BenchRow[] {
 type Bench = { name: string; title: string; rows: () => Promise<BenchRow[]> };
 
 const BENCHES: Bench[] = [
-  { name: 'tap', title: 'Tap on an episode → first frame painted: p50 ≤ 150 ms', rows: playerTapRows },
+  { name: 'tap', title: 'Tap on an episode → first frame presented: p50 ≤ 1.5× Chromium <video>', rows: playerTapRows },
   { name: 'swipe', title: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms', rows: playerSwipeRows },
-  { name: 'advance', title: 'Automatic advance, end → first frame of the next: ≤ 150 ms', rows: autoAdvanceRows },
+  { name: 'advance', title: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone', rows: autoAdvanceRows },
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
   { name: 'hd', title: 'Playback at 1080x1920, 60 fps', rows: playbackHdRows },
   { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },

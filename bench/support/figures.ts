@@ -22,7 +22,7 @@ export type TapSteps = {
   setup: number;
   /** → the engine said the file is loaded. */
   open: number;
-  /** → its first picture painted (play, render, relay, paint). */
+  /** → its first picture presented (play, render, into the page, composited). */
   frame: number;
 };
 

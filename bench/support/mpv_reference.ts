@@ -1,4 +1,4 @@
-// libmpv on its own, with the engine's options and software renderer but no relay or page: the
+// libmpv on its own, with the engine's options and software renderer but no frame path or page: the
 // floor the app's figures are compared with. Runs inside its own process (see mpv_reference_client.ts).
 import { Format, Mpv, allocPixels, freePixels, type Pointer } from '../../host/src/engine/mpv.ts';
 import { ENGINE_OPTIONS } from '../../host/src/engine/options.ts';

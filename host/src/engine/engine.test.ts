@@ -253,26 +253,26 @@ describe('engine processes', () => {
 
   it('gives a page at most two sessions: further creates are refused without a process, and dispose frees a slot at once', async () => {
     const peer = testPeer();
-    const before = children();
     const asked = await Promise.allSettled(Array.from({ length: 15 }, () => create(peer)));
     const made = asked.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     const refused = asked.flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
     expect(made).toHaveLength(2);
     expect(refused).toHaveLength(13);
     for (const e of refused) expect(e).toBeInstanceOf(SessionLimit);
-    // The two sessions took the spare and one new process; a new spare replaces the one taken.
-    await waitFor(() => children().length === before.length + 2, 30_000);
+    // Every engine process is a live session's or the one spare.
+    await waitFor(() => children().length === svc.sessions().length + 1, 30_000);
 
     await call('engine.dispose', { session: made[0] }, peer);
     const again = await create(peer);
     await expect(create(peer)).rejects.toBeInstanceOf(SessionLimit);
     await peer.close();
     expect(svc.sessions()).not.toContain(again);
-    await waitFor(() => children().length === before.length, 30_000);
+    await waitFor(() => children().length === svc.sessions().length + 1, 30_000);
   }, 60_000);
 
   it('leaves no process behind when the page goes while its session waits for one', async () => {
     const cold = createEngineService({ warm: false });
+    await waitFor(() => children().length === svc.sessions().length + 1, 30_000);
     const before = children();
     try {
       const peer = testPeer();

@@ -40,6 +40,9 @@ export type EngineService = {
 
 export type EngineInspection = { pid: number | undefined; mpv: Record<string, string> };
 
+/** How long after a spare is taken its replacement starts. */
+const SPARE_DELAY_MS = 300;
+
 /** The current episode and one pre-rolled next to it. */
 export const MAX_SESSIONS_PER_PAGE = 2;
 
@@ -83,7 +86,8 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     const ready = spare?.alive ? spare : null;
     spare = null;
     const engine = ready ?? new EngineProcessClient();
-    startSpare();
+    // Forking holds the host's thread for a while: not while the session just taken opens its first file.
+    setTimeout(startSpare, SPARE_DELAY_MS).unref();
     return engine;
   };
 
