@@ -82,34 +82,41 @@ export const PROBE = String.raw`(() => {
   const CLOCK = ${JSON.stringify(CLOCK_ROWS)};
   const probe = { paints: [], clicks: [], calls: [] };
   Object.defineProperty(window, '__tmProbe', { value: probe });
-  // Only the rows the probe reads are drawn: the marker's band and the clock's rows.
-  const canvas = document.createElement('canvas');
-  const ctx = canvas.getContext('2d', { willReadFrequently: true });
-  const read = (video, w, h) => {
-    const sy = h / 960, band = Math.max(7, Math.round(7 * sy));
-    const top = Math.round((M.y + M.cell / 2) * sy) - (band >> 1);
-    if (canvas.width !== w || canvas.height !== band + CLOCK.length) { canvas.width = w; canvas.height = band + CLOCK.length; }
-    ctx.drawImage(video, 0, top, w, band, 0, 0, w, band);
-    CLOCK.forEach((y, i) => ctx.drawImage(video, 0, Math.round(y * sy), w, 1, 0, band + i, w, 1));
-    const data = ctx.getImageData(0, 0, w, band + CLOCK.length).data;
-    const sx = w / 540, mid = band >> 1;
-    const lum = (cx) => {
-      let sum = 0, n = 0;
-      for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
-        const row = Math.min(band - 1, Math.max(0, mid + Math.round(dy * sy)));
-        const i = (row * w + Math.round((cx + dx) * sx)) * 4;
-        sum += 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
-        n++;
-      }
-      return sum / n;
-    };
-    const bits = [];
-    for (let i = 0; i < M.cells; i++) bits.push(lum(M.x + i * M.cell + M.cell / 2) > 128 ? 1 : 0);
-    let sig = 0;
-    for (let r = band; r < band + CLOCK.length; r++) for (let x = 0; x < w; x++) sig = (sig * 31 + (data[(r * w + x) * 4 + 1] >> 4)) | 0;
-    if (bits[0] !== 1 || bits[M.cells - 1] !== 1) return { d: -1, e: -1, sig };
-    const value = (from, n) => bits.slice(from, from + n).reduce((v, b) => (v << 1) | b, 0);
-    return { d: value(1, M.dramaBits), e: value(1 + M.dramaBits, M.epBits), sig };
+  // Only the luma rows the probe reads are copied out of the presented frame, without converting
+  // the picture to RGB: the marker's band and the clock's rows.
+  const read = async (video, w, h) => {
+    const sy = h / 960, band = Math.max(8, Math.round(8 * sy)) & ~1;
+    const top = (Math.round((M.y + M.cell / 2) * sy) - (band >> 1)) & ~1;
+    const frame = new VideoFrame(video);
+    try {
+      const rows = async (y, n) => {
+        const rect = { x: 0, y, width: w & ~1, height: n };
+        const out = new Uint8Array(frame.allocationSize({ rect }));
+        const layout = await frame.copyTo(out, { rect });
+        return { data: out, stride: layout[0].stride };
+      };
+      const m = await rows(top, band);
+      const clock = await Promise.all(CLOCK.map((y) => rows(Math.round(y * sy) & ~1, 2)));
+      const sx = w / 540, mid = band >> 1;
+      const lum = (cx) => {
+        let sum = 0, n = 0;
+        for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
+          const row = Math.min(band - 1, Math.max(0, mid + Math.round(dy * sy)));
+          sum += m.data[row * m.stride + Math.round((cx + dx) * sx)];
+          n++;
+        }
+        return sum / n;
+      };
+      const bits = [];
+      for (let i = 0; i < M.cells; i++) bits.push(lum(M.x + i * M.cell + M.cell / 2) > 128 ? 1 : 0);
+      let sig = 0;
+      for (const c of clock) for (let x = 0; x < w; x++) sig = (sig * 31 + (c.data[x] >> 4)) | 0;
+      if (bits[0] !== 1 || bits[M.cells - 1] !== 1) return { d: -1, e: -1, sig };
+      const value = (from, n) => bits.slice(from, from + n).reduce((v, b) => (v << 1) | b, 0);
+      return { d: value(1, M.dramaBits), e: value(1 + M.dramaBits, M.epBits), sig };
+    } finally {
+      frame.close();
+    }
   };
   const watched = new WeakSet();
   const watch = (video) => {
@@ -120,8 +127,11 @@ export const PROBE = String.raw`(() => {
       video.requestVideoFrameCallback(onFrame);
       const w = meta.width, h = meta.height;
       if (w < 2 || h < 2) return;
-      const m = read(video, w, h);
-      probe.paints.push({ t: meta.presentationTime, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented: meta.presentedFrames });
+      const t = meta.presentationTime;
+      read(video, w, h).then(
+        (m) => probe.paints.push({ t, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented: meta.presentedFrames }),
+        () => {},
+      );
     };
     video.requestVideoFrameCallback(onFrame);
   };
@@ -165,7 +175,8 @@ export async function openApp(stack: BenchStack): Promise<{ context: BrowserCont
 export function drainProbe(page: Page): Promise<Probe> {
   return page.evaluate(`(() => {
     const p = window.__tmProbe;
-    return { paints: p.paints.splice(0), clicks: p.clicks.splice(0), calls: p.calls.splice(0) };
+    // Pictures are read asynchronously, so they may have been noted out of order.
+    return { paints: p.paints.splice(0).sort((a, b) => a.t - b.t), clicks: p.clicks.splice(0), calls: p.calls.splice(0) };
   })()`);
 }
 
