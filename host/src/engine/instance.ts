@@ -69,8 +69,9 @@ export class EngineInstance {
 
   // Frames.
   private framesWanted = false;
-  /** While the warm-up clip plays: nothing reaches the listener, and frames are rendered and thrown away. */
+  /** While the warm-up clip loads: told of its first frame, which is rendered and thrown away. */
   private warming: (() => void) | null = null;
+  /** During the warm-up nothing reaches the listener. */
   private quiet = false;
   private readonly splitter = new PlaneSplitter();
   private staging: { ptr: Pointer; bytes: number } | null = null;
@@ -166,7 +167,7 @@ export class EngineInstance {
       this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, resolve, reject };
     });
     const opening = this.opening!;
-    // Loads paused: playback starts with the next play, which a session sends right behind its open.
+    // Loads paused: playback starts with the next play, which a session sends right behind its open (a pre-rolled one at its hand-over).
     void this.set('pause', 'yes').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.
     // The warm-up clip is the engine's own local file, not a stream.
