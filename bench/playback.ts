@@ -9,7 +9,7 @@ import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvPlayback } from './support/mpv_reference_client.ts';
 import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
 import { SOURCE_FPS, framesOf } from './support/figures.ts';
-import { drainProbe, newContext, openApp, startBenchStack, until } from './support/stack.ts';
+import { drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { ms, type BenchRow } from './support/table.ts';
 
@@ -37,6 +37,33 @@ function split(s: ProcSnapshot): { engines: number[]; chromium: number[] } {
   }
   const engines = [...mine].filter((pid) => pid !== process.pid && !chromium.has(pid) && s.procs.get(pid)?.comm === 'node');
   return { engines, chromium: [...chromium] };
+}
+
+type Counters = { forwarded: number; engine: number; connection: number };
+
+/** The engine counters of each session alive now. */
+async function counters(stack: BenchStack): Promise<Map<string, Counters>> {
+  const out = new Map<string, Counters>();
+  for (const s of stack.host.engine.sessions()) {
+    const m = await stack.host.engine.inspect(s).then((i) => i.mpv).catch(() => null);
+    if (m) out.set(s, { forwarded: Number(m['frames-forwarded']), engine: Number(m['frames-dropped']), connection: Number(m['frames-dropped-writer']) });
+  }
+  return out;
+}
+
+/**
+ * What the sessions alive at the end counted since the start. Episodes hand over to sessions loaded
+ * ahead, so a session that came and went in between is missed: the figures are a floor.
+ */
+function since(before: Map<string, Counters>, after: Map<string, Counters>): Counters {
+  const total = { forwarded: 0, engine: 0, connection: 0 };
+  for (const [s, a] of after) {
+    const b = before.get(s) ?? { forwarded: 0, engine: 0, connection: 0 };
+    total.forwarded += a.forwarded - b.forwarded;
+    total.engine += a.engine - b.engine;
+    total.connection += a.connection - b.connection;
+  }
+  return total;
 }
 
 /** Chromium's CPU while its own <video> plays `url` for `seconds`, in a window of its own. */
@@ -85,13 +112,12 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
 
     await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
     await waitPainted(page, drama.id, 1, 30);
-    const session = [...sessions].at(-1)!;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
 
     await drainProbe(page);
-    const before = await stack.host.engine.inspect(session);
+    const before = await counters(stack);
     const task0 = await taskTime();
     const eld = monitorEventLoopDelay({ resolution: 1 });
     const a = snapshot();
@@ -101,8 +127,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const b = snapshot();
     const task1 = await taskTime();
     const { paints } = await drainProbe(page);
-    const after = await stack.host.engine.inspect(session);
-    if (sessions.size !== 1) throw new Error(`the player changed sessions during playback (${sessions.size})`);
+    const after = await counters(stack);
     await context.close();
 
     const wall = (b.at - a.at) / 1000;
@@ -110,7 +135,8 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const hostMain = cpuPercent(a, b, [process.pid]);
     const engines = cpuPercent(a, b, procs.engines);
     const frames = framesOf(paints);
-    const forwarded = Number(after.mpv['frames-forwarded']) - Number(before.mpv['frames-forwarded']);
+    const counted = since(before, after);
+    const forwarded = counted.forwarded;
     const last = paints[paints.length - 1];
 
     const mpv = await mpvPlayback(clips[0], referenceSeconds);
@@ -120,8 +146,8 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
       frame: `${last.w}x${last.h}`,
       ...frames,
       lost: {
-        engine: Number(after.mpv['frames-dropped']) - Number(before.mpv['frames-dropped']),
-        connection: Number(after.mpv['frames-dropped-writer']) - Number(before.mpv['frames-dropped-writer']),
+        engine: counted.engine,
+        connection: counted.connection,
         page: Math.max(0, forwarded - paints.length),
       },
       eldP99: eld.percentile(99) / 1e6,

@@ -118,6 +118,16 @@ export const PROBE = String.raw`(() => {
       frame.close();
     }
   };
+  // Only the picture on show counts: a session loaded ahead draws unseen in a layer of its own.
+  const shown = (video) => {
+    const layer = video.closest('.player-layer');
+    return !layer || layer.classList.contains('player-layer-on');
+  };
+  const note = (video, t, w, h, presented) =>
+    read(video, w, h).then(
+      (m) => probe.paints.push({ t, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented }),
+      () => {},
+    );
   const watched = new WeakSet();
   const watch = (video) => {
     if (watched.has(video)) return;
@@ -125,19 +135,20 @@ export const PROBE = String.raw`(() => {
     const onFrame = (now, meta) => {
       if (!video.isConnected) return;
       video.requestVideoFrameCallback(onFrame);
-      const w = meta.width, h = meta.height;
-      if (w < 2 || h < 2) return;
-      const t = meta.presentationTime;
-      read(video, w, h).then(
-        (m) => probe.paints.push({ t, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented: meta.presentedFrames }),
-        () => {},
-      );
+      if (meta.width < 2 || meta.height < 2 || !shown(video)) return;
+      void note(video, meta.presentationTime, meta.width, meta.height, meta.presentedFrames);
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  new MutationObserver(() => {
+  new MutationObserver((changes) => {
     for (const v of document.querySelectorAll('[data-testid="mpv-view"] video')) watch(v);
-  }).observe(document, { childList: true, subtree: true });
+    // A layer brought on show shows the picture its video already holds, from that moment.
+    for (const c of changes) {
+      if (c.type !== 'attributes' || !c.target.classList.contains('player-layer-on')) continue;
+      const v = c.target.querySelector('[data-testid="mpv-view"] video');
+      if (v && v.videoWidth > 1) void note(v, performance.now(), v.videoWidth, v.videoHeight, -1);
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   // A tap starts at its first input event, before the click that ends it.
   addEventListener('pointerdown', () => probe.clicks.push(performance.now()), true);
   // Only the call's id, method and service path are kept: parameters may carry the session token.
