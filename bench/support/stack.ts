@@ -123,7 +123,7 @@ export const PROBE = String.raw`(() => {
     const layer = video.closest('.player-layer');
     return !layer || layer.classList.contains('player-layer-on');
   };
-  const note = (video, t, w, h, presented) =>
+  const record = (video, t, w, h, presented) =>
     read(video, w, h).then(
       (m) => probe.paints.push({ t, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented }),
       () => {},
@@ -136,7 +136,7 @@ export const PROBE = String.raw`(() => {
       if (!video.isConnected) return;
       video.requestVideoFrameCallback(onFrame);
       if (meta.width < 2 || meta.height < 2 || !shown(video)) return;
-      void note(video, meta.presentationTime, meta.width, meta.height, meta.presentedFrames);
+      void record(video, meta.presentationTime, meta.width, meta.height, meta.presentedFrames);
     };
     video.requestVideoFrameCallback(onFrame);
   };
@@ -146,7 +146,7 @@ export const PROBE = String.raw`(() => {
     for (const c of changes) {
       if (c.type !== 'attributes' || !c.target.classList.contains('player-layer-on')) continue;
       const v = c.target.querySelector('[data-testid="mpv-view"] video');
-      if (v && v.videoWidth > 1) void note(v, performance.now(), v.videoWidth, v.videoHeight, -1);
+      if (v && v.videoWidth > 1) void record(v, performance.now(), v.videoWidth, v.videoHeight, -1);
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   // A tap starts at its first input event, before the click that ends it.
