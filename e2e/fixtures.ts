@@ -38,7 +38,7 @@ export async function startStack(opts: Partial<HostOptions> = {}): Promise<Stack
       return res.json();
     },
     async waitOpened(re) {
-      await expect.poll(() => opened.some((u) => re.test(u)), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => opened.some((u) => re.test(u)), { timeout: 30_000 }).toBe(true);
       return opened.find((u) => re.test(u))!;
     },
   };

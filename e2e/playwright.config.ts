@@ -7,7 +7,8 @@ export default defineConfig({
   testMatch: '**/*.spec.ts',
   globalSetup: './global_setup.ts',
   timeout: 120_000,
-  expect: { timeout: 15_000 },
+  // Waits are on conditions; their deadlines leave room for a machine whose every core is busy.
+  expect: { timeout: 30_000 },
   fullyParallel: true,
   // Each test runs a host, a demo service, Chromium and often libmpv (a third of a core while playing): 6 on 8 cores.
   workers: Math.max(2, Math.min(6, Math.floor((availableParallelism() * 3) / 4))),

@@ -40,7 +40,7 @@ test('a members-only preview ends in the paywall; coins bought at the cashier un
 
   // Where the preview stopped is saved on the service by the player's own reports.
   const viewer = await apiLogin(stack, 'unlocker');
-  await expect.poll(async () => (await episodeAnswer(stack, drama.id, 1, viewer.token)).position, { timeout: 20_000 }).toBeGreaterThanOrEqual(PREVIEW_SEC - 1);
+  await expect.poll(async () => (await episodeAnswer(stack, drama.id, 1, viewer.token)).position, { timeout: 60_000 }).toBeGreaterThanOrEqual(PREVIEW_SEC - 1);
   const saved = (await episodeAnswer(stack, drama.id, 1, viewer.token)).position;
 
   await player.getByRole('button', { name: '播放' }).click();

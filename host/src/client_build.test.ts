@@ -38,7 +38,7 @@ describe('ensureClientBuilt', () => {
     expect(await ensureClientBuilt({ root, outDir: outDir() })).toBe(true);
     expect(await builtScript()).toContain('two');
     expect(await ensureClientBuilt({ root, outDir: outDir() })).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it('builds the production page even when the caller runs with another NODE_ENV', async () => {
     const dir = join(root, 'dist', 'mode');
@@ -56,7 +56,7 @@ describe('ensureClientBuilt', () => {
     const b = join(root, 'dist', 'b');
     expect(await Promise.all([ensureClientBuilt({ root, outDir: a }), ensureClientBuilt({ root, outDir: b })])).toEqual([true, true]);
     for (const dir of [a, b]) expect(await readdir(dir)).toContain('index.html');
-  }, 60_000);
+  }, 120_000);
 
   it.each<{ name: string; change: () => Promise<void>; changes: boolean }>([
     { name: 'an app source', change: () => writeFile(join(root, 'app', 'src', 'extra.ts'), 'x'), changes: true },

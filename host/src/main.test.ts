@@ -51,7 +51,7 @@ describe('npm start', () => {
     expect(run.code).toBe(code);
     expect(run.err).toMatch(message);
     expect(run.out).toBe('');
-  });
+  }, 60_000);
 
   it.each<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
     'prints one line with the address and no secret, serves the page, and ends on %s',

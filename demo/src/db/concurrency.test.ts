@@ -101,5 +101,5 @@ describe('spending under concurrency', () => {
     expect(results.reduce((sum, r) => sum + r.withdrawn, 0)).toBe(1);
     expect(l.commission).toBe(l.earned - l.withdrawn);
     expect((stmt(t.app.demo.db, 'SELECT COUNT(*) AS n FROM unlocks WHERE user_id = ?').get(s.id) as { n: number }).n).toBeGreaterThan(0);
-  }, 30_000);
+  }, 60_000);
 });

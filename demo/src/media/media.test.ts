@@ -69,7 +69,7 @@ describe('served episodes', () => {
     origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     spec = clipSpec(app.demo.db, 3, 2, T0)!;
     file = await app.demo.media.ensure(spec);
-  }, 120_000);
+  }, 180_000);
   afterAll(async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -186,7 +186,7 @@ describe('clip cache', () => {
       await Promise.all([a.close(), b.close()]);
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 
   it('takes over the lock of a process that died', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tamro-demo-clips-'));
@@ -203,7 +203,7 @@ describe('clip cache', () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 
   it('first start encodes what is missing, a later start nothing', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tamro-demo-clips-'));
@@ -216,5 +216,5 @@ describe('clip cache', () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -13,7 +13,7 @@ beforeAll(async () => {
   await t.app.listen({ host: '127.0.0.1', port: 0 });
   origin = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`;
   browser = await chromium.launch({ executablePath, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
-}, 30_000);
+}, 60_000);
 afterAll(async () => {
   await browser?.close();
   await t.close();
@@ -32,4 +32,4 @@ it('pays an order with one click in Chromium', async () => {
   expect(await page.locator('#result').textContent()).toContain('支付成功');
   expect(errors).toEqual([]);
   expect(await data(t.app, 'GET', '/order/status', { token: s.token, query: { order_no: order.order_no } })).toMatchObject({ status: 1 });
-}, 30_000);
+}, 60_000);

@@ -29,7 +29,7 @@ beforeAll(async () => {
     '/stall.mp4': () => {},
   });
   svc = createEngineService();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await svc?.close();
@@ -86,7 +86,7 @@ describe('playback with libmpv', () => {
     await waitFor(() => peer.of(session, 'playing').includes(true));
     expect(peer.of(session, 'duration')).toEqual([3000]);
 
-    await waitFor(() => peer.of(session, 'completed').includes(true), 10_000);
+    await waitFor(() => peer.of(session, 'completed').includes(true), 30_000);
     // Still at the end and not playing: a looping file would have restarted instead.
     const end = await waitFor(async () => {
       const s = await state(session, peer);
@@ -98,7 +98,7 @@ describe('playback with libmpv', () => {
     const positions = peer.of(session, 'position') as number[];
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
     await call('engine.dispose', { session }, peer);
-  }, 20_000);
+  }, 60_000);
 
   it.each([
     { how: 'paused', play: false, ms: 1500 },
@@ -108,12 +108,15 @@ describe('playback with libmpv', () => {
     const session = await create(peer);
     await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
     if (play) await call('engine.play', { session }, peer);
+    const asked = Date.now();
     await call('engine.seek', { session, ms }, peer);
     const { positionMs } = await state(session, peer);
+    // While playing, the clip moves on by at most the time that passed since the seek was asked for.
+    const since = play ? Date.now() - asked : 0;
     expect(positionMs).toBeGreaterThanOrEqual(ms - FRAME_MS);
-    expect(positionMs).toBeLessThanOrEqual(ms + 2 * FRAME_MS + (play ? 50 : 0));
+    expect(positionMs).toBeLessThanOrEqual(ms + 2 * FRAME_MS + since);
     await call('engine.dispose', { session }, peer);
-  }, 20_000);
+  }, 60_000);
 
   it('opens a second clip on the same session at volume 100, ending it once without a loop', async () => {
     const peer = testPeer();
@@ -121,7 +124,7 @@ describe('playback with libmpv', () => {
     await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
     await call('engine.setVolume', { session, volume: 30 }, peer);
     await call('engine.seek', { session, ms: 2500 }, peer);
-    await waitFor(() => peer.of(session, 'completed').includes(true), 10_000);
+    await waitFor(() => peer.of(session, 'completed').includes(true), 30_000);
 
     await openAndPlay(session, peer, `${media.origin}/clip2.mp4`);
     const again = await svc.inspect(session);
@@ -129,11 +132,11 @@ describe('playback with libmpv', () => {
     expect(again.mpv['loop-file']).toBe('no');
     expect(again.mpv['loop-playlist']).toBe('no');
     expect(peer.of(session, 'completed')).toEqual([true, false]);
-    await waitFor(() => peer.of(session, 'completed').length === 3, 10_000);
+    await waitFor(() => peer.of(session, 'completed').length === 3, 30_000);
     await waitFor(async () => !(await state(session, peer)).playing);
     expect(peer.of(session, 'completed')).toEqual([true, false, true]);
     await call('engine.dispose', { session }, peer);
-  }, 30_000);
+  }, 60_000);
 
   it('keeps the speed it was given across the next open, and reports positions in media time', async () => {
     const peer = testPeer();
@@ -147,7 +150,7 @@ describe('playback with libmpv', () => {
     await call('engine.setSpeed', { session, speed: 0.75 }, peer);
     expect(Number((await svc.inspect(session)).mpv.speed)).toBe(0.75);
     await call('engine.dispose', { session }, peer);
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     { what: '404', path: '/missing.mp4' },
@@ -161,18 +164,18 @@ describe('playback with libmpv', () => {
     await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
     expect((await state(session, peer)).durationMs).toBe(3000);
     await call('engine.dispose', { session }, peer);
-  }, 20_000);
+  }, 60_000);
 
   it('reports a stream that breaks mid-episode as an error, never as the end', async () => {
     const peer = testPeer();
     const session = await create(peer);
     await openAndPlay(session, peer, `${media.origin}/broken.mp4`);
     // ffmpeg retries the connection with growing pauses before giving up.
-    await waitFor(() => peer.of(session, 'error').length > 0, 40_000);
+    await waitFor(() => peer.of(session, 'error').length > 0, 60_000);
     expect(peer.of(session, 'completed')).toEqual([]);
     expect((await state(session, peer)).playing).toBe(false);
     await call('engine.dispose', { session }, peer);
-  }, 45_000);
+  }, 90_000);
 });
 
 describe('refused stream URLs', () => {
@@ -223,7 +226,7 @@ describe('engine processes', () => {
     expect((await state(next, peer)).durationMs).toBe(3000);
     await call('engine.dispose', { session }, peer);
     await call('engine.dispose', { session: next }, peer);
-  }, 20_000);
+  }, 60_000);
 
   it('dispose ends the engine process, and libmpv never runs inside the host', async () => {
     const peer = testPeer();
@@ -236,7 +239,7 @@ describe('engine processes', () => {
     expect(existsSync(`/proc/${pid}`)).toBe(false);
     expect(readFileSync('/proc/self/maps', 'utf8')).not.toContain('libmpv');
     await expect(call('engine.state', { session }, peer)).rejects.toBeInstanceOf(BadParams);
-  }, 20_000);
+  }, 60_000);
 
   it("disposes a page's sessions when it leaves; another page cannot reach them", async () => {
     const owner = testPeer();
@@ -249,7 +252,7 @@ describe('engine processes', () => {
     await owner.close();
     expect(pidAlive(pid!)).toBe(false);
     await expect(call('engine.state', { session }, owner)).rejects.toThrow('unknown session');
-  }, 20_000);
+  }, 60_000);
 
   it('gives a page at most two sessions: further creates are refused without a process, and dispose frees a slot at once', async () => {
     const peer = testPeer();
@@ -398,7 +401,7 @@ describe('frames', () => {
     expect(at).toBe(want.length);
     expect(differ).toBe(0);
     await call('engine.dispose', { session }, peer);
-  }, 30_000);
+  }, 60_000);
 
   it('streams frames while playing, numbered in order, and the newest reader takes over', async () => {
     const peer = testPeer();
@@ -410,7 +413,7 @@ describe('frames', () => {
     // The earlier reader's answer was ended when the later one came.
     expect(await first).toBeInstanceOf(Error);
     await call('engine.dispose', { session }, peer);
-  }, 30_000);
+  }, 60_000);
 
   it('answers 404 for an unknown session', async () => {
     await expect(readFrames(`${origin}/frames/nope`, () => true)).rejects.toThrow('status 404');

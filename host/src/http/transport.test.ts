@@ -143,10 +143,11 @@ describe('createHttpTransport: answers', () => {
   });
 
   it('waits for a slow answer longer than the connection time-out', async () => {
+    // The connection time-out leaves room for a loaded machine to finish connecting; the answer comes after it.
     const { base } = await recordingServer((_req, res) => {
-      setTimeout(() => res.end('late'), 800);
+      setTimeout(() => res.end('late'), 2_500);
     });
-    const res = await transport(250).send({ method: 'GET', url: `${base}/slow`, headers: {} });
+    const res = await transport(2_000).send({ method: 'GET', url: `${base}/slow`, headers: {} });
     expect(res.body).toBe('late');
   });
 });

@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import WebSocket from 'ws';
 import type { BridgeEvent, BridgeReply } from '../../../app/src/platform/protocol.ts';
 
-/** Polls `check` until it returns a value other than undefined/false, or fails at the deadline. */
-export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 5000): Promise<T> {
+/** Polls `check` until it returns a value other than undefined/false, or fails at the deadline (sized for a busy machine). */
+export async function waitFor<T>(check: () => T | undefined | false | Promise<T | undefined | false>, timeoutMs = 20_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

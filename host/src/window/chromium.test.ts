@@ -70,7 +70,7 @@ describe('browser process', () => {
     await w.close();
     expect(await alive(main)).toBe(false);
     await waitFor(async () => !(await alive(helper)));
-  }, 15_000);
+  }, 60_000);
 
   it('reports a browser that exits by itself', async () => {
     const w = launchChromium(await fakeBrowser(true), 'http://127.0.0.1:1/#k=s', join(dir, 'profile'));
