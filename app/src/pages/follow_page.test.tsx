@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { loginAnswer, mount, ok, postsSettled, resetKit, startKitService, stopKitService, toastIs, toastText, watchPosts, type Route } from '../../test/account_kit';
+import { loginAnswer, mount, ok, postsSettled, resetKit, startKitService, stopKitService, toastIs, toastText, user, watchPosts, type Route } from '../../test/account_kit';
 import { FollowPage } from './follow_page';
 
 const opened = vi.hoisted(() => [] as unknown[][]);
@@ -176,6 +176,24 @@ describe('FollowPage, loading', () => {
     act(() => answers[1]([updated, plain]));
     await waitFor(() => expect(rows().map((r) => r.querySelector('.follow-title')!.textContent)).toEqual(['千金归来', '夜色温柔']));
     expect(kit.sent('/play/follows')).toHaveLength(3);
+  });
+
+  it("never shows one account's lists to the next, also while the next one's lists fail to load", async () => {
+    const kit = await mount(<Switchable />, {
+      token: 'good',
+      routes: { ...lists([plain], [seen(11, '今天', 40)]), '/auth/login': () => loginAnswer({ ...user, id: 8, username: 'zhou_02' }) },
+    });
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await act(() => kit.state.logout());
+    kit.service.routes['/play/follows'] = () => ({ code: 500, msg: '服务繁忙' });
+    await act(() => kit.state.login('zhou_02', 'pw123456'));
+    const shown = () => document.querySelectorAll('.follow-row, .follow-hrow').length;
+    expect(shown()).toBe(0);
+    fireEvent.click(screen.getByText('switch'));
+    await toastIs('服务繁忙');
+    fireEvent.click(screen.getByRole('tab', { name: '观看历史' }));
+    expect(shown()).toBe(0);
+    expect(screen.getAllByRole('progressbar', { name: '加载中' }).length).toBeGreaterThan(0);
   });
 
   it('signed out shows the sign-in notice; signing in from it loads the lists, signing out shows it again', async () => {

@@ -30,6 +30,15 @@ export function FollowPage({ active }: FollowPageProps) {
   const [follows, setFollows] = useState<readonly Drama[] | null>(null);
   const [history, setHistory] = useState<readonly Drama[] | null>(null);
 
+  // Lists belong to the session that loaded them: the next account starts from nothing, even if its own load fails.
+  const session = state.loggedIn ? Api.I.token : null;
+  const [owner, setOwner] = useState(session);
+  if (owner !== session) {
+    setOwner(session);
+    setFollows(null);
+    setHistory(null);
+  }
+
   // Overlapping loads are not dropped: each replaces the lists when it completes.
   const _load = useCallback(async () => {
     const api = Api.I;
