@@ -125,19 +125,23 @@ describe('LoginPage', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: '登录' })).toHaveProperty('disabled', false));
   });
 
-  it('while busy reads "请稍候…", refuses a second send, and toasts for the tab shown when the answer comes', async () => {
+  it.each([
+    { from: '密码登录', path: '/auth/login', to: '注册', toast: '登录成功' },
+    { from: '注册', path: '/auth/register', to: '密码登录', toast: '注册成功' },
+  ])('while busy on $from reads "请稍候…", refuses a second send, and toasts $toast after a switch to $to', async (c) => {
     const slow = gate(loginAnswer());
-    const kit = await openLogin({ '/auth/login': slow.route });
+    const kit = await openLogin({ [c.path]: slow.route });
+    tab(c.from);
     submit();
     const busy = await screen.findByRole('button', { name: '请稍候…' });
     expect(busy).toHaveProperty('disabled', true);
     fireEvent.submit(busy.closest('form')!);
-    tab('注册');
+    tab(c.to);
     expect(screen.getByRole('button', { name: '请稍候…' })).toBeTruthy();
     slow.release();
     await expect(kit.answer).resolves.toBe(true);
-    expect(kit.sent('/auth/login')).toHaveLength(1);
-    expect(toastText()).toBe('注册成功');
+    expect(kit.sent(c.path)).toHaveLength(1);
+    expect(toastText()).toBe(c.toast);
   });
 
   it('makes requireLogin answer false when left by Back, still signed out', async () => {

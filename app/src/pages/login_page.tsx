@@ -57,7 +57,7 @@ export function LoginPage(_props: LoginPageProps) {
   const route = useRoute();
   const alive = useAlive();
   const [tab, setTab] = useState(0);
-  // The success toast names the tab shown when the answer arrives, not when the request left.
+  // The tab shown at the press: it decides what is sent, and the success toast names what was done.
   const tabNow = useRef(0);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -91,7 +91,7 @@ export function LoginPage(_props: LoginPageProps) {
       else if (t === 1) await state.emailLogin(email.value.trim(), code.value.trim());
       else await state.register(username.value.trim(), regPassword.value, regPassword2.value, invite.value.trim());
       if (alive()) {
-        toast(tabNow.current === REGISTER ? '注册成功' : '登录成功');
+        toast(t === REGISTER ? '注册成功' : '登录成功');
         route.pop(true);
       }
     } catch (e) {
