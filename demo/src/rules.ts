@@ -14,8 +14,17 @@ export function emailProblem(email: string): string | null {
   return email.length <= 100 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) ? null : '请输入正确的邮箱地址';
 }
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a reader counts them (and as the app's counter does): a flag or a letter with its accents is one. */
+function charCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
 export function nicknameProblem(nick: string): string | null {
   if (!nick) return '昵称不能为空';
-  if ([...nick].length > 20) return '昵称最多 20 个字';
+  if (charCount(nick) > 20) return '昵称最多 20 个字';
   return null;
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { charCount } from '../../../app/src/pages/text_cap.ts';
+import { NICKNAME_MAX } from '../../../app/src/pages/settings_page.tsx';
 import { MINUTE } from '../clock.ts';
 import { call, data, drill, signUp, testApp, type TestApp } from '../test/helpers.ts';
 
@@ -18,6 +20,19 @@ describe('nickname', () => {
   ])('%s', async (_n, nickname, code, msg) => {
     const s = await signUp(t.app);
     expect(await call(t.app, 'POST', '/user/update', { token: s.token, fields: { nickname } })).toEqual({ code, msg });
+  });
+
+  // Each of these is one character to a reader but two or more code points.
+  it.each<[string, string, boolean]>([
+    ['twenty flags', '🇨🇳'.repeat(20), true],
+    ['twenty letters with a combining accent', 'e\u0301'.repeat(20), true],
+    ['twenty family emoji', '👨‍👩‍👧'.repeat(20), true],
+    ['twenty-one flags', '🇨🇳'.repeat(21), false],
+  ])('counts %s as the settings counter does', async (_n, nickname, fits) => {
+    expect(charCount(nickname) <= NICKNAME_MAX).toBe(fits);
+    const s = await signUp(t.app);
+    const answer = await call(t.app, 'POST', '/user/update', { token: s.token, fields: { nickname } });
+    expect(answer).toEqual(fits ? { code: 0, msg: 'ok' } : { code: 400, msg: '昵称最多 20 个字' });
   });
 
   it('is stored trimmed', async () => {
