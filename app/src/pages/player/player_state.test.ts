@@ -529,6 +529,33 @@ describe('locked episodes and the paywall', () => {
     expect(r.player().opened).toEqual([url(2)]);
   });
 
+  it.each([
+    { what: 'succeeds', answer: ok(), toasts: ['已解锁本剧'], vips: [] },
+    { what: 'finds too few coins', answer: { code: 402, msg: '金币不足' }, toasts: ['金币不足'], vips: [true] },
+    { what: 'fails', answer: { code: 500, msg: '服务繁忙' }, toasts: ['服务繁忙'], vips: [] },
+  ])('two quick presses of 立即解锁 send one unlock, which $what once; a press after its answer sends again', async ({ answer, toasts, vips }) => {
+    let release!: () => void;
+    const answered = new Promise<void>((res) => (release = res));
+    service.routes['/play/unlockDrama'] = async () => {
+      await answered;
+      return answer;
+    };
+    episodes[1] = { locked: true };
+    const r = rig();
+    await started(r);
+    r.state._showPaywall();
+    r.paywalls[0].view.onUnlock();
+    r.paywalls[0].view.onUnlock();
+    await vi.waitFor(() => expect(requested('/play/unlockDrama')).toHaveLength(1));
+    release();
+    await vi.waitFor(() => expect(r.toasts).toEqual(toasts));
+    await flushRequests();
+    expect(requested('/play/unlockDrama')).toHaveLength(1);
+    expect(r.vips).toEqual(vips);
+    await r.state._unlockDrama();
+    expect(requested('/play/unlockDrama')).toHaveLength(2);
+  });
+
   it('signed out, unlocking sends nothing', async () => {
     episodes[1] = { locked: true };
     const r = rig({ signedIn: false });

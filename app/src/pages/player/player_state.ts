@@ -89,6 +89,7 @@ export class PlayerPageState {
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
   private _trialTimer: ReturnType<typeof setInterval> | null = null;
   private _paywall: PaywallHandle | null = null;
+  private _unlocking = false;
   /** The episode whose media the session holds; reports never pair one episode with another's position. */
   private _openedEp: number | null = null;
   private _run = 0;
@@ -555,10 +556,12 @@ export class PlayerPageState {
     await this._go(this._ep);
   }
 
-  /** Unlocks the whole drama with coins; too few coins lead to the coin purchase. */
+  /** Unlocks the whole drama with coins; too few coins lead to the coin purchase. A press while one is under way sends nothing. */
   async _unlockDrama(): Promise<void> {
-    if (!(await this._ports.requireLogin()) || this._closed) return;
+    if (this._unlocking) return;
+    this._unlocking = true;
     try {
+      if (!(await this._ports.requireLogin()) || this._closed) return;
       await this._ports.api.post('/play/unlockDrama', { drama_id: this.dramaId });
     } catch (e) {
       if (this._closed) return;
@@ -569,6 +572,8 @@ export class PlayerPageState {
         void this._ports.openVip(true, shortfall(this._info?.dramaCoin ?? DEFAULT_COIN, this._ports.balance()));
       }
       return;
+    } finally {
+      this._unlocking = false;
     }
     if (this._closed) return;
     this._closePaywall();
