@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HttpRequest } from '../platform';
+import { UrlNotOpened, type HttpRequest } from '../platform';
 import { push } from '../widgets';
 import { layerStore } from '../widgets/layers';
 import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
@@ -229,6 +229,43 @@ describe('VipPage purchase', () => {
     expect(buyButton().disabled).toBe(false);
   });
 
+  it('two quick presses of the buy button make one order and one waiting dialog', async () => {
+    const order = deferred<unknown>();
+    const m = await openPage({ ...shop(), '/order/create': () => order.promise }, standalone);
+    fireEvent.click(buyButton());
+    fireEvent.click(buyButton());
+    await flush();
+    await act(async () => order.resolve({ order_no: 'NO9', pay_url: 'http://127.0.0.1:9/pay/NO9' }));
+    await flush();
+    expect(m.svc.calls('/order/create')).toHaveLength(1);
+    expect(m.platform.openedUrls).toEqual(['http://127.0.0.1:9/pay/NO9']);
+    expect(document.querySelectorAll('.tm-dialog-layer:not(.tm-leaving)')).toHaveLength(1);
+  });
+
+  it('without a browser, shows the payment address to copy and still waits for the payment', async () => {
+    let paid = false;
+    const m = await openPage(shop({ paid: () => paid }), standalone);
+    m.platform.openUrl.open = async () => {
+      throw new UrlNotOpened('无法打开链接：没有可用的浏览器');
+    };
+    fireEvent.click(buyButton());
+    await flush();
+    expect(toastText()).toBeNull();
+    expect(dialog()!.querySelector('.pay-address')!.textContent).toBe('http://127.0.0.1:9/pay/NO123');
+    fireEvent.click(screen.getByRole('button', { name: '复制支付地址' }));
+    await flush();
+    expect(m.platform.copied).toEqual(['http://127.0.0.1:9/pay/NO123']);
+    expect(toastText()).toBe('支付地址已复制');
+    await ticks(1);
+    expect(dialog()).not.toBeNull();
+    paid = true;
+    await ticks(1);
+    await flush();
+    expect(dialog()).toBeNull();
+    expect(toastText()).toBe('开通成功，网站与 APP 同步生效');
+    await expect(m.closed).resolves.toBeUndefined();
+  });
+
   it('shows the opener failure', async () => {
     const m = await openPage(shop(), standalone);
     m.platform.openUrl.open = async () => {
@@ -240,14 +277,16 @@ describe('VipPage purchase', () => {
     expect(buyButton().disabled).toBe(false);
   });
 
-  it('two polls that both report paid close the dialog once, refresh the profile and close the page', async () => {
-    // Answers are held back so that two ticks' requests are outstanding together.
+  it('polls and 我已支付 wait on one outstanding answer; paid, it closes the dialog once, refreshes the profile and closes the page', async () => {
+    // The answer is held back while two ticks pass and 我已支付 is pressed.
     const answers: ((paid: boolean) => void)[] = [];
     const m = await openPage(shop({ paid: () => new Promise<boolean>((r) => answers.push(r)) }), standalone);
     fireEvent.click(buyButton());
     await flush();
     await ticks(2);
-    expect(m.svc.calls('/order/status').map((r) => queryOf(r))).toEqual([{ order_no: 'NO123' }, { order_no: 'NO123' }]);
+    fireEvent.click(screen.getByRole('button', { name: '我已支付' }));
+    await flush();
+    expect(m.svc.calls('/order/status').map((r) => queryOf(r))).toEqual([{ order_no: 'NO123' }]);
     const profiles = m.svc.calls('/user/profile').length;
     m.svc.routes['/user/profile'] = () => ({ ...PROFILE, is_vip: 1, vip_plan: '月卡', vip_expire: '2026-02-01' });
     await act(async () => answers.forEach((a) => a(true)));
@@ -256,7 +295,7 @@ describe('VipPage purchase', () => {
     expect(toastText()).toBe('开通成功，网站与 APP 同步生效');
     await expect(m.closed).resolves.toBeUndefined();
     await ticks(3);
-    expect(m.svc.calls('/order/status')).toHaveLength(2);
+    expect(m.svc.calls('/order/status')).toHaveLength(1);
     // Only the dialog and the page closed; the screen that opened the page is still there.
     expect(layerStore.get().filter((l) => !l.leaving)).toHaveLength(1);
     expect(screen.getByText('detail')).toBeTruthy();

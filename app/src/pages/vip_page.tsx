@@ -1,25 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api, ApiError, isJsonObject, textForm, type JsonObject } from '../api';
 import { _s } from '../models';
-import { platform } from '../platform';
 import { useAppState } from '../state';
 import {
   AppBar,
   ChatIcon,
   CheckIcon,
   CurrencyIcon,
-  DialogBox,
   errorText,
   HScroll,
   PremiumIcon,
-  showDialog,
   toast,
   useAlive,
   useRoute,
   WalletIcon,
 } from '../widgets';
 import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../widgets/common';
-import { buyLabel, cardLines, isOne, listOf, payAddress } from './vip_page/offer';
+import { buyLabel, cardLines, listOf, payAddress } from './vip_page/offer';
+import { openPayment, waitPaid } from './vip_page/payment';
 import { coveringPack } from './vip_page/prices';
 import './vip_page.css';
 
@@ -30,10 +28,6 @@ export type VipPageProps = {
   /** Coins the user is short of: the coin tab then opens on the smallest pack that covers them. */
   missingCoins?: number;
 };
-
-const POLL_MS = 3000;
-/** Ticks after which polling gives up (about ten minutes); "我已支付" still checks on demand. */
-const MAX_TICKS = 200;
 
 /** The icon of a payment method by its code. */
 function _methodIcon(code: string) {
@@ -54,7 +48,6 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
   const [launching, setLaunching] = useState(false);
   const [agreed, setAgreed] = useState(true);
   const [busy, setBusy] = useState(false);
-  const timers = useRef(new Set<ReturnType<typeof setInterval>>());
   const loaded = useRef(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   // The tab form loads at app start behind the home tab: its failure waits for the user there.
@@ -87,86 +80,28 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the offer is loaded once, when the screen is created
   }, []);
 
-  useEffect(() => {
-    const live = timers.current;
-    return () => {
-      for (const t of live) clearInterval(t);
-      live.clear();
-    };
-  }, []);
-
-  const _waitPaid = async (orderNo: string, coin: boolean) => {
-    let settled = false;
-    let ticks = 0;
-    let closeDialog: ((paid?: boolean) => void) | null = null;
-    const timer = setInterval(() => {
-      ticks++;
-      void (async () => {
-        try {
-          const d = await Api.I.get('/order/status', { order_no: orderNo });
-          if (isJsonObject(d) && isOne(d.status) && !settled) {
-            settled = true;
-            stop();
-            if (alive()) closeDialog?.(true);
-          }
-        } catch {
-          // A failed poll is retried by the next tick.
-        }
-        if (ticks > MAX_TICKS) stop();
-      })();
-    }, POLL_MS);
-    const stop = () => {
-      clearInterval(timer);
-      timers.current.delete(timer);
-    };
-    timers.current.add(timer);
-
-    const checkNow = async () => {
-      try {
-        const d = await Api.I.get('/order/status', { order_no: orderNo });
-        if (isJsonObject(d) && isOne(d.status)) {
-          settled = true;
-          closeDialog?.(true);
-        } else {
-          toast('暂未收到支付结果，请稍候');
-        }
-      } catch {
-        // The dialog stays; the user may try again.
-      }
-    };
-
-    const paid = await showDialog<boolean>(
-      (close) => {
-        closeDialog = close;
-        return (
-          <DialogBox
-            title="等待支付结果"
-            actions={
-              <>
-                <button type="button" className="tm-textbtn tm-textbtn-sub" onClick={() => close(false)}>
-                  稍后再说
-                </button>
-                <button type="button" className="tm-btn vip-paid-btn" onClick={() => void checkNow()}>
-                  我已支付
-                </button>
-              </>
-            }
-          >
-            请在浏览器中完成支付，支付成功后会自动返回。
-          </DialogBox>
-        );
-      },
-      { dismissible: false },
-    );
-    stop();
-    if (paid !== true || !alive()) return;
+  const _waitPaid = async (orderNo: string, coin: boolean, address: string | null) => {
+    const paid = await waitPaid(orderNo, { address, alive });
+    if (!paid || !alive()) return;
     await state.refreshProfile();
     if (!alive()) return;
     toast(coin ? '充值成功' : '开通成功，网站与 APP 同步生效');
     if (standalone) route.pop();
   };
 
+  // One press, one purchase: a second press before the first has ended does nothing.
+  const buying = useRef(false);
   const _buy = async () => {
+    if (buying.current) return;
+    buying.current = true;
+    try {
+      await _purchase();
+    } finally {
+      buying.current = false;
+    }
+  };
+
+  const _purchase = async () => {
     if (!(await requireLogin()) || !alive()) return;
     if (!agreed) {
       toast('请先同意服务协议');
@@ -190,8 +125,8 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
       const url = payAddress(order);
       if (url === '') throw new Error('未获取到支付地址，请稍后再试');
       if (alive()) setLaunching(false);
-      await platform().openUrl.open(url);
-      if (alive()) await _waitPaid(isJsonObject(order) ? _s(order.order_no) : '', coin);
+      const shown = await openPayment(url);
+      if (alive()) await _waitPaid(isJsonObject(order) ? _s(order.order_no) : '', coin, shown ? null : url);
     } catch (e) {
       if (alive()) {
         setLaunching(false);

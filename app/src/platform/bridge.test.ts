@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bridgeHttp, bridgePrefs, takeSecret } from './bridge';
+import { bridgeHttp, bridgePrefs, bridgeUrlOpener, takeSecret } from './bridge';
 import { RpcError, type Rpc } from './rpc';
-import { TransportError, type HttpRequest } from './types';
+import { TransportError, UrlNotOpened, type HttpRequest } from './types';
 
 type Call = [method: string, params: unknown];
 
@@ -60,6 +60,22 @@ describe('bridgeHttp', () => {
       .catch((err: unknown) => err);
     expect(e).toBeInstanceOf(TransportError);
     expect((e as TransportError).kind).toBe(kind);
+  });
+});
+
+describe('bridgeUrlOpener', () => {
+  it.each<[string, RpcError, boolean]>([
+    ['nothing on the host could show it', new RpcError('failed', '无法打开链接：没有可用的浏览器'), true],
+    ['the host refused the address', new RpcError('bad_params', '无法打开链接：只能打开 https 地址'), false],
+    ['the bridge is down', new RpcError('network', 'closed'), false],
+  ])('when %s, says whether the address is worth showing: %s', async (_name, failure, notOpened) => {
+    const rpc = fakeRpc(() => Promise.reject(failure));
+    const e = await bridgeUrlOpener(rpc)
+      .open('https://pay.example.com/c?o=1')
+      .catch((err: unknown) => err);
+    expect(rpc.calls).toEqual([['url.open', { url: 'https://pay.example.com/c?o=1' }]]);
+    expect(e instanceof UrlNotOpened).toBe(notOpened);
+    expect((e as Error).message).toBe(failure.message);
   });
 });
 

@@ -4,6 +4,7 @@ import { RpcError, type Rpc } from './rpc';
 import { connectRpc } from './rpc_socket';
 import {
   TransportError,
+  UrlNotOpened,
   type Clipboard,
   type Http,
   type HttpResponse,
@@ -188,7 +189,13 @@ export const browserOrientation = {
 export function bridgeUrlOpener(rpc: Rpc): UrlOpener {
   return {
     async open(url) {
-      await rpc.call('url.open', { url });
+      try {
+        await rpc.call('url.open', { url });
+      } catch (e) {
+        // The host took the address but had nothing to show it with; a refused address stays a refusal.
+        if (e instanceof RpcError && e.kind === 'failed') throw new UrlNotOpened(e.message);
+        throw e;
+      }
     },
   } satisfies UrlOpener;
 }

@@ -56,6 +56,15 @@ export type Prefs = {
 
 export type PrefsOpener = { open(): Promise<Prefs> };
 
+/** Nothing on this device could show a page (no display, no browser); the address itself is still good elsewhere. */
+export class UrlNotOpened extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UrlNotOpened';
+  }
+}
+
+/** Rejects with `UrlNotOpened` when no browser could show the page, with a plain Error when the address is refused. */
 export type UrlOpener = { open(url: string): Promise<void> };
 
 export type Clipboard = { writeText(text: string): Promise<void> };
