@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonReal } from '../api';
+import { UrlNotOpened } from '../platform';
 import { push } from '../widgets';
-import { mountApp, PROFILE, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
+import { mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
 import { WalletPage } from './wallet_page';
 import { changeLook, GREEN, RED } from './wallet_page/change';
 
@@ -116,5 +117,74 @@ describe('WalletPage orders', () => {
     const pills = rows.map((r) => r.querySelector<HTMLElement>('.tm-pill')!.style.color);
     expect(pills).toEqual([GREEN, '', '', GREEN]);
     expect(m.svc.calls('/user/coinLogs')).toHaveLength(0);
+  });
+});
+
+describe('WalletPage unpaid orders', () => {
+  const unpaid = { title: '月卡', create_time: '2026-01-02 10:00', order_no: 'NO7', amount: '30.00', status_text: '待支付', status: 0, pay_url: 'https://pay.example/NO7' };
+  const done = { ...unpaid, status: 1, status_text: '已完成', pay_url: undefined };
+  const dialog = () => document.querySelector('.tm-dialog-layer:not(.tm-leaving) [role=dialog]');
+  const button = (name: string) => screen.queryByRole('button', { name });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an unpaid order with its payment address', unpaid, true],
+    ['an unpaid order without one', { ...unpaid, pay_url: undefined }, false],
+    ['a paid order', { ...done, pay_url: unpaid.pay_url }, false],
+  ])('%s offers 去支付 and 查询: %s', async (_, order, offered) => {
+    await openWallet(true, { '/user/orders': () => [order] });
+    expect(button('去支付') != null).toBe(offered);
+    expect(button('查询') != null).toBe(offered);
+  });
+
+  it('去支付 opens the payment page once per press and, when paid, refreshes the profile and the list', async () => {
+    let paid = false;
+    const m = await openWallet(true, { '/user/orders': () => [paid ? done : unpaid], '/order/status': () => ({ status: paid ? 1 : 0 }) });
+    fireEvent.click(button('去支付')!);
+    fireEvent.click(button('去支付')!);
+    await flush();
+    expect(m.platform.openedUrls).toEqual(['https://pay.example/NO7']);
+    expect(dialog()!.textContent).toContain('请在浏览器中完成支付，支付成功后会自动返回。');
+    paid = true;
+    const profiles = m.svc.calls('/user/profile').length;
+    await act(() => vi.advanceTimersByTimeAsync(3000 + 300));
+    expect(dialog()).toBeNull();
+    expect(toastText()).toBe('支付成功');
+    expect(m.svc.calls('/user/profile')).toHaveLength(profiles + 1);
+    expect(m.svc.calls('/order/status').map(queryOf)).toEqual([{ order_no: 'NO7' }]);
+    expect(rowTexts()).toEqual(['月卡2026-01-02 10:00 · NO7¥30.00已完成']);
+  });
+
+  it('去支付 without a browser shows the payment address to copy', async () => {
+    const m = await openWallet(true, { '/user/orders': () => [unpaid], '/order/status': () => ({ status: 0 }) });
+    m.platform.openUrl.open = async () => {
+      throw new UrlNotOpened('无法打开链接：没有可用的浏览器');
+    };
+    fireEvent.click(button('去支付')!);
+    await flush();
+    expect(dialog()!.querySelector('.pay-address')!.textContent).toBe('https://pay.example/NO7');
+    fireEvent.click(button('复制支付地址')!);
+    await flush();
+    expect(m.platform.copied).toEqual(['https://pay.example/NO7']);
+    fireEvent.click(button('稍后再说')!);
+    await flush();
+    expect(dialog()).toBeNull();
+    expect(button('去支付')).not.toBeNull();
+  });
+
+  it.each<{ how: string; paid: boolean; message: string; status: string }>([
+    { how: 'still unpaid', paid: false, message: '暂未收到支付结果，请稍候', status: '待支付' },
+    { how: 'paid meanwhile', paid: true, message: '支付成功', status: '已完成' },
+  ])('查询 on an order $how asks once per press, toasts and shows it as $status', async ({ paid, message, status }) => {
+    let asked = false;
+    const m = await openWallet(true, {
+      '/user/orders': () => [asked && paid ? done : unpaid],
+      '/order/status': () => ((asked = true), { status: paid ? 1 : 0 }),
+    });
+    fireEvent.click(button('查询')!);
+    fireEvent.click(button('查询')!);
+    await flush();
+    expect(toastText()).toBe(message);
+    expect(m.svc.calls('/order/status')).toHaveLength(1);
+    expect(document.querySelector('.wallet-row .tm-pill')!.textContent).toBe(status);
   });
 });

@@ -1,18 +1,23 @@
-import { useEffect, useRef, useState } from 'react';
-import { Api, ApiError, type JsonObject } from '../api';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Api, ApiError, isJsonObject, type JsonObject } from '../api';
 import { _s } from '../models';
 import { useAppState } from '../state';
 import { AppBar, errorText, push, toast, useAlive } from '../widgets';
 import { EmptyTip, Loading, Pill } from '../widgets/common';
 import { VipPage } from './vip_page';
-import { isOne, listOf } from './vip_page/offer';
+import { isOne, listOf, payAddress } from './vip_page/offer';
+import { openPayment, waitPaid } from './vip_page/payment';
 import { changeLook, GREEN, GREEN_TINT } from './wallet_page/change';
 import './wallet_page.css';
 
 export type WalletPageProps = { orders: boolean };
 
-function OrderRow({ o }: { o: JsonObject }) {
+type OrderActions = { onPay: (o: JsonObject) => void; onCheck: (o: JsonObject) => void };
+
+function OrderRow({ o, actions }: { o: JsonObject; actions: OrderActions }) {
   const done = isOne(o.status);
+  // The service hands out a payment address only for an order that can still be paid.
+  const payable = !done && payAddress(o) !== '';
   return (
     <div className="wallet-row">
       <div className="wallet-row-main">
@@ -24,6 +29,16 @@ function OrderRow({ o }: { o: JsonObject }) {
       <div className="wallet-row-side">
         <div className="wallet-amount">¥{_s(o.amount)}</div>
         <Pill text={_s(o.status_text)} fg={done ? GREEN : undefined} bg={done ? GREEN_TINT : undefined} />
+        {payable && (
+          <div className="wallet-order-actions">
+            <button type="button" className="tm-textbtn wallet-order-check" onClick={() => actions.onCheck(o)}>
+              查询
+            </button>
+            <button type="button" className="tm-btn wallet-order-pay" onClick={() => actions.onPay(o)}>
+              去支付
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );
@@ -55,21 +70,65 @@ export function WalletPage({ orders }: WalletPageProps) {
   const [rows, setRows] = useState<JsonObject[] | null>(null);
   const loaded = useRef(false);
 
-  useEffect(() => {
-    if (loaded.current) return;
-    loaded.current = true;
-    void (async () => {
+  /** Loads the list; a reload that fails keeps the rows shown. */
+  const _load = useCallback(
+    async (first: boolean) => {
       try {
         const data = await Api.I.get(orders ? '/user/orders' : '/user/coinLogs');
         if (!Array.isArray(data)) throw new ApiError(-1, '服务器返回格式错误');
         if (alive()) setRows(listOf(data));
       } catch (e) {
         if (!alive()) return;
-        setRows([]);
+        if (first) setRows([]);
         toast(errorText(e));
       }
-    })();
-  }, [orders, alive]);
+    },
+    [orders, alive],
+  );
+
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    void _load(true);
+  }, [_load]);
+
+  // One action on the orders at a time: a second press before the first has ended does nothing.
+  const acting = useRef(false);
+  const _act = async (run: () => Promise<void>) => {
+    if (acting.current) return;
+    acting.current = true;
+    try {
+      await run();
+    } catch (e) {
+      if (alive()) toast(errorText(e));
+    } finally {
+      acting.current = false;
+    }
+  };
+
+  const _paid = async () => {
+    await state.refreshProfile();
+    if (!alive()) return;
+    toast('支付成功');
+    await _load(false);
+  };
+
+  const actions: OrderActions = {
+    onPay: (o) =>
+      void _act(async () => {
+        const url = payAddress(o);
+        const shown = await openPayment(url);
+        if (!alive()) return;
+        if ((await waitPaid(_s(o.order_no), { address: shown ? null : url, alive })) && alive()) await _paid();
+      }),
+    onCheck: (o) =>
+      void _act(async () => {
+        const d = await Api.I.get('/order/status', { order_no: _s(o.order_no) });
+        if (!alive()) return;
+        if (isJsonObject(d) && isOne(d.status)) await _paid();
+        else toast('暂未收到支付结果，请稍候');
+      }),
+  };
 
   return (
     <div className="tm-screen wallet-page">
@@ -96,7 +155,7 @@ export function WalletPage({ orders }: WalletPageProps) {
           ) : rows.length === 0 ? (
             <EmptyTip text="暂无记录" />
           ) : (
-            rows.map((r, i) => (orders ? <OrderRow key={i} o={r} /> : <CoinRow key={i} e={r} />))
+            rows.map((r, i) => (orders ? <OrderRow key={i} o={r} actions={actions} /> : <CoinRow key={i} e={r} />))
           )}
         </div>
       </div>

@@ -61,6 +61,17 @@ describe('orders', () => {
     ]);
   });
 
+  it('offers an unpaid order its cashier page again in the order list, and none once it is paid', async () => {
+    const s = await signUp(t.app);
+    const o = await data<{ pay_url: string; order_no: string }>(t.app, 'POST', '/order/create', { token: s.token, fields: { type: 'coin', item_id: 1, pay_method: 'alipay' } });
+    const listed = async () => (await data<Record<string, unknown>[]>(t.app, 'GET', '/user/orders', { token: s.token }))[0];
+    expect(await listed()).toMatchObject({ order_no: o.order_no, status: 0, status_text: '待支付', pay_url: o.pay_url });
+    await payOnCashier(t.app, String((await listed()).pay_url));
+    const paid = await listed();
+    expect(paid).toMatchObject({ order_no: o.order_no, status: 1, status_text: '已完成' });
+    expect(paid).not.toHaveProperty('pay_url');
+  });
+
   it('extends membership by the plan, counting from its current end', async () => {
     const s = await signUp(t.app);
     await buy(t.app, s.token, 'vip', 2);

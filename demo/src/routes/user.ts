@@ -13,7 +13,7 @@ import { emailProblem, nicknameProblem, passwordProblem } from '../rules.ts';
 import { hashPassword, verifyPassword } from '../secrets.ts';
 import { envelope, int, list, obj, str, textBody, userProfile } from '../schemas/common.ts';
 import { checkCode } from './auth.ts';
-import { profileJson } from './present.ts';
+import { originOf, profileJson } from './present.ts';
 
 const OLD_PASSWORD_FAILS = { max: 5, window: 15 * MINUTE };
 
@@ -68,7 +68,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get(
     '/user/orders',
-    { schema: { response: envelope(list(obj({ order_no: str, title: str, create_time: str, amount: str, status: int, status_text: str, pay_method: str, type: str }))) } },
+    { schema: { response: envelope(list(obj({ order_no: str, title: str, create_time: str, amount: str, status: int, status_text: str, pay_method: str, type: str, pay_url: str }))) } },
     async (req) =>
       ok(
         ordersOf(ctx.db, needUser(req).id).map((o) => ({
@@ -80,6 +80,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           status_text: o.status === 1 ? '已完成' : '待支付',
           pay_method: o.pay_method,
           type: o.type,
+          // An order still open to payment keeps its cashier page, so the list can offer it again.
+          ...(o.status === 0 ? { pay_url: `${originOf(req)}/pay/${o.order_no}` } : {}),
         })),
       ),
   );
