@@ -62,7 +62,10 @@ describe('review', () => {
     const id = pending.data![0].id;
     expect(await drill(t.app, 'POST', `/dev/withdrawals/${id}/reject`, { remark: '姓名与账号不符' })).toMatchObject({ code: 0 });
     expect(await overview()).toMatchObject({ balance: '79.20', frozen: '0.00' });
-    expect((await data<Record<string, string>[]>(t.app, 'GET', '/promo/withdraws', { token: s.token }))[0]).toMatchObject({ status_text: '已驳回', remark: '姓名与账号不符' });
+    expect((await data<Record<string, string>[]>(t.app, 'GET', '/promo/withdraws', { token: s.token }))[0]).toMatchObject({
+      status_text: '已驳回',
+      remark: '手续费 ¥0.60，实际到账 ¥59.40；姓名与账号不符',
+    });
     expect(await drill(t.app, 'POST', `/dev/withdrawals/${id}/approve`)).toEqual({ code: 404, msg: '没有待审核的该笔提现' });
 
     await withdraw('79.20');
@@ -70,6 +73,18 @@ describe('review', () => {
     expect((await drill(t.app, 'POST', `/dev/withdrawals/${next}/approve`)).code).toBe(0);
     expect(await overview()).toMatchObject({ balance: '0.00', frozen: '0.00', total: '79.20' });
     expect((await data<Record<string, string>[]>(t.app, 'GET', '/promo/withdraws', { token: s.token }))[0]).toMatchObject({ status_text: '已打款' });
+  });
+
+  it.each<[string, string, { remark?: string }, string, string]>([
+    ['approved', 'approve', {}, '已打款', '已打款'],
+    ['rejected', 'reject', {}, '已驳回', '信息有误，已驳回'],
+    ['rejected with a reason', 'reject', { remark: ' 姓名与账号不符 ' }, '已驳回', '姓名与账号不符'],
+  ])('keeps the fee and the net payout in the remark of a withdrawal %s', async (_n, verdict, body, statusText, note) => {
+    await withdraw('60.00');
+    const id = (await drill<{ id: number }[]>(t.app, 'GET', '/dev/withdrawals')).data![0].id;
+    expect((await drill(t.app, 'POST', `/dev/withdrawals/${id}/${verdict}`, body)).code).toBe(0);
+    const [row] = await data<Record<string, string>[]>(t.app, 'GET', '/promo/withdraws', { token: s.token });
+    expect(row).toMatchObject({ status_text: statusText, remark: `手续费 ¥0.60，实际到账 ¥59.40；${note}` });
   });
 
   it('the drill page posts back to itself', async () => {

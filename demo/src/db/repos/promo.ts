@@ -92,14 +92,13 @@ export function requestWithdrawal(db: Db, userId: number, w: WithdrawRequest, no
   });
 }
 
-/** Approves or rejects a withdrawal under review; a rejected amount returns to the balance. */
-export function reviewWithdrawal(db: Db, id: number, approve: boolean, remark: string | undefined, now: number): boolean {
+/** Approves or rejects a withdrawal under review; a rejected amount returns to the balance. The review's note follows the fee note. */
+export function reviewWithdrawal(db: Db, id: number, approve: boolean, note: string | undefined, now: number): boolean {
   return immediate(db, () => {
     const w = stmt(db, 'SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
     if (!w) return false;
-    const done = stmt(db, 'UPDATE withdrawals SET status = ?, reviewed_at = ?, remark = COALESCE(?, remark) WHERE id = ? AND status = 0').run(
-      approve ? 1 : 2, now, remark ?? null, id,
-    );
+    const remark = [w.remark, note ?? ''].filter((t) => t !== '').join('；');
+    const done = stmt(db, 'UPDATE withdrawals SET status = ?, reviewed_at = ?, remark = ? WHERE id = ? AND status = 0').run(approve ? 1 : 2, now, remark, id);
     if (done.changes !== 1) return false;
     if (!approve) stmt(db, 'UPDATE users SET commission_cents = commission_cents + ? WHERE id = ?').run(w.amount_cents, w.user_id);
     return true;
