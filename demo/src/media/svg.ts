@@ -12,7 +12,8 @@ function lines(text: string, per: number, max: number): string[] {
   return out;
 }
 
-export function coverSvg(d: { id: number; title: string; hue: number; is_vip: number }): string {
+/** A drama's cover: its title on its colour. Badges such as "VIP" are the app's to draw, not the picture's. */
+export function coverSvg(d: { id: number; title: string; hue: number }): string {
   const rows = lines(d.title, 6, 4);
   const size = rows.length > 2 ? 34 : 40;
   const top = 190 - ((rows.length - 1) * size * 1.25) / 2;
@@ -22,7 +23,6 @@ export function coverSvg(d: { id: number; title: string; hue: number; is_vip: nu
 <circle cx="250" cy="60" r="90" fill="#fff" fill-opacity="0.08"/><circle cx="40" cy="360" r="70" fill="#000" fill-opacity="0.15"/>
 ${rows.map((r, i) => `<text x="150" y="${Math.round(top + i * size * 1.25)}" font-family="${FONTS}" font-size="${size}" font-weight="700" fill="#fff" text-anchor="middle">${esc(r)}</text>`).join('\n')}
 <text x="150" y="306" font-family="${FONTS}" font-size="16" fill="#fff" fill-opacity="0.7" text-anchor="middle">Tamro短剧 · 剧 ${d.id}</text>
-${d.is_vip ? `<rect x="12" y="12" width="48" height="24" rx="6" fill="#FFC21A"/><text x="36" y="29" font-family="${FONTS}" font-size="14" font-weight="700" fill="#1A1400" text-anchor="middle">VIP</text>` : ''}
 </svg>`;
 }
 

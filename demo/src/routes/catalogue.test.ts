@@ -184,6 +184,14 @@ describe('home feed and art', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it('draws no badge of its own on the cover of a members-only drama', async () => {
+    const vip = all.find((d) => d.is_vip)!;
+    const res = await t.app.inject({ url: new URL(vip.cover).pathname });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain([...vip.title].slice(0, 6).join(''));
+    expect(res.body).not.toMatch(/VIP|会员/);
+  });
+
   it('serves the share page of a drama', async () => {
     const res = await t.app.inject({ url: '/drama/2.html?inv=ABC123' });
     expect(res.statusCode).toBe(200);
