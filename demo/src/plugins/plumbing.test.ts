@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, drill, signUp, testApp, type TestApp } from '../test/helpers.ts';
+import { call, data, drill, signUp, testApp, type TestApp } from '../test/helpers.ts';
 import { unflatten } from './form.ts';
 
 let t: TestApp;
@@ -133,6 +133,43 @@ describe('drills', () => {
   ])('refuse callers that are not on this machine: %o', async ({ remoteAddress, host }) => {
     const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress, headers: { host } });
     expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' });
+  });
+
+  /** Grants 777 coins to a new account by a form post with `headers`; answers the reply and the coins it then holds. */
+  async function grant(headers: Record<string, string>) {
+    const s = await signUp(t.app);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/dev/users/grant',
+      remoteAddress: '127.0.0.1',
+      headers: { host: '127.0.0.1:8730', 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `username=${encodeURIComponent(s.username)}&coins=777`,
+    });
+    return { res, coins: (await data<{ coins: number }>(t.app, 'GET', '/user/profile', { token: s.token })).coins };
+  }
+
+  it.each<[string, Record<string, string>]>([
+    ['a page on another port', { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-site' }],
+    ['a page on another site', { origin: 'https://attacker.example', 'sec-fetch-site': 'cross-site' }],
+    ['a page that hides its origin', { origin: 'null' }],
+    ['a browser that names only the site', { 'sec-fetch-site': 'cross-site' }],
+    ['an older browser that names only the origin', { origin: 'http://localhost:8730' }],
+  ])('refuse a state-changing post from %s', async (_n, headers) => {
+    const { res, coins } = await grant(headers);
+    expect(res.json()).toEqual({ code: 403, msg: '拒绝来自其他网站的请求' });
+    expect(coins).toBe(0);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['their own page', { origin: 'http://127.0.0.1:8730', 'sec-fetch-site': 'same-origin' }],
+    ['their own page in a browser that hides the origin', { origin: 'null', 'sec-fetch-site': 'same-origin' }],
+    ['their own page in an older browser', { origin: 'http://127.0.0.1:8730' }],
+    ['an address typed by the user', { 'sec-fetch-site': 'none' }],
+    ['a program', {}],
+  ])('take a post from %s', async (_n, headers) => {
+    const { res, coins } = await grant(headers);
+    expect([res.statusCode, res.headers.location]).toEqual([303, '/dev']);
+    expect(coins).toBe(777);
   });
 
   it('answer this machine by its own address', async () => {

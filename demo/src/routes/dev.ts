@@ -15,11 +15,23 @@ import { episodeDuration } from '../seed/index.ts';
 import { Code, fail, ok } from '../envelope.ts';
 import { dateTime, yuan } from '../format.ts';
 import { esc, sendPage } from './html.ts';
+import { originOf } from './present.ts';
 
 export const isLoopback = (addr: string | undefined) => !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 
 // A page on another site that rebinds its name to 127.0.0.1 still sends its own name as Host.
 const isLoopbackHostHeader = (host: string | undefined) => !!host && /^(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i.test(host);
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** A page of another site (another port on this machine included) posting to a drill: only this page's own forms and programs may. */
+function crossSite(req: FastifyRequest): boolean {
+  // A browser's own word on where the request comes from; a page cannot change it.
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = req.headers.origin;
+  return origin !== undefined && origin.toLowerCase() !== originOf(req).toLowerCase();
+}
 
 const fromPage = (req: FastifyRequest) => (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 
@@ -41,6 +53,7 @@ export async function devRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(async (dev) => {
     dev.addHook('onRequest', async (req) => {
       if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHostHeader(req.headers.host)) throw fail(Code.forbidden, '仅限本机访问');
+      if (!READS.has(req.method) && crossSite(req)) throw fail(Code.forbidden, '拒绝来自其他网站的请求');
     });
 
     dev.get('/dev', async (_req, reply) => {

@@ -17,7 +17,8 @@ export function sendPage(reply: FastifyReply, title: string, body: string, statu
       'Content-Type': 'text/html; charset=utf-8',
       'Content-Security-Policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
       'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
+      // Its own forms still name their origin, which the drills check; other sites learn nothing.
+      'Referrer-Policy': 'same-origin',
       'Cache-Control': 'no-store',
     })
     .send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`);
