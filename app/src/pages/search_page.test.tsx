@@ -151,6 +151,51 @@ describe('SearchPage', () => {
     expect(screen.queryByText('热搜榜')).toBeNull();
   });
 
+  it.each<{ what: string; q: string }>([
+    { what: 'results', q: '好' },
+    { what: 'nothing found', q: '无' },
+  ])('an emptied field after a search with $what shows the history and the hot list again', async ({ q }) => {
+    kit = await startKit({
+      routes: { '/drama/search': (r) => (Object.fromEntries(r.query).q === '无' ? ok({}) : found(r)), '/drama/hotSearch': () => ok(['热词一']) },
+      prefs: { search_history: ['旧'] },
+    });
+    showScreen(kit, <SearchPage />);
+    await screen.findByRole('button', { name: /热词一/ });
+    type(q);
+    press();
+    await waitFor(() => expect(screen.queryByText('热搜榜')).toBeNull());
+    type('');
+    expect(chips()).toEqual([q, '旧']);
+    expect(screen.getByText('热搜榜')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /热词一/ })).toBeTruthy();
+    expect(screen.queryByText('没有找到相关短剧，换个关键词试试')).toBeNull();
+    expect(titles()).toEqual([]);
+  });
+
+  it('an emptied field drops the answer of a search still under way', async () => {
+    const slow = gate<null>(null);
+    kit = await startKit({
+      routes: {
+        '/drama/hotSearch': () => ok([]),
+        '/drama/search': async (r) => {
+          await slow.route();
+          return found(r);
+        },
+      },
+    });
+    showScreen(kit, <SearchPage />);
+    type('慢');
+    press();
+    await waitFor(() => expect(slow.asked()).toBe(true));
+    type('');
+    expect(screen.getByText('热搜榜')).toBeTruthy();
+    slow.open();
+    await kit.delivered('/drama/search', 1);
+    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(titles()).toEqual([]);
+    expect(screen.getByText('热搜榜')).toBeTruthy();
+  });
+
   it('shows the answer that arrives last when two searches overlap, loading until both are in', async () => {
     const slow = gate<null>(null);
     kit = await startKit({

@@ -30,6 +30,8 @@ export function SearchPage(_props: SearchPageProps) {
   const [history, setHistory] = useState<string[]>([]);
   const [results, setResults] = useState<readonly Drama[] | null>(null);
   const [running, setRunning] = useState(0);
+  // Grows when the field is emptied: answers to searches made before it are dropped.
+  const round = useRef(0);
 
   useEffect(() => {
     const opened = platform()
@@ -62,15 +64,26 @@ export function SearchPage(_props: SearchPageProps) {
     setText(keyword);
     field.current?.blur();
     void _remember(keyword);
+    const mine = round.current;
+    const current = () => alive() && round.current === mine;
     setRunning((n) => n + 1);
     try {
       const found = searchResults(await Api.I.get('/drama/search', { q: keyword }));
-      if (alive()) setResults(found);
+      if (current()) setResults(found);
     } catch (e) {
-      if (alive()) toast(errorText(e));
+      if (current()) toast(errorText(e));
     } finally {
-      if (alive()) setRunning((n) => n - 1);
+      if (current()) setRunning((n) => n - 1);
     }
+  };
+
+  const _edit = (value: string) => {
+    setText(value);
+    if (value !== '') return;
+    // An empty field starts over: the history and the hot list again, not the last results.
+    round.current++;
+    setResults(null);
+    setRunning(0);
   };
 
   const _clearHistory = async () => {
@@ -106,7 +119,7 @@ export function SearchPage(_props: SearchPageProps) {
               maxLength={KEYWORD_MAX}
               aria-label="搜索剧名、题材"
               value={text}
-              onChange={(e) => setText(e.target.value)}
+              onChange={(e) => _edit(e.target.value)}
             />
           </form>
         }
