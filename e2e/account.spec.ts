@@ -128,3 +128,22 @@ test('a user binds an e-mail, signs in with a mailed code, changes the password 
   await expect(toast(app)).toHaveText('登录成功');
   await expect(mine(app).locator('.mine-name')).toHaveText('mail_user');
 });
+
+test('a member with the longest nickname sees it cut with an ellipsis on the Mine header, clear of the settings button', async ({ app, stack }) => {
+  const nickname = '一二三四五六七八九十一二三四五六七八九十';
+  const s = await register(stack, 'long_name');
+  await call(stack, '/user/update', { nickname }, s.token);
+  await stack.dev('/dev/users/grant', { username: 'long_name', vip_days: 30 });
+  await shellTab(app, '我的');
+  await passwordLogin(app, 'long_name');
+  const name = mine(app).locator('.mine-name');
+  await expect(name).toHaveText(nickname);
+  const box = async (l: ReturnType<typeof mine>) => (await l.boundingBox())!;
+  const pill = mine(app).locator('.mine-name-row .tm-pill');
+  await expect(pill).toHaveText('VIP');
+  const settings = await box(mine(app).getByRole('button', { name: '设置', exact: true }));
+  const [nameBox, pillBox] = [await box(name), await box(pill)];
+  expect(await name.evaluate((el) => [getComputedStyle(el).textOverflow, el.scrollWidth > el.clientWidth])).toEqual(['ellipsis', true]);
+  expect(nameBox.x + nameBox.width).toBeLessThanOrEqual(pillBox.x);
+  expect(pillBox.x + pillBox.width).toBeLessThanOrEqual(settings.x);
+});
