@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures.ts';
+import { expect, startStack, stopStack, test } from './fixtures.ts';
 import { call, dialog, mine, payAtCashier, pullDown, register, screens, shellTab, signIn, toast, top } from './steps.ts';
 
 test('a membership bought on the membership tab closes the wait by itself and shows on the Mine tab', async ({ app, stack }) => {
@@ -108,4 +108,48 @@ test('an invitee purchase becomes commission that the inviter withdraws once whi
   await expect(toast(app)).toHaveText('已有一笔提现正在审核中，请等待审核完成后再申请');
   await expect(again.getByRole('button', { name: '提交申请' })).toBeEnabled();
   await expect(again.locator('.withdraw-fee')).toHaveText('手续费 1%');
+});
+
+test('without a browser to open, the payment address is shown to copy; an order left unpaid is paid later from the order list', async ({ page }) => {
+  // A host on a machine with no display and nothing that records the addresses it is asked to open.
+  const stack = await startStack({ onOpenUrl: undefined, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', TAMRO_OPEN_URL_LOG: '' } });
+  try {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.host.origin });
+    await page.goto(stack.host.url);
+    await register(stack, 'headless_buyer');
+    await signIn(page, 'headless_buyer');
+
+    await shellTab(page, '会员');
+    await page.locator('#tm-tab-2').getByRole('button', { name: '¥12 立即开通' }).click();
+    const address = dialog(page).locator('.pay-address');
+    await expect(address).toHaveText(/^http:\/\/127\.0\.0\.1:\d+\/pay\/\w+$/);
+    const url = (await address.textContent())!;
+    await dialog(page).getByRole('button', { name: '复制支付地址' }).click();
+    await expect(toast(page)).toHaveText('支付地址已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(url);
+    await dialog(page).getByRole('button', { name: '稍后再说' }).click();
+    await expect(dialog(page)).toHaveCount(0);
+
+    await shellTab(page, '我的');
+    await mine(page).getByText('我的订单').click();
+    const row = top(page).locator('.wallet-row');
+    await expect(row.locator('.tm-pill')).toHaveText('待支付');
+    await row.getByRole('button', { name: '查询' }).click();
+    await expect(toast(page)).toHaveText('暂未收到支付结果，请稍候');
+    await row.getByRole('button', { name: '去支付' }).click();
+    await expect(dialog(page).locator('.pay-address')).toHaveText(url);
+
+    const cashier = await page.context().newPage();
+    await cashier.goto(url);
+    await cashier.locator('#pay').click();
+    await expect(cashier.locator('#result')).toContainText('支付成功');
+    await cashier.close();
+
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveText('支付成功');
+    await expect(row.locator('.tm-pill')).toHaveText('已完成');
+    await expect(row.getByRole('button', { name: '去支付' })).toHaveCount(0);
+  } finally {
+    await stopStack(stack);
+  }
 });
