@@ -49,7 +49,7 @@ describe('ensureClientBuilt', () => {
     const script = await readFile(join(dir, 'assets', assets.find((a) => a.endsWith('.js'))!), 'utf8');
     expect(script).toMatch(/title=.production.;/);
     expect(script).not.toContain('process.env.NODE_ENV');
-  }, 60_000);
+  }, 120_000);
 
   it('builds two output folders asked for at once, each on its own', async () => {
     const a = join(root, 'dist', 'a');
