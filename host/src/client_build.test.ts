@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuilt, sourceHash } from './client_build.ts';
 
@@ -49,6 +50,17 @@ describe('ensureClientBuilt', () => {
     const script = await readFile(join(dir, 'assets', assets.find((a) => a.endsWith('.js'))!), 'utf8');
     expect(script).toMatch(/title=.production.;/);
     expect(script).not.toContain('process.env.NODE_ENV');
+  }, 120_000);
+
+  it("builds the app's own page without development code when the caller runs with NODE_ENV=test", async () => {
+    const dir = join(root, 'dist', 'app-test-env');
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(await ensureClientBuilt({ root: fileURLToPath(new URL('../..', import.meta.url)), outDir: dir })).toBe(true);
+    const assets = await readdir(join(dir, 'assets'));
+    const script = await readFile(join(dir, 'assets', assets.find((a) => a.endsWith('.js'))!), 'utf8');
+    // Development JSX calls would fail in the production React the page ships with.
+    expect(script.includes('jsxDEV')).toBe(false);
+    expect(process.env.NODE_ENV).toBe('test');
   }, 120_000);
 
   it('builds two output folders asked for at once, each on its own', async () => {
