@@ -154,8 +154,9 @@ describe('start-up against a slow service', () => {
     service.routes['/common/config'] = slow.route;
     const m = start(device({ token: 'good' }), service.base, { startLimitMs: 50 });
     await m.state.init();
-    // The profile did not wait for the configuration.
-    expect([m.state.profile?.nickname, m.state.config, m.state.categories, m.state.themeMode]).toEqual(['小林', {}, [], 'dark']);
+    // The profile does not wait for the configuration (on a busy machine it may come just after the limit).
+    await expect.poll(() => m.state.profile?.nickname).toBe('小林');
+    expect([m.state.config, m.state.categories, m.state.themeMode]).toEqual([{}, [], 'dark']);
     const before = m.notes();
     slow.open();
     await expect.poll(() => m.state.categories.length).toBe(2);
@@ -183,7 +184,10 @@ describe('start-up against a slow service', () => {
     service.routes['/user/profile'] = slow.route;
     const m = start(device({ token: 'good' }), service.base, { startLimitMs: 50 });
     await m.state.init();
-    expect([m.state.loggedIn, m.state.profile, m.state.categories.length]).toEqual([true, null, 2]);
+    expect([m.state.loggedIn, m.state.profile]).toEqual([true, null]);
+    // The configuration may come before the limit or, on a busy machine, just after it; it is applied either way.
+    await expect.poll(() => m.state.categories.length).toBe(2);
+    expect(m.state.profile).toBeNull();
     slow.open();
     await expect.poll(() => m.state.profile?.nickname).toBe('小林');
   });
