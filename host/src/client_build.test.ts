@@ -68,6 +68,8 @@ describe('ensureClientBuilt', () => {
     const b = join(root, 'dist', 'b');
     expect(await Promise.all([ensureClientBuilt({ root, outDir: a }), ensureClientBuilt({ root, outDir: b })])).toEqual([true, true]);
     for (const dir of [a, b]) expect(await readdir(dir)).toContain('index.html');
+    // Overlapping builds give the caller back its own NODE_ENV, not the builds' one.
+    expect(process.env.NODE_ENV).toBe('test');
   }, 120_000);
 
   it.each<{ name: string; change: () => Promise<void>; changes: boolean }>([

@@ -77,6 +77,20 @@ async function withBuildLock<T>(lockDir: string, task: () => Promise<T>): Promis
   }
 }
 
+// Builds running at once share one change of NODE_ENV: the first sets it, the last puts the caller's back.
+let envHolders = 0;
+let callerEnv: string | undefined;
+
+function productionEnv(): () => void {
+  if (envHolders++ === 0) callerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  return () => {
+    if (--envHolders > 0) return;
+    if (callerEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callerEnv;
+  };
+}
+
 // One build at a time per output folder within this process; other processes wait on the lock.
 const inFlight = new Map<string, Promise<boolean>>();
 
@@ -95,8 +109,7 @@ export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
         const { build } = await import('vite');
         // Always the production page, even when started from a test run that sets NODE_ENV: Vite and the
         // JSX transform both read it, and a page half in development mode does not run.
-        const nodeEnv = process.env.NODE_ENV;
-        process.env.NODE_ENV = 'production';
+        const restore = productionEnv();
         try {
           await build({
             configFile: join(b.root, 'vite.config.ts'),
@@ -106,8 +119,7 @@ export function ensureClientBuilt(b: ClientBuild): Promise<boolean> {
             build: { outDir: b.outDir, emptyOutDir: true },
           });
         } finally {
-          if (nodeEnv === undefined) delete process.env.NODE_ENV;
-          else process.env.NODE_ENV = nodeEnv;
+          restore();
         }
         await writeFile(join(b.outDir, STAMP), want + '\n');
         return true;
