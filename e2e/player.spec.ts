@@ -1,27 +1,11 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { playFrom, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes, drama 2 is members-only with 80 at 69 coins.
 const FREE = '闪婚后总裁每天都在吃醋';
 const MEMBERS = '离婚后我成了全城首富';
 const PRICE = 69;
-
-/** Finds a drama by its title through search, opens it and starts playing from its detail screen. */
-async function play(app: Page, title: string): Promise<Locator> {
-  await app.locator('.home-searchbox').click();
-  const search = top(app);
-  const field = search.getByLabel('搜索剧名、题材');
-  await field.fill(title);
-  await field.press('Enter');
-  await search.locator('.tm-poster', { hasText: title }).first().click();
-  const detail = top(app);
-  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(title);
-  await detail.locator('.detail-play').click();
-  const player = top(app);
-  await expect(player.locator('.tm-appbar-title')).toHaveText(title);
-  return player;
-}
 
 /** The engine's pictures reach the page: the video has taken the picture's size. */
 async function expectPictures(player: Locator) {
@@ -29,7 +13,7 @@ async function expectPictures(player: Locator) {
 }
 
 test('a free drama plays and moves on to the next episode by itself', async ({ app }) => {
-  const player = await play(app, FREE);
+  const player = await playFrom(app, FREE);
   await expect(player.getByText(/^第 1 集 · /)).toBeVisible();
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expectPictures(player);
@@ -54,7 +38,7 @@ test('a free drama plays and moves on to the next episode by itself', async ({ a
 
 test('full screen fills the window, and Escape or Back leave it instead of the player', async ({ app }) => {
   await app.setViewportSize({ width: 1280, height: 800 });
-  const player = await play(app, FREE);
+  const player = await playFrom(app, FREE);
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   for (const leave of [() => app.keyboard.press('Escape'), () => app.goBack()]) {
     await player.getByRole('button', { name: '全屏' }).click();
@@ -73,7 +57,7 @@ test('full screen fills the window, and Escape or Back leave it instead of the p
 });
 
 test('the preview of a members-only drama counts down and ends in the paywall', async ({ app }) => {
-  const player = await play(app, MEMBERS);
+  const player = await playFrom(app, MEMBERS);
   await expect(player.getByText(/^试看中 · 剩余 \d+ 秒，开通会员看全集$/)).toBeVisible();
   await expect(player.getByRole('button', { name: '快进15秒' })).toBeDisabled();
   await app.keyboard.press('ArrowRight');
@@ -99,7 +83,7 @@ test('unlocking with too few coins opens the coin purchase; with enough coins th
   await register(stack, 'coin_viewer');
   await signIn(app, 'coin_viewer');
   await shellTab(app, '首页');
-  const player = await play(app, MEMBERS);
+  const player = await playFrom(app, MEMBERS);
   await expect(sheet(app).getByText('试看结束')).toBeVisible({ timeout: 30_000 });
 
   await sheet(app).getByRole('button', { name: '立即解锁' }).click();

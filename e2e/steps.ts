@@ -84,6 +84,28 @@ export function poster(app: Page, title?: string): Locator {
   return (title ? all.filter({ has: app.locator('.tm-poster-title', { hasText: title }) }) : all).first();
 }
 
+/** Finds a drama through search and opens its detail screen. */
+export async function searchAndOpen(app: Page, title: string): Promise<Locator> {
+  await app.locator('.home-searchbox').click();
+  const search = top(app);
+  const field = search.getByLabel('搜索剧名、题材');
+  await field.fill(title);
+  await field.press('Enter');
+  await search.locator('.tm-poster', { hasText: title }).first().click();
+  const detail = top(app);
+  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(title);
+  return detail;
+}
+
+/** Opens a drama and starts episode `ep` from its grid (or the play button). */
+export async function playFrom(app: Page, title: string, ep?: number): Promise<Locator> {
+  const detail = await searchAndOpen(app, title);
+  await (ep == null ? detail.locator('.detail-play') : detail.getByRole('button', { name: `第 ${ep} 集`, exact: true })).click();
+  const player = top(app);
+  await expect(player.locator('.tm-appbar-title')).toHaveText(title);
+  return player;
+}
+
 /** Opens a home-feed poster and waits for its detail screen; answers the drama's title. */
 export async function openPoster(app: Page, title?: string): Promise<string> {
   const p = poster(app, title);

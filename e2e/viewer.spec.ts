@@ -1,32 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, episodeAnswer, framesChange, recordFrames, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { call, episodeAnswer, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes; drama 2 is members-only at 69 coins.
 const FREE = { id: 1, title: '闪婚后总裁每天都在吃醋' };
 const MEMBERS = { id: 2, title: '离婚后我成了全城首富' };
-
-/** Finds a drama through search and opens its detail screen. */
-async function openDetail(app: Page, title: string): Promise<Locator> {
-  await app.locator('.home-searchbox').click();
-  const search = top(app);
-  const field = search.getByLabel('搜索剧名、题材');
-  await field.fill(title);
-  await field.press('Enter');
-  await search.locator('.tm-poster', { hasText: title }).first().click();
-  const detail = top(app);
-  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(title);
-  return detail;
-}
-
-/** Opens a drama and starts episode `ep` from its grid (or the play button). */
-async function play(app: Page, title: string, ep?: number): Promise<Locator> {
-  const detail = await openDetail(app, title);
-  await (ep == null ? detail.locator('.detail-play') : detail.getByRole('button', { name: `第 ${ep} 集`, exact: true })).click();
-  const player = top(app);
-  await expect(player.locator('.tm-appbar-title')).toHaveText(title);
-  return player;
-}
 
 const episodeRow = (player: Locator, ep: number) => expect(player.locator('.player-info-ep')).toHaveText(new RegExp(`^第 ${ep} 集 · `));
 
@@ -50,7 +28,7 @@ async function userWith(app: Page, stack: Stack, name: string, coins: number): P
 }
 
 test('the wheel and a drag on the video move to episode 2 and back, painting the right episode', async ({ app }) => {
-  const player = await play(app, FREE.title);
+  const player = await playFrom(app, FREE.title);
   await expect(app).toHaveTitle(`${FREE.title} - Tamro短剧`);
   await framesChange(app, FREE.id, 1);
   const area = player.locator('.player-swipe');
@@ -83,7 +61,7 @@ test('the wheel and a drag on the video move to episode 2 and back, painting the
 });
 
 test('a drag up shows the next episode, loaded ahead, following the finger from below', async ({ app }) => {
-  const player = await play(app, FREE.title);
+  const player = await playFrom(app, FREE.title);
   await framesChange(app, FREE.id, 1);
   const waiting = player.locator('[data-preroll-ep="2"]');
   await expect(waiting).toHaveCount(1, { timeout: 30_000 });
@@ -110,7 +88,7 @@ test('a drag up shows the next episode, loaded ahead, following the finger from 
 
 test('full screen on a desktop window shows the portrait picture at full height, and swipes there too', async ({ app }) => {
   await app.setViewportSize({ width: 1280, height: 800 });
-  const player = await play(app, FREE.title);
+  const player = await playFrom(app, FREE.title);
   await framesChange(app, FREE.id, 1);
   await player.getByRole('button', { name: '全屏' }).click();
   const col = (await player.locator('.player-fs-col').boundingBox())!;
@@ -127,7 +105,7 @@ test('full screen on a desktop window shows the portrait picture at full height,
 });
 
 test('at 2× the engine plays two media seconds per second', async ({ app, stack }) => {
-  const player = await play(app, FREE.title);
+  const player = await playFrom(app, FREE.title);
   await framesChange(app, FREE.id, 1);
   await player.getByRole('button', { name: /^倍速 / }).click();
   await sheet(app).getByRole('radio', { name: '2×' }).click();
@@ -175,7 +153,7 @@ test('a user 99 coins short sees the coin purchase open on the pack that covers 
   expect(target, 'a locked drama priced at 99 coins or more').not.toBeNull();
   await userWith(app, stack, 'short_99', target!.price - 99);
 
-  const player = await play(app, target!.title, 2);
+  const player = await playFrom(app, target!.title, 2);
   await expect(player.locator('.player-lock-price')).toContainText(`解锁本剧 ${target!.price} 金币 · 余额 ${target!.price - 99}`);
   await expect(player.locator('.player-lock-price')).toContainText('会员 ¥12 起');
   await player.locator('.player-unlock').click();
@@ -194,7 +172,7 @@ test('a user 99 coins short sees the coin purchase open on the pack that covers 
 
 test('after unlocking with coins the detail shows no locks and every episode plays', async ({ app, stack }) => {
   await userWith(app, stack, 'owner_e2e', 100);
-  const player = await play(app, MEMBERS.title, 2);
+  const player = await playFrom(app, MEMBERS.title, 2);
   await expect(player.locator('.player-lock')).toBeVisible();
   await player.locator('.player-unlock').click();
   await sheet(app).getByRole('button', { name: '立即解锁' }).click();
@@ -206,7 +184,7 @@ test('after unlocking with coins the detail shows no locks and every episode pla
   await app.goBack();
   await app.goBack();
   await expect(screens(app)).toHaveCount(0);
-  const detail = await openDetail(app, MEMBERS.title);
+  const detail = await searchAndOpen(app, MEMBERS.title);
   await expect(detail.locator('.detail-ep-badge')).toHaveCount(0);
   await expect(detail.getByRole('button', { name: '开通会员 ›' })).toHaveCount(0);
 
@@ -223,7 +201,7 @@ test('after unlocking with coins the detail shows no locks and every episode pla
 });
 
 test('a preview marks its end on the bar, and after "暂不观看" the picture says why it is paused', async ({ app }) => {
-  const player = await play(app, MEMBERS.title);
+  const player = await playFrom(app, MEMBERS.title);
   await expect(player.getByText(/^试看中 · 剩余 \d+ 秒，开通会员看全集$/)).toBeVisible();
   await expect(player.getByTestId('mpv-progress-mark')).toBeVisible();
   await expect(sheet(app).getByText('试看结束')).toBeVisible({ timeout: 30_000 });

@@ -1,13 +1,12 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer, get, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadParams, type BridgePeer } from '../bridge/types.ts';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { FRAME_HEADER_BYTES, planeSize, readFrameHeader, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
+import { planeSize, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import { createEngineService, SessionLimit, type EngineService } from './index.ts';
 import { makeClip, serveFile, startMediaServer, type Clip, type MediaServer } from './testing/media.ts';
+import { readFrames, serveFrames } from './testing/frames.ts';
 import { testPeer } from './testing/peer.ts';
 import { waitFor } from '../testing/support.ts';
 
@@ -325,51 +324,14 @@ describe('engine processes', () => {
   });
 });
 
-/** Reads frames from the engine's frame route until `until` is satisfied. */
-async function readFrames(url: string, until: (frames: FrameHeader[], pixels: Buffer) => boolean): Promise<FrameHeader[]> {
-  return new Promise((resolve, reject) => {
-    const frames: FrameHeader[] = [];
-    let buf = Buffer.alloc(0);
-    const req = get(url, (res) => {
-      if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
-      res.on('close', () => reject(new Error('the frame stream ended')));
-      res.on('data', (chunk: Buffer) => {
-        buf = Buffer.concat([buf, chunk]);
-        for (;;) {
-          if (buf.length < FRAME_HEADER_BYTES) return;
-          const h = readFrameHeader(buf);
-          const total = FRAME_HEADER_BYTES + h.bytes;
-          if (buf.length < total) return;
-          const pixels = buf.subarray(FRAME_HEADER_BYTES, total);
-          buf = buf.subarray(total);
-          frames.push(h);
-          if (until(frames, pixels)) {
-            req.destroy();
-            return resolve(frames);
-          }
-        }
-      });
-    });
-    req.on('error', reject);
-  });
-}
-
 describe('frames', () => {
-  let server: Server;
+  let served: Awaited<ReturnType<typeof serveFrames>>;
   let origin: string;
   beforeAll(async () => {
-    const route = svc.routes.find((r) => r.prefix === '/frames/')!;
-    server = createServer((req, res) => route.handle(req, res, (req.url ?? '').slice(route.prefix.length)));
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    served = await serveFrames(svc);
+    origin = served.origin;
   });
-  afterAll(
-    () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  );
+  afterAll(() => served.close());
 
   it('sends the paused first picture at its source size as I420 planes, exactly as decoded', async () => {
     const peer = testPeer();
