@@ -28,6 +28,11 @@ const FRAME_MS = 1000 / 30;
 const CA_ENV = 'TAMRO_ENGINE_CA_FILE';
 
 let streams: Record<Hls['kind'], Hls>;
+/** Streams long enough that a seek near their end is past what the engine has read so far. */
+let longStreams: Record<Hls['kind'], Hls>;
+/** Each segment of a long stream is answered this late, as over a slow network, so reading it all takes seconds. */
+const SLOW_SEGMENT_MS = 150;
+const LONG_SECONDS = 40;
 let cert: TestCertificate;
 let media: MediaServer;
 let secure: MediaServer;
@@ -53,10 +58,25 @@ const firstSegment = (kind: Hls['kind']) => join(streams[kind].dir, kind === 'fm
 const dataUrl = (bytes: Buffer, type: string) => `data:${type};base64,${bytes.toString('base64')}`;
 
 beforeAll(async () => {
-  const [ts, fmp4, aes, c, clip] = await Promise.all([makeHls('ts'), makeHls('fmp4'), makeHls('aes'), makeCertificate(), makeClip(3)]);
+  const [ts, fmp4, aes, c, clip, longTs, longFmp4, longAes] = await Promise.all([
+    makeHls('ts'),
+    makeHls('fmp4'),
+    makeHls('aes'),
+    makeCertificate(),
+    makeClip(3),
+    makeHls('ts', LONG_SECONDS),
+    makeHls('fmp4', LONG_SECONDS),
+    makeHls('aes', LONG_SECONDS),
+  ]);
   streams = { ts, fmp4, aes };
+  longStreams = { ts: longTs, fmp4: longFmp4, aes: longAes };
   cert = c;
   const all: MediaRoutes = { ...hlsRoutes(ts, '/ts'), ...hlsRoutes(fmp4, '/fmp4'), ...hlsRoutes(aes, '/aes') };
+  for (const long of [longTs, longFmp4, longAes]) {
+    for (const [path, route] of Object.entries(hlsRoutes(long, `/long-${long.kind}`))) {
+      all[path] = /\/seg_\d+\./.test(path) ? (req, res) => void setTimeout(() => route(req, res), SLOW_SEGMENT_MS) : route;
+    }
+  }
   // Routes are filled in once every server's address is known; they are looked up per request.
   const mediaRoutes: MediaRoutes = {};
   const secureRoutes: MediaRoutes = {};
@@ -178,6 +198,31 @@ describe.each<Hls['kind']>(['ts', 'fmp4', 'aes'])('an HLS stream of %s segments'
     expect(peer.of(session, 'completed')).not.toContain(true);
     await call('engine.dispose', { session }, peer);
   }, 60_000);
+
+  it.each([
+    { ms: (LONG_SECONDS - 4) * 1000, how: 'paused right after open', play: false },
+    { ms: (LONG_SECONDS - 3) * 1000 - 300, how: 'playing', play: true },
+  ])('lands a seek to $ms ms, past what it has read of a long stream, while $how, and plays on from there', async ({ ms, play }) => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await call('engine.open', { session, url: `${media.origin}/long-${kind}/master.m3u8` }, peer);
+    if (play) {
+      await call('engine.play', { session }, peer);
+      await waitFor(async () => (await state(session, peer)).positionMs > 300, 30_000);
+    }
+    await call('engine.seek', { session, ms }, peer);
+    const { positionMs } = await state(session, peer);
+    expect(positionMs).toBeGreaterThanOrEqual(ms - FRAME_MS);
+    expect(positionMs).toBeLessThanOrEqual(ms + 2 * FRAME_MS + (play ? 50 : 0));
+    // The stream goes on from the target to its real end; a seek that lost its way ends it at once.
+    if (!play) await call('engine.play', { session }, peer);
+    await waitFor(async () => (await state(session, peer)).positionMs >= ms + 1000 || peer.of(session, 'completed').includes(true), 30_000);
+    expect((await state(session, peer)).positionMs).toBeGreaterThanOrEqual(ms + 1000);
+    await waitFor(() => peer.of(session, 'completed').includes(true), 30_000);
+    expect((await state(session, peer)).positionMs).toBeGreaterThanOrEqual(longStreams[kind].seconds * 1000 - 3 * FRAME_MS);
+    expect(peer.of(session, 'error')).toEqual([]);
+    await call('engine.dispose', { session }, peer);
+  }, 90_000);
 });
 
 describe('HLS over https', () => {

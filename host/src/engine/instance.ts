@@ -4,6 +4,7 @@
 // is asynchronous and answered through the event queue, and state comes from observed properties.
 import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type FormatCode, type MpvEvent, type Pointer } from './mpv.ts';
 import { ENGINE_OPTIONS, streamOptions } from './options.ts';
+import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { PACK_I420_FILTER, PlaneSplitter } from './i420.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
@@ -21,7 +22,7 @@ const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
 const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
 
-const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9 } as const;
+const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
 /** Request ids start above the observed properties' ids, which share the userdata space. */
@@ -60,6 +61,10 @@ export class EngineInstance {
   private awaitingRestart = false;
   private opening: Opening | null = null;
   private seeks: (() => void)[] = [];
+  private readonly cacheSeek = new CacheSeek(
+    () => this.duration,
+    () => this.publish(),
+  );
   private failedEntry = -1;
 
   // What the listener was last told.
@@ -108,6 +113,9 @@ export class EngineInstance {
     this.mpv.observe(Prop.dheight, 'dheight', Format.INT64);
     this.mpv.observe(Prop.width, 'width', Format.INT64);
     this.mpv.observe(Prop.height, 'height', Format.INT64);
+    this.mpv.observe(Prop.cache, CACHE_PROPS.fileFormat, Format.STRING);
+    this.mpv.observe(Prop.cache, CACHE_PROPS.cacheEnd, Format.DOUBLE);
+    this.mpv.observe(Prop.cache, CACHE_PROPS.idle, Format.FLAG);
     this.loop = this.run();
   }
 
@@ -157,6 +165,7 @@ export class EngineInstance {
     this.awaitingFirstFrame = true;
     this.loadedEntry = -1;
     this.failedEntry = -1;
+    this.cacheSeek.reset();
     this.eof = false;
     this.timePos = null;
     this.duration = null;
@@ -210,6 +219,10 @@ export class EngineInstance {
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
+    return this.cacheSeek.seek(ms / 1000, () => this.seekNow(ms));
+  }
+
+  private seekNow(ms: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.request(
         (n) => this.mpv.commandAsync(n, ['seek', (ms / 1000).toFixed(3), 'absolute+exact']),
@@ -248,6 +261,7 @@ export class EngineInstance {
   /** Stops the event loop, frees the render context, then the instance. */
   async destroy(): Promise<void> {
     if (!this.running) return;
+    this.cacheSeek.reset();
     this.running = false;
     if (this.positionTimer) clearTimeout(this.positionTimer);
     this.mpv.wakeup();
@@ -393,6 +407,7 @@ export class EngineInstance {
       return;
     }
     for (const done of this.seeks.splice(0)) done();
+    this.cacheSeek.reset();
     // The end of the file being replaced says nothing about the one being opened.
     if (entry === this.currentEntry && !this.opening) {
       this.awaitingRestart = false;
@@ -433,6 +448,8 @@ export class EngineInstance {
       case 'height':
         this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
+      default:
+        this.cacheSeek.onProperty(name, value);
     }
   }
 
@@ -444,7 +461,7 @@ export class EngineInstance {
   private publish(): void {
     this.send('playing', this.playing());
     this.send('duration', toMs(this.duration));
-    this.send('buffering', this.awaitingRestart || this.pausedForCache);
+    this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
     const durationMs = toMs(this.duration);
     if (atEnd && durationMs > 0 && toMs(this.timePos) < durationMs - EARLY_END_MS) {

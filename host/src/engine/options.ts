@@ -33,6 +33,12 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['audio-file-auto', 'no'],
   ['cover-art-auto', 'no'],
   ['network-timeout', '20'],
+  // Everything read stays seekable, so a seek in what was read never asks the demuxer (whose HLS seeks lose fMP4 timestamps).
+  ['cache', 'yes'],
+  ['demuxer-seekable-cache', 'yes'],
+  // Bounds memory on a long stream: a short episode fits whole, ahead of and behind the position.
+  ['demuxer-max-bytes', '64MiB'],
+  ['demuxer-max-back-bytes', '64MiB'],
   // Pictures only through the render API; no on-screen texts drawn into them.
   ['vo', 'libmpv'],
   ['osd-level', '0'],

@@ -1,0 +1,100 @@
+// Seeks in an HLS stream wait until mpv's cache holds the target, then land inside the cache: a seek
+// of ffmpeg 5.1's HLS demuxer itself loses the timestamps of fMP4 segments and runs off the end.
+
+/** mpv properties this reads, observed by the instance. */
+export const CACHE_PROPS = { fileFormat: 'file-format', cacheEnd: 'demuxer-cache-time', idle: 'demuxer-cache-idle' } as const;
+
+/** Read this far past the target, so the keyframe and the frames up to it are all in the cache. */
+const MARGIN_S = 0.25;
+/** A cache that stays idle this long short of the target is full: it will not reach it. */
+const STALL_MS = 1000;
+
+type Pending = { seconds: number; go: () => Promise<void>; waiters: { resolve: () => void; reject: (e: Error) => void }[] };
+
+export class CacheSeek {
+  private hls = false;
+  private cacheEnd = 0;
+  private idle = false;
+  private pending: Pending | null = null;
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** `duration` gives the stream's length in seconds (or null); `changed` is told when `waiting` flips. */
+  constructor(
+    private readonly duration: () => number | null,
+    private readonly changed: () => void,
+  ) {}
+
+  /** True while a seek waits for the cache to fill up to its target. */
+  get waiting(): boolean {
+    return this.pending !== null;
+  }
+
+  /** Takes the values of CACHE_PROPS; returns false for any other property. */
+  onProperty(name: string, value: number | boolean | string | null): boolean {
+    if (name === CACHE_PROPS.fileFormat) this.hls = value === 'hls';
+    else if (name === CACHE_PROPS.cacheEnd) this.cacheEnd = typeof value === 'number' ? value : 0;
+    else if (name === CACHE_PROPS.idle) this.idle = value === true;
+    else return false;
+    this.check();
+    return true;
+  }
+
+  /** Runs `go` (the real seek to `seconds`) now, or once the cache covers `seconds`; a later seek takes the place of a waiting one. */
+  seek(seconds: number, go: () => Promise<void>): Promise<void> {
+    if (!this.hls && !this.pending) return go();
+    return new Promise((resolve, reject) => {
+      const waiters = this.pending?.waiters ?? [];
+      waiters.push({ resolve, reject });
+      this.pending = { seconds, go, waiters };
+      this.check();
+      this.changed();
+    });
+  }
+
+  /** The file ended or another is opened: waiting seeks are over, and what was known of the cache is stale. */
+  reset(): void {
+    const pending = this.pending;
+    this.pending = null;
+    this.hls = false;
+    this.cacheEnd = 0;
+    this.idle = false;
+    this.clearStall();
+    for (const w of pending?.waiters ?? []) w.resolve();
+    if (pending) this.changed();
+  }
+
+  private check(): void {
+    const p = this.pending;
+    if (!p) return;
+    const duration = this.duration();
+    const needed = duration === null ? p.seconds + MARGIN_S : Math.min(p.seconds + MARGIN_S, duration - MARGIN_S);
+    if (!this.hls || this.cacheEnd >= needed) return this.release();
+    if (!this.idle) return this.clearStall();
+    if (this.stallTimer) return;
+    const end = this.cacheEnd;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      // Still idle and no further on: the seek goes to the demuxer, whatever it makes of it.
+      if (this.pending === p && this.idle && this.cacheEnd === end) this.release();
+      else this.check();
+    }, STALL_MS);
+    this.stallTimer.unref?.();
+  }
+
+  private release(): void {
+    const p = this.pending;
+    if (!p) return;
+    this.pending = null;
+    this.clearStall();
+    p.go().then(
+      () => p.waiters.forEach((w) => w.resolve()),
+      (e: Error) => p.waiters.forEach((w) => w.reject(e)),
+    );
+    this.changed();
+  }
+
+  private clearStall(): void {
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+  }
+}
