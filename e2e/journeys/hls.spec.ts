@@ -23,8 +23,6 @@ test('a members-only HLS preview counts down over moving frames and ends in the 
 
 for (const kind of ['ts', 'aes', 'fmp4'] as HlsKind[]) {
   test(`a signed-in viewer reopening an HLS episode (${kind} segments) resumes where the service saved it`, async ({ app, stack }) => {
-    // libmpv 0.35 with ffmpeg 5.1 lands a seek past what it has buffered of an fMP4 stream at the end.
-    test.fixme(kind === 'fmp4', 'fMP4 HLS seeks beyond the buffered range end the episode');
     const drama = await feedDrama(stack, false, async (d) => streamKind(d.id) === kind);
     const viewer = await register(stack, `resume${kind}`);
     const { duration } = await episodeAnswer(stack, drama.id, 1, viewer.token);

@@ -1,6 +1,6 @@
 import { expect, test } from '../fixtures.ts';
 import { streamKind, type HlsKind } from '../../demo/src/media/hls.ts';
-import { call, feedDrama, framesChange, openPoster, top } from '../steps.ts';
+import { call, feedDrama, framesChange, openPoster, played, top } from '../steps.ts';
 
 type Episode = { duration: number };
 
@@ -36,8 +36,17 @@ for (const kind of ['ts', 'aes', 'fmp4'] as HlsKind[]) {
     const { url, duration } = (await call(stack, `/play/episode?drama_id=${drama.id}&ep=1&trial=1`)) as Episode & { url: string };
     expect(url).toMatch(/\/master\.m3u8$/);
 
-    for (let i = 0; i < Math.floor((duration - 3) / 15); i++) await app.keyboard.press('ArrowRight');
-    await expect(player.locator('.player-info-ep')).toHaveText(/^第 2 集 · /, { timeout: 30_000 });
+    // A right seek of 15 s lands there, and the same episode plays on from it.
+    const from = await played(app);
+    await app.keyboard.press('ArrowRight');
+    await expect.poll(() => played(app)).toBeGreaterThanOrEqual(from + 14 / duration);
+    await framesChange(app, drama.id, 1);
+    await expect(player.locator('.player-info-ep')).toHaveText(/^第 1 集 · /);
+    expect(await played(app)).toBeLessThan(1);
+
+    // Then close to the end, which it plays out before moving on by itself.
+    if ((await played(app)) * duration < duration - 18) await app.keyboard.press('ArrowRight');
+    await expect(player.locator('.player-info-ep')).toHaveText(/^第 2 集 · /, { timeout: 45_000 });
     await framesChange(app, drama.id, 2);
     await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   });
