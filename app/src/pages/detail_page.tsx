@@ -84,14 +84,15 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     void _load();
   }, [_load]);
 
-  const takePreOpened = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop);
+  const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop);
 
   const _play = (epNo?: number) => {
     if (!_detail) return;
     const n = epNo ?? _ep ?? _detail.lastEp;
     setEp(n);
     // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
-    void push(<PlayerPage dramaId={dramaId} ep={n} preopened={takePreOpened()} />);
+    const listed = _detail.episodes.some((e) => e.epNo === n);
+    void push(<PlayerPage dramaId={dramaId} ep={n} preopened={preOpen.take(n)} listed={listed} />);
   };
 
   const _toggle = async (kind: Toggle) => {
@@ -139,6 +140,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
           border: badge === 'VIP' ? `1px solid ${p.line}` : undefined,
         }}
         onClick={() => _play(e.epNo)}
+        onPointerEnter={(ev) => preOpen.enter(e.epNo, ev.pointerType)}
+        onPointerLeave={(ev) => preOpen.leave(e.epNo, ev.pointerType)}
       >
         {e.epNo}
         {badge && (

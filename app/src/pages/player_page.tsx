@@ -51,6 +51,8 @@ export type PlayerPageProps = {
   ep: number;
   /** The start episode as the detail screen already loaded it. */
   preopened?: Preroll | null;
+  /** `ep` is in the drama's episode list as the opening screen showed it. */
+  listed?: boolean;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
@@ -105,7 +107,7 @@ function _loadingBody() {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, preopened = null, listed = false }: PlayerPageProps) {
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -118,7 +120,7 @@ export function PlayerPage({ dramaId, ep, preopened = null }: PlayerPageProps) {
   const vipPriceRef = useRef<string | null>(null);
 
   useEffect(() => {
-    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), preopened);
+    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), preopened, listed);
     setS(st);
     st.start();
     return () => st.dispose();

@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { Api } from '../../api';
 import { MpvSession } from '../../mpv/mpv_session';
 import { Preroll, type PlayerSession } from '../player/preroll';
+import { HoverIntent } from './hover_intent';
 
 /** A loaded episode that is not played within this long is let go. */
 export const PRE_OPEN_IDLE_MS = 30_000;
@@ -19,6 +20,11 @@ export class PreOpener {
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: PreOpenDeps) {}
+
+  /** The episode it holds, while it holds one. */
+  get held(): number | null {
+    return this._held?.ep ?? null;
+  }
 
   /** Loads `ep` silent and paused, in place of anything loaded before. */
   open(dramaId: number, ep: number): void {
@@ -60,16 +66,49 @@ const pageDeps: PreOpenDeps = {
   account: () => Api.I.token,
 };
 
+export type PreOpened = {
+  /** Hands over what fits a tap on `ep`: the episode a resting mouse loaded, else the play button's. */
+  take(ep: number): Preroll | null;
+  enter(ep: number, pointerType: string): void;
+  leave(ep: number, pointerType: string): void;
+};
+
 /**
  * Loads the episode the play button names while the screen is on top, so the tap only hands it to
- * the player; leaving or covering the screen lets it go. Answers the function that takes it.
+ * the player, and the episode of a tile the mouse rests on in the page's other engine; leaving or
+ * covering the screen lets both go.
  */
-export function usePreOpen(dramaId: number, ep: number | null, on: boolean): () => Preroll | null {
-  const opener = useMemo(() => new PreOpener(pageDeps), []);
+export function usePreOpen(dramaId: number, ep: number | null, on: boolean): PreOpened {
+  const button = useMemo(() => new PreOpener(pageDeps), []);
+  const hovered = useMemo(() => new PreOpener(pageDeps), []);
+  const hover = useMemo(
+    () => new HoverIntent({ loadedElsewhere: () => button.held, open: (n) => hovered.open(dramaId, n), letGo: () => hovered.letGo() }),
+    [button, hovered, dramaId],
+  );
   useEffect(() => {
     if (!on || ep == null) return;
-    opener.open(dramaId, ep);
-    return () => opener.letGo();
-  }, [opener, dramaId, ep, on]);
-  return opener.take;
+    button.open(dramaId, ep);
+    return () => button.letGo();
+  }, [button, dramaId, ep, on]);
+  useEffect(() => {
+    if (!on) return;
+    return () => hover.stop();
+  }, [hover, on]);
+  return useMemo(
+    () => ({
+      take: (n: number) => {
+        if (hovered.held === n) {
+          hover.taken();
+          return hovered.take();
+        }
+        hover.stop();
+        return button.take();
+      },
+      enter: (n: number, pointerType: string) => {
+        if (on) hover.enter(n, pointerType);
+      },
+      leave: (n: number, pointerType: string) => hover.leave(n, pointerType),
+    }),
+    [button, hovered, hover, on],
+  );
 }

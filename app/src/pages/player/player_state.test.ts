@@ -76,7 +76,7 @@ type Rig = {
   orientation: string[];
 };
 
-type RigOptions = { ep?: number; signedIn?: boolean; coins?: number; preopen?: (api: Api) => Preroll };
+type RigOptions = { ep?: number; signedIn?: boolean; coins?: number; preopen?: (api: Api) => Preroll; listed?: boolean };
 
 function rig(opts: RigOptions = {}): Rig {
   const api = Api.create(transport, service.base);
@@ -135,7 +135,7 @@ function rig(opts: RigOptions = {}): Rig {
     },
     orientation: o,
   };
-  r.state = new PlayerPageState(9, opts.ep ?? 1, ports, opts.preopen?.(api) ?? null);
+  r.state = new PlayerPageState(9, opts.ep ?? 1, ports, opts.preopen?.(api) ?? null, opts.listed);
   rigs.push(r);
   return r;
 }
@@ -155,6 +155,83 @@ const reports = () => requested('/play/progress').map((s) => Object.fromEntries(
 
 /** Lets a request that is not awaited reach the service: a later one is answered after it. */
 const flushRequests = () => Api.create(transport, service.base).get('/drama/detail', { id: 0 });
+
+describe('starting an episode the detail screen listed', () => {
+  /** Holds the drama's answer (or its failure) until the returned function is called. */
+  function holdDetail(fail = false): () => void {
+    const before = service.routes['/drama/detail'];
+    let go!: () => void;
+    const gate = new Promise<void>((res) => (go = res));
+    service.routes['/drama/detail'] = async (q) => {
+      service.routes['/drama/detail'] = before;
+      await gate;
+      return fail ? { code: 500, msg: '服务繁忙' } : before(q);
+    };
+    return go;
+  }
+
+  it('asks for the episode and makes its engine while the drama is still on its way, and uses that answer once', async () => {
+    const release = holdDetail();
+    const r = rig({ ep: 2, listed: true });
+    r.state.start();
+    await vi.waitFor(() => expect(r.engine.players).toHaveLength(1));
+    expect(asked()).toEqual([2]);
+    expect(r.engine.last.calls).toEqual([]);
+    expect(r.state._detail).toBeNull();
+    release();
+    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await settled(r);
+    expect(asked()).toEqual([2]);
+    expect(r.engine.players).toHaveLength(1);
+    expect(r.player().calls).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
+    // A later switch to the same episode asks again.
+    await r.state._go(2);
+    expect(asked()).toEqual([2, 2]);
+  });
+
+  it.each<{ name: string; answer: Json }>([
+    { name: 'locked', answer: { locked: true, url: '' } },
+    { name: 'a preview without any time', answer: { trial: true, preview_sec: 0 } },
+  ])('an early answer that is $name makes no engine before the switch decides', async ({ answer }) => {
+    episodes[2] = answer;
+    const release = holdDetail();
+    const r = rig({ ep: 2, listed: true });
+    r.state.start();
+    await vi.waitFor(() => expect(asked()).toEqual([2]));
+    // The early answer is in once a request sent after it is answered.
+    await Api.create(transport, service.base).get('/play/progress');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(r.engine.players).toEqual([]);
+    release();
+    await vi.waitFor(() => expect(r.state._info).not.toBeNull());
+    await settled(r);
+    expect(asked()).toEqual([2]);
+  });
+
+  it('a failed drama lets the early engine go and shows its error', async () => {
+    const release = holdDetail(true);
+    const r = rig({ ep: 2, listed: true });
+    r.state.start();
+    await vi.waitFor(() => expect(r.engine.players).toHaveLength(1));
+    release();
+    await vi.waitFor(() => expect(r.state._error).toBe('服务繁忙'));
+    await vi.waitFor(() => expect(r.engine.players.map((p) => p.disposed)).toEqual([true]));
+    expect(r.state._session).toBeNull();
+  });
+
+  it('an account changed meanwhile asks again for its own answer', async () => {
+    const release = holdDetail();
+    const r = rig({ ep: 2, listed: true });
+    r.state.start();
+    await vi.waitFor(() => expect(asked()).toEqual([2]));
+    r.api.token = 'other';
+    release();
+    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await settled(r);
+    expect(asked()).toEqual([2, 2]);
+    expect(requested('/play/episode').map((s) => s.headers.authorization)).toEqual(['Bearer tok', 'Bearer other']);
+  });
+});
 
 describe('starting an episode', () => {
   it('asks for the episode with trial=1 and opens it at full volume without looping', async () => {

@@ -2,7 +2,7 @@ import { ApiError, isJsonObject } from '../../api';
 import { DramaDetail, PlayInfo } from '../../models';
 import type { Orientation, Unsubscribe } from '../../platform';
 import { errorText } from '../../widgets/toast';
-import { Preroll, type PlayerSession } from './preroll';
+import { playable, Preroll, type PlayerSession } from './preroll';
 import { resumeAt, seekTarget, trialLeft, wholeSeconds } from './rules';
 import { applySpeed, speedStore } from './speed';
 import { shortfall } from '../vip_page/prices';
@@ -81,6 +81,8 @@ export class PlayerPageState {
   liked = false;
 
   private _preroll: Preroll | null;
+  /** The start episode's answer, asked for beside the drama's so the first episode need not wait for both in turn. */
+  private _early: { ep: number; account: unknown; answer: Promise<unknown> } | null = null;
   private _spareMaking: Promise<PlayerSession> | null = null;
   private _completedSub: Unsubscribe | null = null;
   private _bufferingSub: Unsubscribe | null = null;
@@ -105,6 +107,8 @@ export class PlayerPageState {
     private readonly _ports: PlayerPorts,
     /** The start episode as the detail screen already loaded it, to be handed over if it still fits. */
     preopened: Preroll | null = null,
+    /** The start episode is one the drama lists (the detail screen showed it), so it may be asked for before the drama's answer. */
+    private readonly _listed = false,
   ) {
     this._preroll = preopened;
     if (preopened) this._reclaim(preopened);
@@ -147,10 +151,14 @@ export class PlayerPageState {
 
   async _load(): Promise<void> {
     const seq = ++this._loadSeq;
+    this._askEarly();
     let d: DramaDetail;
     try {
       d = DramaDetail.fromJson(await this._ports.api.get('/drama/detail', { id: this.dramaId }));
     } catch (e) {
+      this._early = null;
+      // An engine made for the early answer has nothing to show.
+      if (!this._session) this._disposeSpare();
       if (this._closed || seq !== this._loadSeq) return;
       this._error = errorText(e);
       this._notify();
@@ -165,6 +173,29 @@ export class PlayerPageState {
     await this._go(this._startEp);
   }
 
+  /** Asks for the start episode at once, unless the episode loaded ahead already holds its answer. */
+  private _askEarly(): void {
+    const ep = this._startEp;
+    const p = this._preroll;
+    if (!this._listed || this._session || (p && p.ep === ep && this._usable(p))) return;
+    const answer = this._ports.api.get('/play/episode', { drama_id: this.dramaId, ep, trial: 1 });
+    // Read by the switch, which reports its failure; unread when the drama fails.
+    answer.catch(ignore);
+    this._early = { ep, account: this._ports.account(), answer };
+    // A playable answer has its engine made meanwhile, unless one handed over becomes the spare.
+    void answer.then((a) => {
+      if (this._closed || this._early?.answer !== answer || this._preroll || this._spare || this._session) return;
+      if (playable(PlayInfo.fromJson(a))) this._spareSession().catch(ignore);
+    }, ignore);
+  }
+
+  /** The start episode's early answer when it is still the one to use: once, for that episode and account. */
+  private _takeEarly(ep: number): Promise<unknown> | null {
+    const e = this._early;
+    this._early = null;
+    return e && e.ep === ep && Object.is(e.account, this._ports.account()) ? e.answer : null;
+  }
+
   /** Switches to episode `ep` and plays it if allowed; a later switch makes this one give up. */
   async _go(ep: number): Promise<void> {
     const last = this._detail?.episodes.at(-1);
@@ -174,6 +205,7 @@ export class PlayerPageState {
     this._closePaywall();
     const run = ++this._run;
     const stale = () => this._closed || run !== this._run;
+    const early = this._takeEarly(ep);
     const pre = this._takePreroll(ep);
     if (pre?.ready) return this._handOver(ep, pre, run);
 
@@ -190,7 +222,8 @@ export class PlayerPageState {
         if (stale()) return;
         return await this._handOver(ep, pre, run);
       }
-      const info = PlayInfo.fromJson(await this._ports.api.get('/play/episode', { drama_id: this.dramaId, ep, trial: 1 }));
+      const answer = early ?? this._ports.api.get('/play/episode', { drama_id: this.dramaId, ep, trial: 1 });
+      const info = PlayInfo.fromJson(await answer);
       if (stale()) return;
       this._info = info;
       this._trialLeft = trialLeft(info.previewSec, 0);
@@ -294,6 +327,7 @@ export class PlayerPageState {
   }
 
   private async _newCurrent(): Promise<PlayerSession> {
+    if (!this._spare && this._spareMaking) await this._spareMaking.catch(ignore);
     const s = this._takeSpare() ?? (await this._ports.createSession());
     if (this._closed) {
       void s.dispose().catch(ignore);

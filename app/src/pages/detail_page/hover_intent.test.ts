@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeEngine } from '../../../test/fake_engine';
+import { MpvSession } from '../../mpv/mpv_session';
+import { setPlatform } from '../../platform';
+import { memoryPlatform } from '../../platform/memory';
+import { HOVER_DWELL_MS, HOVER_GONE_MS, HoverIntent } from './hover_intent';
+import { PreOpener } from './pre_open';
+
+const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
+
+let engine: FakeEngine;
+let asked: number[];
+let button: PreOpener;
+let hovered: PreOpener;
+let hover: HoverIntent;
+
+/** The page as the detail screen sets it up: the play button's episode and a resting mouse's, each in its own opener. */
+function screen() {
+  const deps = {
+    fetch: async (_dramaId: number, ep: number) => {
+      asked.push(ep);
+      return { url: url(ep) };
+    },
+    // The page's own cap on engines, as the app makes sessions.
+    session: () => MpvSession.create(),
+    account: () => 'tok',
+  };
+  button = new PreOpener(deps);
+  hovered = new PreOpener(deps);
+  hover = new HoverIntent({ loadedElsewhere: () => button.held, open: (n) => hovered.open(12, n), letGo: () => hovered.letGo() });
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+const live = () => engine.players.filter((p) => !p.disposed);
+const openedOf = (ep: number) => engine.players.filter((p) => p.opened.includes(url(ep)));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  engine = new FakeEngine();
+  setPlatform(memoryPlatform({ engine }));
+  asked = [];
+  screen();
+  button.open(12, 1);
+});
+
+afterEach(() => {
+  hover.stop();
+  button.letGo();
+  vi.useRealTimers();
+});
+
+describe('HoverIntent', () => {
+  it('a mouse resting on a tile for the dwell loads that episode beside the play button’s, silent and paused', async () => {
+    hover.enter(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_DWELL_MS - 1);
+    await settle();
+    expect(asked).toEqual([1]);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(asked).toEqual([1, 5]);
+    const [p] = openedOf(5);
+    expect(p.calls).toEqual(['volume:0', 'loop:none', `open:${url(5)}`]);
+    expect(p.state.playing).toBe(false);
+    expect(live()).toHaveLength(2);
+    expect(hovered.held).toBe(5);
+  });
+
+  it.each<{ name: string; move: () => void }>([
+    { name: 'the pointer is a finger', move: () => hover.enter(5, 'touch') },
+    { name: 'the pointer is a pen', move: () => hover.enter(5, 'pen') },
+    { name: 'the mouse leaves before the dwell', move: () => (hover.enter(5, 'mouse'), vi.advanceTimersByTime(HOVER_DWELL_MS - 1), hover.leave(5, 'mouse')) },
+    { name: 'the mouse crosses to another tile before the dwell', move: () => (hover.enter(5, 'mouse'), vi.advanceTimersByTime(HOVER_DWELL_MS - 1), hover.enter(6, 'mouse'), hover.leave(6, 'mouse')) },
+    { name: 'the tile is the play button’s episode', move: () => hover.enter(1, 'mouse') },
+  ])('nothing more is loaded when $name', async ({ move }) => {
+    await settle();
+    move();
+    vi.advanceTimersByTime(HOVER_DWELL_MS * 10);
+    await settle();
+    expect(asked).toEqual([1]);
+    expect(engine.players).toHaveLength(1);
+    expect(hovered.held).toBeNull();
+  });
+
+  it('the loaded episode is let go once the mouse has been off the tiles for long, and kept when it comes back in time', async () => {
+    hover.enter(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_DWELL_MS);
+    await settle();
+    const [p] = openedOf(5);
+    hover.leave(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_GONE_MS - 1);
+    hover.enter(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_GONE_MS * 2);
+    await settle();
+    expect(p.disposed).toBe(false);
+    hover.leave(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_GONE_MS);
+    await settle();
+    expect(p.disposed).toBe(true);
+    expect(hovered.held).toBeNull();
+    expect(live()).toHaveLength(1);
+  });
+
+  it('resting on tile after tile keeps the page within two engines, the last one rested on loaded', async () => {
+    for (const ep of [5, 6, 7, 8]) {
+      hover.enter(ep, 'mouse');
+      vi.advanceTimersByTime(HOVER_DWELL_MS);
+      await settle();
+      expect(live().length).toBeLessThanOrEqual(2);
+      hover.leave(ep, 'mouse');
+    }
+    await settle();
+    expect(live().map((p) => p.opened.at(-1))).toEqual([url(1), url(8)]);
+    expect(hovered.held).toBe(8);
+  });
+
+  it('taken by a click, the rested-on episode stays loaded for the taker; leaving the screen lets go only what is still held', async () => {
+    hover.enter(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_DWELL_MS);
+    hover.taken();
+    const pre = hovered.take()!;
+    expect(await pre.done).toBe(true);
+    hover.leave(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_GONE_MS * 2);
+    hover.stop();
+    button.letGo();
+    await settle();
+    expect(pre.session?.player.state.playing).toBe(false);
+    expect(openedOf(5).map((p) => p.disposed)).toEqual([false]);
+    expect(openedOf(1).map((p) => p.disposed)).toEqual([true]);
+  });
+});
