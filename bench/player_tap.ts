@@ -13,17 +13,27 @@ import { videoFirstPlaying } from './support/video_reference.ts';
 
 const STEPS: (keyof TapSteps)[] = ['page', 'service', 'setup', 'open', 'frame'];
 
+/**
+ * How the tap comes: *cold* — the pointer jumps onto the tile and presses at once, so nothing was
+ * loaded for it; *rested* — the mouse moves onto the tile and rests there 300 ms, as a person does,
+ * before pressing; *button* — the play button, once the episode it names has been loaded ahead.
+ */
+export type TapKind = 'cold' | 'rested' | 'button';
+
 export type TapResult = {
   served: Served;
   dramaId: number;
-  /** One per episode, in episode order. */
-  app: number[];
+  /** Per kind, one per tap, in the order tapped. */
+  app: Record<TapKind, number[]>;
   steps: TapSteps[];
   mpv: number[];
   /** Empty for HLS, which Chromium's <video> does not play. */
   video: number[];
   frame: string;
 };
+
+/** A person's rest on a tile before pressing it. */
+const REST_MS = 300;
 
 export const topScreen = (page: Page) => page.locator('.tm-route-layer:not(.tm-leaving)').last();
 
@@ -39,9 +49,20 @@ export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, 
   return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
 }
 
-export async function benchPlayerTap(opts: { episodes?: number; served?: Served } = {}): Promise<TapResult> {
+/** Resolves once an engine.open sent after `since` has been answered: the play button's episode is loaded. */
+function waitPreOpened(page: Page, since: number): Promise<true> {
+  const done = `(() => {
+    const calls = window.__tmProbe.calls;
+    const open = calls.filter((c) => c.out && c.method === 'engine.open' && c.t > ${since});
+    return open.some((o) => calls.some((c) => !c.out && c.id === o.id));
+  })()`;
+  return until(async () => ((await page.evaluate<boolean>(done)) ? true : undefined), 20_000, 'play button episode loaded');
+}
+
+export async function benchPlayerTap(opts: { episodes?: number; served?: Served; buttonTaps?: number } = {}): Promise<TapResult> {
   const episodes = opts.episodes ?? 22;
   const served = opts.served ?? 'mp4';
+  const buttonTaps = opts.buttonTaps ?? 8;
   const stack = await startBenchStack();
   try {
     const drama = await pickFreeDrama(stack.host.apiBase, episodes + 1, served);
@@ -53,23 +74,42 @@ export async function benchPlayerTap(opts: { episodes?: number; served?: Served 
 
     const { context, page } = await openApp(stack);
     await openDetail(page, drama.title);
-    const app: number[] = [];
+    const app: Record<TapKind, number[]> = { cold: [], rested: [], button: [] };
     const steps: TapSteps[] = [];
     let frame = '';
-    for (const ep of [warmUp.ep, ...eps]) {
+    // Cold and rested taps take turns over the episodes, so neither gets the easier ones.
+    const plan: { kind: TapKind; ep: number; timed: boolean }[] = [
+      { kind: 'cold', ep: warmUp.ep, timed: false },
+      ...eps.map((ep, i) => ({ kind: (i % 2 === 0 ? 'cold' : 'rested') as TapKind, ep, timed: true })),
+      ...Array.from({ length: buttonTaps }, () => ({ kind: 'button' as TapKind, ep: eps[eps.length - 1], timed: true })),
+    ];
+    let backAt = 0;
+    for (const { kind, ep, timed } of plan) {
+      const screen = topScreen(page);
+      const target = kind === 'button' ? screen.locator('.detail-play') : screen.getByRole('button', { name: `第 ${ep} 集`, exact: true });
+      if (kind === 'button') await waitPreOpened(page, backAt);
+      await target.scrollIntoViewIfNeeded();
+      if (kind === 'rested') {
+        await target.hover();
+        await page.waitForTimeout(REST_MS);
+      } else {
+        // Off every tile, so the press comes with no rest before it.
+        await page.mouse.move(1, 1);
+      }
       await drainProbe(page);
-      await topScreen(page).getByRole('button', { name: `第 ${ep} 集`, exact: true }).click();
+      await target.click();
       await waitPainted(page, drama.id, ep);
       const { clicks, paints, calls } = await drainProbe(page);
       const tap = clicks[clicks.length - 1];
       const first = firstOf(paints, drama.id, ep, tap)!;
-      if (ep !== warmUp.ep) {
-        app.push(first.t - tap);
-        steps.push(tapSteps(tap, calls, first.t));
+      if (timed) {
+        app[kind].push(first.t - tap);
+        if (kind === 'cold') steps.push(tapSteps(tap, calls, first.t));
       }
       frame = `${first.w}x${first.h}`;
       // Watched for half a second, then Back to the detail screen, as a viewer sampling episodes does.
       await waitPainted(page, drama.id, ep, 15);
+      backAt = await page.evaluate<number>('performance.now()');
       await page.keyboard.press('Escape');
       await page.locator('.tm-route-layer:not(.tm-leaving)').nth(1).waitFor({ state: 'detached' });
     }
@@ -83,52 +123,70 @@ export async function benchPlayerTap(opts: { episodes?: number; served?: Served 
   }
 }
 
+const KIND_TEXT: Record<TapKind, string> = {
+  rested: 'an episode tile the mouse rested on 300 ms',
+  cold: 'an episode tile pressed at once (cold)',
+  button: 'the play button, its episode loaded ahead',
+};
+
+const stepsText = (r: TapResult) => STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms';
+
 export function tapRows(r: TapResult): BenchRow[] {
-  const p50 = quantile(r.app, 0.5);
   const mpv50 = quantile(r.mpv, 0.5);
   const video50 = quantile(r.video, 0.5);
-  const measured = `p50 ${ms(p50)}, p90 ${ms(quantile(r.app, 0.9))} (${r.app.length} episodes, ${r.frame})`;
-  return [
-    {
-      budget: 'Tap on an episode → first frame presented: p50 ≤ 1.5× Chromium <video>',
-      measured,
+  const kindRow = (kind: TapKind, head: boolean): BenchRow => {
+    const xs = r.app[kind];
+    const p50 = quantile(xs, 0.5);
+    return {
+      budget: head ? `Tap on ${KIND_TEXT[kind]} → first frame presented: p50 ≤ 1.5× Chromium <video>` : `↳ tap on ${KIND_TEXT[kind]}`,
+      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(xs, 0.9))} (${xs.length} taps, ${r.frame})`,
       reference: `<video>, same files, src → first frame presented: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
       ratio: p50 / video50,
       met: p50 <= 1.5 * video50,
-    },
+    };
+  };
+  return [
+    kindRow('rested', true),
+    kindRow('button', false),
+    kindRow('cold', false),
     {
-      budget: '↳ the same taps, beside libmpv alone',
-      measured: `p50 ${ms(p50)}`,
+      budget: '↳ the cold taps, beside libmpv alone',
+      measured: `p50 ${ms(quantile(r.app.cold, 0.5))}`,
       reference: `libmpv alone, loadfile → first frame: p50 ${ms(mpv50)}, p90 ${ms(quantile(r.mpv, 0.9))}`,
-      ratio: p50 / mpv50,
+      ratio: quantile(r.app.cold, 0.5) / mpv50,
       met: null,
     },
     {
-      budget: '↳ where a tap goes (p50 of each step)',
-      measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
-      reference: 'screen up · 2 service requests · session set up · file loaded · presented',
+      budget: '↳ where a cold tap goes (p50 of each step)',
+      measured: stepsText(r),
+      reference: 'screen up · service answer and engine made · session set up · file loaded · presented',
       ratio: null,
       met: null,
     },
   ];
 }
 
-/** The HLS row: the same taps and budget, beside libmpv alone on the same playlists. */
+/** The HLS rows: the same taps and budget, beside libmpv alone on the same playlists. */
 export function hlsTapRows(r: TapResult): BenchRow[] {
-  const p50 = quantile(r.app, 0.5);
   const mpv50 = quantile(r.mpv, 0.5);
-  return [
-    {
-      budget: 'HLS tap → first frame painted: p50 ≤ 150 ms, as for MP4',
-      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(r.app, 0.9))} (${r.app.length} episodes of drama ${r.dramaId}, ${r.frame})`,
+  const kindRow = (kind: TapKind, head: boolean): BenchRow => {
+    const xs = r.app[kind];
+    const p50 = quantile(xs, 0.5);
+    return {
+      budget: head ? `HLS tap on ${KIND_TEXT[kind]} → first frame painted: p50 ≤ 150 ms, as for MP4` : `↳ HLS tap on ${KIND_TEXT[kind]}`,
+      measured: `p50 ${ms(p50)}, p90 ${ms(quantile(xs, 0.9))} (${xs.length} taps of drama ${r.dramaId}, ${r.frame})`,
       reference: `libmpv alone, loadfile of the same master playlist → first frame: p50 ${ms(mpv50)}, p90 ${ms(quantile(r.mpv, 0.9))}`,
       ratio: p50 / mpv50,
       met: p50 <= 150,
-    },
+    };
+  };
+  return [
+    kindRow('rested', true),
+    kindRow('cold', false),
     {
-      budget: '↳ where an HLS tap goes (p50 of each step)',
-      measured: STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms',
-      reference: 'screen up · 2 service requests · session set up · playlists, segment loaded · painted',
+      budget: '↳ where a cold HLS tap goes (p50 of each step)',
+      measured: stepsText(r),
+      reference: 'screen up · service answer and engine made · session set up · playlists, segment loaded · painted',
       ratio: null,
       met: null,
     },
@@ -137,16 +195,16 @@ export function hlsTapRows(r: TapResult): BenchRow[] {
 
 export async function playerTapRows(): Promise<BenchRow[]> {
   const mp4 = await benchPlayerTap();
-  const hls = await benchPlayerTap({ served: 'hls', episodes: 12 });
+  const hls = await benchPlayerTap({ served: 'hls', episodes: 12, buttonTaps: 0 });
   return [...tapRows(mp4), ...hlsTapRows(hls)];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const hls = process.argv.includes('--hls');
-  const r = await benchPlayerTap(hls ? { served: 'hls', episodes: 12 } : {});
+  const r = await benchPlayerTap(hls ? { served: 'hls', episodes: 12, buttonTaps: 0 } : {});
   const { formatTable } = await import('./support/table.ts');
   console.log(formatTable(hls ? hlsTapRows(r) : tapRows(r)));
-  console.log(`app   ${r.app.map((x) => x.toFixed(0)).join(' ')}`);
+  for (const k of ['rested', 'button', 'cold'] as const) console.log(`${k.padEnd(6)} ${r.app[k].map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`mpv   ${r.mpv.map((x) => x.toFixed(0)).join(' ')}`);
   console.log(`video ${r.video.map((x) => x.toFixed(0)).join(' ')}`);
 }

@@ -4,6 +4,7 @@ import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurfa
 import type { Rpc } from './rpc';
 import { FrameReader } from './frame_reader';
 import { FramePresenter } from './frame_presenter';
+import { canReadInWorker, showFromWorker } from './worker_presenter';
 import type { FrameHeader } from './frame_format';
 
 type EventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
@@ -200,15 +201,27 @@ export class BridgeVideoSurface implements VideoSurface {
   }
 
   private showIn(video: HTMLVideoElement): () => void {
-    const abort = new AbortController();
-    const presenter = new FramePresenter(video, this.stats, (h, at) => this.onPaint?.(h, at));
-    const reader = new FrameReader((f) => presenter.push(f));
-
     const onVisibility = () => {
       // Going to the background pauses; coming back does not resume by itself.
       if (document.visibilityState === 'hidden') this.player.pause().catch(() => {});
     };
     document.addEventListener('visibilitychange', onVisibility);
+    const stop = canReadInWorker() ? this.showFromWorker(video) : this.showOnPage(video);
+    return () => {
+      stop();
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
+  private showFromWorker(video: HTMLVideoElement): () => void {
+    const url = this.session.then((s) => this.rpc.secretUrl(`/frames/${encodeURIComponent(s)}`));
+    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at));
+  }
+
+  private showOnPage(video: HTMLVideoElement): () => void {
+    const abort = new AbortController();
+    const presenter = new FramePresenter(video, this.stats, (h, at) => this.onPaint?.(h, at));
+    const reader = new FrameReader((f) => presenter.push(f));
 
     void (async () => {
       const session = await this.session;
@@ -230,7 +243,6 @@ export class BridgeVideoSurface implements VideoSurface {
     return () => {
       abort.abort();
       presenter.stop();
-      document.removeEventListener('visibilitychange', onVisibility);
     };
   }
 }

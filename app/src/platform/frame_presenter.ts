@@ -1,7 +1,9 @@
 // Shows I420 frames in a <video>: each becomes a WebCodecs VideoFrame written to a generated video
 // track, so Chromium converts and scales the picture while compositing and the page copies it once.
 import type { FrameHeader } from './frame_format';
+import { FrameGate } from './frame_gate';
 import type { ReadyFrame } from './frame_reader';
+import { toVideoFrame } from './video_frame';
 
 /** Chromium's generator of a video track from VideoFrames (not in TypeScript's DOM library). */
 type TrackGenerator = MediaStreamTrack & { readonly writable: WritableStream<VideoFrame> };
@@ -9,18 +11,13 @@ type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
 
 export type PresenterStats = { received: number; painted: number; dropped: number };
 
-export class FramePresenter {
+/** A muted <video> showing a track the page writes VideoFrames into. */
+export class FrameTrack {
   private readonly generator: TrackGenerator;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
-  /** A frame on its way into the track: while one is, newer ones are dropped, never queued. */
-  private writing = false;
   private stopped = false;
 
-  constructor(
-    private readonly video: HTMLVideoElement,
-    private readonly stats: PresenterStats,
-    private readonly onPaint: (header: FrameHeader, at: number) => void,
-  ) {
+  constructor(private readonly video: HTMLVideoElement) {
     const Generator = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
     if (!Generator) throw new Error('this browser cannot show generated video');
     this.generator = new Generator({ kind: 'video' });
@@ -31,38 +28,17 @@ export class FramePresenter {
     video.play().catch(() => {});
   }
 
-  push(f: ReadyFrame): void {
-    this.stats.received++;
-    if (this.stopped) return;
-    if (this.writing) {
-      this.stats.dropped++;
-      return;
+  /** Hands the frame to the track (which owns it from then on); false when it was refused and closed. */
+  write(frame: VideoFrame): Promise<boolean> {
+    if (this.stopped) {
+      frame.close();
+      return Promise.resolve(false);
     }
-    const { header } = f;
-    let frame: VideoFrame;
-    try {
-      frame = new VideoFrame(f.data, {
-        format: 'I420',
-        codedWidth: header.codedWidth,
-        codedHeight: header.codedHeight,
-        visibleRect: { x: 0, y: 0, width: header.width, height: header.height },
-        layout: header.planes,
-        timestamp: Math.round(performance.now() * 1000),
-      });
-    } catch {
-      this.stats.dropped++;
-      return;
-    }
-    this.writing = true;
-    this.writer.write(frame).then(
+    return this.writer.write(frame).then(
+      () => true,
       () => {
-        this.writing = false;
-        this.stats.painted++;
-        this.onPaint(header, performance.now());
-      },
-      () => {
-        this.writing = false;
         frame.close();
+        return false;
       },
     );
   }
@@ -73,5 +49,51 @@ export class FramePresenter {
     this.writer.close().catch(() => {});
     this.generator.stop();
     if (this.video.srcObject) this.video.srcObject = null;
+  }
+}
+
+type Shown = { frame: VideoFrame; header: FrameHeader };
+
+/** Makes the VideoFrames on the page's own thread: where no worker can be started. */
+export class FramePresenter {
+  private readonly track: FrameTrack;
+  private readonly gate: FrameGate<Shown>;
+  private stopped = false;
+
+  constructor(
+    video: HTMLVideoElement,
+    private readonly stats: PresenterStats,
+    onPaint: (header: FrameHeader, at: number) => void,
+  ) {
+    this.track = new FrameTrack(video);
+    this.gate = new FrameGate<Shown>(
+      (f) => {
+        const frame = toVideoFrame(f);
+        return frame && { frame, header: f.header };
+      },
+      ({ frame, header }) =>
+        void this.track.write(frame).then((ok) => {
+          this.gate.done();
+          if (!ok) return;
+          this.stats.painted++;
+          onPaint(header, performance.now());
+        }),
+    );
+  }
+
+  push(f: ReadyFrame): void {
+    if (this.stopped) {
+      this.stats.received++;
+      return;
+    }
+    this.gate.push(f);
+    this.stats.received = this.gate.received;
+    this.stats.dropped = this.gate.dropped;
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.track.stop();
   }
 }

@@ -4,7 +4,8 @@ import { MpvSession } from '../../mpv/mpv_session';
 import { setPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { HOVER_DWELL_MS, HOVER_GONE_MS, HoverIntent } from './hover_intent';
-import { PreOpener } from './pre_open';
+import { liveSessions, MAX_SESSIONS, occupySlot } from '../../mpv/engine_slots';
+import { hoverTarget, PreOpener } from './pre_open';
 
 const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
 
@@ -27,7 +28,7 @@ function screen() {
   };
   button = new PreOpener(deps);
   hovered = new PreOpener(deps);
-  hover = new HoverIntent({ loadedElsewhere: () => button.held, open: (n) => hovered.open(12, n), letGo: () => hovered.letGo() });
+  hover = new HoverIntent(hoverTarget(12, button, hovered, () => liveSessions(engine) < MAX_SESSIONS));
 }
 
 async function settle(): Promise<void> {
@@ -103,7 +104,7 @@ describe('HoverIntent', () => {
     expect(live()).toHaveLength(1);
   });
 
-  it('resting on tile after tile keeps the page within two engines, the last one rested on loaded', async () => {
+  it('resting on tile after tile loads each into the same second engine, the last one rested on loaded', async () => {
     for (const ep of [5, 6, 7, 8]) {
       hover.enter(ep, 'mouse');
       vi.advanceTimersByTime(HOVER_DWELL_MS);
@@ -112,8 +113,26 @@ describe('HoverIntent', () => {
       hover.leave(ep, 'mouse');
     }
     await settle();
+    expect(engine.players).toHaveLength(2);
     expect(live().map((p) => p.opened.at(-1))).toEqual([url(1), url(8)]);
+    expect(engine.players[1].opened).toEqual([5, 6, 7, 8].map(url));
     expect(hovered.held).toBe(8);
+  });
+
+  it('with no engine free, the rested-on episode is loaded in the play button’s engine instead of waiting', async () => {
+    await settle();
+    // Another session of the page (the player's, still closing) holds the second place.
+    const closing = occupySlot(engine);
+    hover.enter(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_DWELL_MS);
+    await settle();
+    expect(engine.players).toHaveLength(1);
+    expect(engine.players[0].opened).toEqual([url(1), url(5)]);
+    expect([button.held, hovered.held]).toEqual([null, 5]);
+    const pre = hovered.take()!;
+    expect(await pre.done).toBe(true);
+    expect(pre.session?.player).toBe(engine.players[0]);
+    closing();
   });
 
   it('taken by a click, the rested-on episode stays loaded for the taker; leaving the screen lets go only what is still held', async () => {

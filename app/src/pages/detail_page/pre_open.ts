@@ -1,8 +1,10 @@
 import { useEffect, useMemo } from 'react';
 import { Api } from '../../api';
+import { liveSessions, MAX_SESSIONS } from '../../mpv/engine_slots';
 import { MpvSession } from '../../mpv/mpv_session';
+import { platform } from '../../platform';
 import { Preroll, type PlayerSession } from '../player/preroll';
-import { HoverIntent } from './hover_intent';
+import { HoverIntent, type HoverTarget } from './hover_intent';
 
 /** A loaded episode that is not played within this long is let go. */
 export const PRE_OPEN_IDLE_MS = 30_000;
@@ -26,14 +28,36 @@ export class PreOpener {
     return this._held?.ep ?? null;
   }
 
-  /** Loads `ep` silent and paused, in place of anything loaded before. */
-  open(dramaId: number, ep: number): void {
-    this.letGo();
+  /**
+   * Loads `ep` silent and paused, in place of anything loaded before. With `into`, the engine of
+   * that pre-roll (given up for this one) is loaded again rather than a new one waited for.
+   */
+  open(dramaId: number, ep: number, into: Preroll | null = null): void {
+    if (into) {
+      this._stopTimer();
+      if (this._held !== into) this.letGo();
+    } else {
+      this.letGo();
+    }
+    into?.drop();
     this._held = new Preroll(dramaId, ep, this._deps.account(), {
       fetch: (n) => this._deps.fetch(dramaId, n),
-      session: () => this._deps.session(),
+      session: async () => {
+        if (into) {
+          await into.done;
+          const s = into.session;
+          if (s && !into.failed) return s;
+          void s?.dispose().catch(() => {});
+        }
+        return this._deps.session();
+      },
     });
     this._timer = setTimeout(() => this.letGo(), PRE_OPEN_IDLE_MS);
+  }
+
+  /** Loads `ep` in the engine it already holds, if any. */
+  reopen(dramaId: number, ep: number): void {
+    this.open(dramaId, ep, this._held);
   }
 
   /** Hands the loaded episode over: from now on it is the taker's. */
@@ -66,6 +90,21 @@ const pageDeps: PreOpenDeps = {
   account: () => Api.I.token,
 };
 
+/**
+ * Where a resting mouse's episode goes: into the engine the hover already holds, else a new one, or,
+ * with no engine free, into the play button's (whose episode is then no longer loaded).
+ */
+export function hoverTarget(dramaId: number, button: PreOpener, hovered: PreOpener, engineFree: () => boolean): HoverTarget {
+  return {
+    loadedElsewhere: () => button.held,
+    open: (n) => {
+      if (hovered.held == null && button.held != null && !engineFree()) hovered.open(dramaId, n, button.take());
+      else hovered.reopen(dramaId, n);
+    },
+    letGo: () => hovered.letGo(),
+  };
+}
+
 export type PreOpened = {
   /** Hands over what fits a tap on `ep`: the episode a resting mouse loaded, else the play button's. */
   take(ep: number): Preroll | null;
@@ -82,7 +121,7 @@ export function usePreOpen(dramaId: number, ep: number | null, on: boolean): Pre
   const button = useMemo(() => new PreOpener(pageDeps), []);
   const hovered = useMemo(() => new PreOpener(pageDeps), []);
   const hover = useMemo(
-    () => new HoverIntent({ loadedElsewhere: () => button.held, open: (n) => hovered.open(dramaId, n), letGo: () => hovered.letGo() }),
+    () => new HoverIntent(hoverTarget(dramaId, button, hovered, () => liveSessions(platform().engine) < MAX_SESSIONS)),
     [button, hovered, dramaId],
   );
   useEffect(() => {
