@@ -46,3 +46,24 @@ test('the episode the detail screen loaded ahead is let go when the user leaves 
   await top(app).getByRole('button', { name: '返回' }).click();
   await expect.poll(() => engine.sessions().length).toBe(0);
 });
+
+test('a tile the mouse rested on is loaded ahead beside the play button’s episode, and its tap shows it from that engine', async ({ app, stack }) => {
+  const engine = stack.host.engine;
+  const drama = await feedDrama(stack, false);
+  await openPoster(app, drama.title);
+  await expect.poll(() => engine.sessions().length).toBe(1);
+  const [button] = engine.sessions();
+  const tile = top(app).getByRole('button', { name: '第 3 集', exact: true });
+  await tile.hover();
+  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
+  const rested = engine.sessions().find((id) => id !== button)!;
+  const ahead = (await engine.inspect(rested)).mpv;
+  expect({ pause: ahead.pause, volume: Number(ahead.volume) }).toEqual({ pause: 'yes', volume: 0 });
+
+  await tile.click();
+  await framesChange(app, drama.id, 3);
+  const playing = (await engine.inspect(rested)).mpv;
+  expect({ pause: playing.pause, volume: Number(playing.volume) }).toEqual({ pause: 'no', volume: 100 });
+  expect(engine.sessions()).toContain(rested);
+  expect(engine.sessions().length).toBeLessThanOrEqual(2);
+});
