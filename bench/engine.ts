@@ -3,7 +3,7 @@
 // event-loop delay and CPU.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -54,23 +54,15 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-export async function pageScript(): Promise<string> {
-  const out = await build({
+/** Builds the benchmark's page (index.html, its script and the frame worker) into `dir`, as the app's own page is built. */
+export async function buildEnginePage(dir: string): Promise<void> {
+  await build({
     configFile: false,
     logLevel: 'silent',
-    root: REPO_ROOT,
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2022',
-      lib: { entry: join(REPO_ROOT, 'bench/lib/engine_page.ts'), formats: ['iife'], name: 'enginePage' },
-    },
+    root: join(REPO_ROOT, 'bench/lib'),
+    base: './',
+    build: { outDir: dir, emptyOutDir: false, minify: false, target: 'es2022', sourcemap: false },
   });
-  const result = Array.isArray(out) ? out[0] : out;
-  if (!('output' in result)) throw new Error('unexpected vite build result');
-  const chunk = result.output.find((o) => o.type === 'chunk');
-  if (!chunk || chunk.type !== 'chunk') throw new Error('no page script built');
-  return chunk.code;
 }
 
 /** The host's own server and bridge with only the engine's methods and frame route. */
@@ -182,8 +174,7 @@ export async function benchEngine(opts: EngineBenchOptions = {}): Promise<Engine
 
   const dataDir = await mkdtemp(join(tmpdir(), 'tamro-bench-engine-'));
   // The host serves the harness page itself, under its usual security headers.
-  await writeFile(join(dataDir, 'engine_page.js'), await pageScript());
-  await writeFile(join(dataDir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script src="engine_page.js"></script></body>');
+  await buildEnginePage(dataDir);
   const host = await startEngineHost(dataDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -1,14 +1,14 @@
 // Playback of a 1080x1920 clip at 60 fps through the engine and the page's <video>: pictures the
 // video presented per second (requestVideoFrameCallback), and CPU of the engine and of Chromium,
 // beside Chromium's own <video> playing the same file in the same run.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { makeClip, serveFile, startMediaServer } from '../host/src/engine/testing/media.ts';
-import { cpuByPid, cpuSpent, inPage, pageScript, startEngineHost } from './engine.ts';
+import { cpuByPid, cpuSpent, inPage, buildEnginePage, startEngineHost } from './engine.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { type BenchRow } from './support/table.ts';
 
@@ -53,8 +53,7 @@ export async function benchPlaybackHd(): Promise<HdResult> {
   const clip = await makeClip(SECONDS, WIDTH, HEIGHT, FPS);
   const media = await startMediaServer({ '/hd.mp4': serveFile(clip.path), '/hd-ref.mp4': serveFile(clip.path) });
   const dataDir = await mkdtemp(join(tmpdir(), 'tamro-bench-hd-'));
-  await writeFile(join(dataDir, 'engine_page.js'), await pageScript());
-  await writeFile(join(dataDir, 'index.html'), '<!doctype html><meta charset="utf-8"><body><script src="engine_page.js"></script></body>');
+  await buildEnginePage(dataDir);
   const host = await startEngineHost(dataDir);
   const blank = await startStaticServer({ fixed: { '/': { type: 'text/html; charset=utf-8', body: '<!doctype html><body style="margin:0"></body>' } } });
   const browser = await chromium.launch({

@@ -919,6 +919,30 @@ describe('the episode the detail screen loaded', () => {
     r.state.dispose();
     await vi.waitFor(() => expect(r.engine.players.every((p) => p.disposed)).toBe(true));
   });
+
+  it('for another episode, an engine still being made for it is waited for and used, not a second one made', async () => {
+    let made!: () => void;
+    const gate = new Promise<void>((res) => (made = res));
+    const r = rig({
+      ep: 2,
+      listed: true,
+      preopen: (api) =>
+        new Preroll(9, 1, 'tok', {
+          fetch: (n) => api.get('/play/episode', { drama_id: 9, ep: n, trial: 1 }),
+          session: async () => (await gate, new MpvSession()),
+        }),
+    });
+    r.state.start();
+    await vi.waitFor(() => expect(asked().sort()).toEqual([1, 2]));
+    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await flushRequests();
+    expect(r.engine.players).toEqual([]);
+    made();
+    await settled(r);
+    expect(r.engine.players).toHaveLength(1);
+    expect(r.player().opened.at(-1)).toBe(url(2));
+    expect(r.player().state.playing).toBe(true);
+  });
 });
 
 describe('an engine that stops', () => {

@@ -84,6 +84,8 @@ export class PlayerPageState {
   /** The start episode's answer, asked for beside the drama's so the first episode need not wait for both in turn. */
   private _early: { ep: number; account: unknown; answer: Promise<unknown> } | null = null;
   private _spareMaking: Promise<PlayerSession> | null = null;
+  /** Settles once a session handed over by another screen has become the spare, or was let go. */
+  private _reclaiming: Promise<void> | null = null;
   private _completedSub: Unsubscribe | null = null;
   private _bufferingSub: Unsubscribe | null = null;
   private _positionSub: Unsubscribe | null = null;
@@ -327,6 +329,8 @@ export class PlayerPageState {
   }
 
   private async _newCurrent(): Promise<PlayerSession> {
+    // An engine on its way (made early, or handed over with another episode) is used rather than a third one waited for.
+    if (!this._spare && this._reclaiming) await this._reclaiming;
     if (!this._spare && this._spareMaking) await this._spareMaking.catch(ignore);
     const s = this._takeSpare() ?? (await this._ports.createSession());
     if (this._closed) {
@@ -417,7 +421,8 @@ export class PlayerPageState {
 
   /** A pre-roll handed over by another screen: once it has a session, that session is the page's spare. */
   private _reclaim(p: Preroll): void {
-    void p.done.finally(() => {
+    this._reclaiming = p.done.then(ignore, ignore).finally(() => {
+      this._reclaiming = null;
       const s = p.session;
       if (!s || s === this._session || s === this._spare) return;
       if (this._closed || this._spare || p.failed) {
