@@ -88,13 +88,13 @@ export async function benchPlayerTap(opts: { episodes?: number; served?: Served;
       const screen = topScreen(page);
       const target = kind === 'button' ? screen.locator('.detail-play') : screen.getByRole('button', { name: `第 ${ep} 集`, exact: true });
       if (kind === 'button') await waitPreOpened(page, backAt);
-      await target.scrollIntoViewIfNeeded();
       if (kind === 'rested') {
         await target.hover();
         await page.waitForTimeout(REST_MS);
       } else {
-        // Off every tile, so the press comes with no rest before it.
+        // Off every tile before the list scrolls, so no tile comes to rest under the mouse before the press.
         await page.mouse.move(1, 1);
+        await target.scrollIntoViewIfNeeded();
       }
       await drainProbe(page);
       await target.click();
