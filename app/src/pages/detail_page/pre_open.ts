@@ -28,6 +28,11 @@ export class PreOpener {
     return this._held?.ep ?? null;
   }
 
+  /** Whether what it holds has an engine already (loaded, or loading into it). */
+  get hasEngine(): boolean {
+    return this._held?.session != null;
+  }
+
   /**
    * Loads `ep` silent and paused, in place of anything loaded before. With `into`, the engine of
    * that pre-roll (given up for this one) is loaded again rather than a new one waited for.
@@ -136,7 +141,8 @@ export function usePreOpen(dramaId: number, ep: number | null, on: boolean): Pre
   return useMemo(
     () => ({
       take: (n: number) => {
-        if (hovered.held === n) {
+        // One still waiting for an engine of its own is slower than the play button's engine loading the tap.
+        if (hovered.held === n && (hovered.hasEngine || button.held == null)) {
           hover.taken();
           return hovered.take();
         }
