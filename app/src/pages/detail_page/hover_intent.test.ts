@@ -5,7 +5,7 @@ import { setPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { HOVER_DWELL_MS, HOVER_GONE_MS, HoverIntent } from './hover_intent';
 import { liveSessions, MAX_SESSIONS, occupySlot } from '../../mpv/engine_slots';
-import { hoverTarget, PreOpener } from './pre_open';
+import { hoverTarget, PreOpener, takeFor } from './pre_open';
 
 const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
 
@@ -14,6 +14,8 @@ let asked: number[];
 let button: PreOpener;
 let hovered: PreOpener;
 let hover: HoverIntent;
+/** When set, a new engine is made only once the test lets it. */
+let sessionGate: Promise<void> | null;
 
 /** The page as the detail screen sets it up: the play button's episode and a resting mouse's, each in its own opener. */
 function screen() {
@@ -23,7 +25,10 @@ function screen() {
       return { url: url(ep) };
     },
     // The page's own cap on engines, as the app makes sessions.
-    session: () => MpvSession.create(),
+    session: async () => {
+      await sessionGate;
+      return MpvSession.create();
+    },
     account: () => 'tok',
   };
   button = new PreOpener(deps);
@@ -43,6 +48,7 @@ beforeEach(() => {
   engine = new FakeEngine();
   setPlatform(memoryPlatform({ engine }));
   asked = [];
+  sessionGate = null;
   screen();
   button.open(12, 1);
 });
@@ -149,5 +155,30 @@ describe('HoverIntent', () => {
     expect(pre.session?.player.state.playing).toBe(false);
     expect(openedOf(5).map((p) => p.disposed)).toEqual([false]);
     expect(openedOf(1).map((p) => p.disposed)).toEqual([true]);
+  });
+
+  it.each<{ name: string; engineMade: boolean; taken: 'hover' | 'button' }>([
+    { name: 'has its engine', engineMade: true, taken: 'hover' },
+    { name: 'still waits for an engine', engineMade: false, taken: 'button' },
+  ])('a tap on the rested-on tile while its episode $name is handed the $taken’s pre-roll', async ({ engineMade, taken }) => {
+    await settle();
+    let made = () => {};
+    // A slow start of an engine: the rested-on episode's own is not made yet.
+    if (!engineMade) sessionGate = new Promise((res) => (made = res));
+    hover.enter(5, 'mouse');
+    vi.advanceTimersByTime(HOVER_DWELL_MS);
+    await settle();
+    expect(hovered.hasEngine).toBe(engineMade);
+    const pre = takeFor(5, button, hovered, hover)!;
+    expect(pre.ep).toBe(taken === 'hover' ? 5 : 1);
+    expect(hovered.held).toBeNull();
+    // The player's screen covers the detail screen.
+    button.letGo();
+    hover.stop();
+    made();
+    await settle();
+    // The one not handed over is let go with whatever engine it came to have.
+    expect(live()).toHaveLength(1);
+    expect(live()[0]).toBe(pre.session?.player);
   });
 });

@@ -110,6 +110,20 @@ export function hoverTarget(dramaId: number, button: PreOpener, hovered: PreOpen
   };
 }
 
+/**
+ * What a tap on `ep` is handed: the rested-on episode once it has an engine, else the play button's
+ * (whose engine then loads the tapped episode), letting the other hover go.
+ */
+export function takeFor(ep: number, button: PreOpener, hovered: PreOpener, hover: HoverIntent): Preroll | null {
+  // One still waiting for an engine of its own is slower than the play button's engine loading the tap.
+  if (hovered.held === ep && (hovered.hasEngine || button.held == null)) {
+    hover.taken();
+    return hovered.take();
+  }
+  hover.stop();
+  return button.take();
+}
+
 export type PreOpened = {
   /** Hands over what fits a tap on `ep`: the episode a resting mouse loaded, else the play button's. */
   take(ep: number): Preroll | null;
@@ -140,15 +154,7 @@ export function usePreOpen(dramaId: number, ep: number | null, on: boolean): Pre
   }, [hover, on]);
   return useMemo(
     () => ({
-      take: (n: number) => {
-        // One still waiting for an engine of its own is slower than the play button's engine loading the tap.
-        if (hovered.held === n && (hovered.hasEngine || button.held == null)) {
-          hover.taken();
-          return hovered.take();
-        }
-        hover.stop();
-        return button.take();
-      },
+      take: (n: number) => takeFor(n, button, hovered, hover),
       enter: (n: number, pointerType: string) => {
         if (on) hover.enter(n, pointerType);
       },
