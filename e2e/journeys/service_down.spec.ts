@@ -35,13 +35,14 @@ test('the app starts while the service is down, recovers through 重试, and a s
     const detail = top(page);
     await expect(detail.locator('.tm-empty-text')).toHaveText(NETWORK);
     line = await startLine(port, service);
-    await detail.getByRole('button', { name: '重试' }).click();
-    await expect(detail.getByRole('heading', { level: 1 })).toHaveText(drama.title);
-
-    // The file is cut a third of the way in: the start plays, then the stream breaks for good.
+    // The file is cut a third of the way in: the start plays, then the stream breaks for good. The cut is in
+    // place before the detail screen can load the episode ahead, so no read of it gets past the cut.
     const size = Number((await fetch(`${service}/media/${drama.id}/1.mp4`, { method: 'HEAD' })).headers.get('content-length'));
     const cutShare = 1 / 3;
     line.cutMedia(Math.floor(size * cutShare));
+    await detail.getByRole('button', { name: '重试' }).click();
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText(drama.title);
+
     await detail.locator('.detail-play').click();
     const player = top(page);
     await framesChange(page, drama.id, 1);
