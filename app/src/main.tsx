@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { bridgePlatform, takeSecret } from './platform/bridge';
 import { setPlatform } from './platform';
 import { AppState, AppStateContext } from './state';
-import { TmApp } from './theme';
+import { TmApp } from './app';
+import { ROUTES } from './pages/routes';
+import { setRoutes } from './widgets/routes';
 
 /** Shows the first screen with the AppState available to everything below it. */
 export function renderRoot(state: AppState): void {
@@ -33,6 +35,7 @@ async function main(): Promise<void> {
   setPlatform(p);
   // The engine's library is initialised by the host; here only the orientation is asked for, without waiting.
   void p.orientation.portrait();
+  setRoutes(ROUTES);
   const state = AppState.create();
   await state.init();
   renderRoot(state);

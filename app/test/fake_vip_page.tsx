@@ -1,7 +1,7 @@
 import { useRoute } from '../src/widgets';
 
 /** Stands in for the membership screen: shows the props it was pushed with and closes on "vip done". */
-export function VipPage(props: object) {
+export function FakeVipPage(props: object) {
   const route = useRoute();
   return (
     <div>

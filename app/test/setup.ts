@@ -1,5 +1,7 @@
 import { afterEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
+import { ROUTES } from '../src/pages/routes';
+import { setRoutes } from '../src/widgets/routes';
 
 // Waits poll until their condition holds; a busy machine may take seconds where a quiet one takes milliseconds.
 const WAIT_MS = 15_000;
@@ -8,4 +10,10 @@ const waitFor = vi.waitFor.bind(vi);
 vi.waitFor = ((callback, options) =>
   waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_MS, ...options })) as typeof vi.waitFor;
 
-afterEach(() => cleanup());
+setRoutes(ROUTES);
+
+afterEach(() => {
+  cleanup();
+  // A test's stand-in screens do not outlive it.
+  setRoutes(ROUTES);
+});

@@ -5,7 +5,6 @@ import { AppBar, HScroll, SearchIcon, push } from '../widgets';
 import { EmptyTip, Loading, PosterGrid } from '../widgets/common';
 import { SORTS, filterRows, isChosen } from './category_filter';
 import { CategoryList } from './category_list';
-import { SearchPage } from './search_page';
 import './category_page.css';
 
 export type CategoryPageProps = { initial: Record<string, string> };
@@ -61,7 +60,7 @@ export function CategoryPage({ initial }: CategoryPageProps) {
       <AppBar
         title="分类"
         actions={
-          <button type="button" className="tm-iconbtn" aria-label="搜索" title="搜索" onClick={() => void push(<SearchPage />)}>
+          <button type="button" className="tm-iconbtn" aria-label="搜索" title="搜索" onClick={() => void push('search', {})}>
             <SearchIcon />
           </button>
         }

@@ -6,15 +6,19 @@ import { Api } from '../api';
 import { setPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppState, AppStateContext, setAppState } from '../state';
-import { hideToast, popToRoot, push } from '../widgets';
+import { hideToast, popToRoot, pushScreen } from '../widgets';
 import { LayerHost } from '../widgets/layer_host';
 import { layerStore } from '../widgets/layers';
+import { swapRoutes } from '../widgets/routes';
+import { FakeVipPage } from '../../test/fake_vip_page';
 import { DetailPage, type DetailPageProps } from './detail_page';
 
-vi.mock('./player_page', () => ({
-  PlayerPage: ({ dramaId, ep }: { dramaId: number; ep: number }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>,
-}));
-vi.mock('./vip_page', () => import('../../test/fake_vip_page'));
+beforeEach(() =>
+  void swapRoutes({
+    player: ({ dramaId, ep }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>,
+    vip: FakeVipPage,
+  }),
+);
 
 const transport = createHttpTransport();
 let service: Service;
@@ -86,7 +90,7 @@ async function open(props: DetailPageProps, signedIn = true): Promise<Opened> {
       </LayerHost>
     </AppStateContext.Provider>,
   );
-  act(() => void push(<DetailPage {...props} />));
+  act(() => void pushScreen(<DetailPage {...props} />));
   return { platform, state };
 }
 

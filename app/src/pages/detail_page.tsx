@@ -20,8 +20,6 @@ import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogi
 import { useScreenTitle } from '../widgets/screen_title';
 import { epBadge, playLabel } from './detail_page/labels';
 import { usePreOpen } from './detail_page/pre_open';
-import { PlayerPage } from './player_page';
-import { VipPage } from './vip_page';
 import './detail_page.css';
 
 export type DetailPageProps = { dramaId: number; ep?: number };
@@ -92,7 +90,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     setEp(n);
     // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
     const listed = _detail.episodes.some((e) => e.epNo === n);
-    void push(<PlayerPage dramaId={dramaId} ep={n} preopened={preOpen.take(n)} listed={listed} />);
+    void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed });
   };
 
   const _toggle = async (kind: Toggle) => {
@@ -113,7 +111,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
 
   const _openVip = async () => {
     if (!(await requireLogin()) || !alive()) return;
-    await push(<VipPage active standalone coinTab={false} />);
+    await push('vip', { active: true, standalone: true, coinTab: false });
     if (!alive()) return;
     void state.refreshProfile();
     void _load();

@@ -1,18 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginAnswer, mount, ok, postsSettled, resetKit, startKitService, stopKitService, toastIs, toastText, user, watchPosts, type Route } from '../../test/account_kit';
+import { stubRoutes, type StubbedRoutes } from '../../test/routes';
 import { FollowPage } from './follow_page';
 
-const opened = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../widgets/common/open_drama', () => ({ openDrama: (...args: unknown[]) => opened.push(args) }));
+let routes: StubbedRoutes;
+const opened = () => routes.opened('detail');
 
 beforeAll(startKitService);
 afterAll(stopKitService);
-afterEach(async () => {
-  await resetKit();
-  opened.length = 0;
+beforeEach(() => {
+  routes = stubRoutes('detail');
 });
+afterEach(resetKit);
 
 const fresh = { id: 1, title: '逆光而行', cover: '', eps_label: '全80集', is_finished: 1, watch_ep: 0, has_update: 1 };
 const updated = { id: 2, title: '千金归来', cover: '', eps_label: '更新至30集', is_finished: 0, watch_ep: 5, has_update: 1 };
@@ -42,9 +43,9 @@ const rowOf = (title: string) => rows().find((r) => r.textContent!.includes(titl
 
 describe('FollowPage, follow tab', () => {
   it.each([
-    { d: fresh, lines: ['全80集 · 已完结', '还没开始看'], pill: '开始看', gold: false, badge: true, open: [1] },
-    { d: updated, lines: ['更新至30集 · 连载中', '看到第 5 集'], pill: '看新集', gold: true, badge: true, open: [2, 5] },
-    { d: plain, lines: ['全60集 · 已完结', '看到第 3 集'], pill: '继续看', gold: false, badge: false, open: [3, 3] },
+    { d: fresh, lines: ['全80集 · 已完结', '还没开始看'], pill: '开始看', gold: false, badge: true, open: { dramaId: 1 } },
+    { d: updated, lines: ['更新至30集 · 连载中', '看到第 5 集'], pill: '看新集', gold: true, badge: true, open: { dramaId: 2, ep: 5 } },
+    { d: plain, lines: ['全60集 · 已完结', '看到第 3 集'], pill: '继续看', gold: false, badge: false, open: { dramaId: 3, ep: 3 } },
   ])('shows $d.title with "$pill" and opens it with $open', async ({ d, lines, pill, gold, badge, open }) => {
     await mount(<FollowPage active />, { token: 'good', routes: lists([fresh, updated, plain]) });
     await waitFor(() => expect(rows()).toHaveLength(3));
@@ -55,7 +56,7 @@ describe('FollowPage, follow tab', () => {
     expect(p.style.background).toBe(gold ? 'var(--gold)' : 'var(--fill)');
     expect(row.querySelector('.follow-badge')?.textContent ?? null).toBe(badge ? '更新' : null);
     fireEvent.click(row);
-    expect(opened).toEqual([open]);
+    expect(opened()).toEqual([open]);
   });
 
   it('shows the empty notice, and the loading indicator while a list was never loaded', async () => {
@@ -103,7 +104,7 @@ describe('FollowPage, follow tab', () => {
         await postsSettled(posts);
         expect(kit.fields('/play/follow')).toEqual({ drama_id: '1', follow: '0' });
         expect(toastText()).toBeNull();
-        expect(opened).toEqual([]);
+        expect(opened()).toEqual([]);
       } else {
         expect(kit.sent('/play/follow')).toEqual([]);
       }
@@ -129,7 +130,7 @@ describe('FollowPage, history tab', () => {
     const first = document.querySelector<HTMLElement>('.follow-hrow')!;
     expect(first.querySelector('.follow-sub')!.textContent).toBe('看到第 2 集 · 全20集');
     fireEvent.click(first);
-    expect(opened).toEqual([[11, 2]]);
+    expect(opened()).toEqual([{ dramaId: 11, ep: 2 }]);
   });
 
   it('clears the history at once and reloads', async () => {

@@ -1,16 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions } from '../../test/browse_kit';
+import { stubRoutes, type StubbedRoutes } from '../../test/routes';
 import { HomePage } from './home_page';
 
-const seen = vi.hoisted(() => ({ opened: [] as unknown[][], vip: [] as unknown[] }));
-vi.mock('../widgets/common/open_drama', () => ({ openDrama: (...args: unknown[]) => seen.opened.push(args) }));
-vi.mock('./vip_page', () => ({
-  VipPage: (props: object) => {
-    seen.vip.push(props);
-    return <div>VipPage</div>;
-  },
-}));
+let routes: StubbedRoutes;
+beforeEach(() => {
+  routes = stubRoutes('detail', 'vip');
+});
 
 const config = {
   categories: [
@@ -74,7 +71,7 @@ describe('HomePage feed', () => {
     swipe(-120);
     expect(document.querySelectorAll('.home-dot')[1].classList.contains('home-dot-on')).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: '头条二' }));
-    expect(seen.opened.splice(0)).toEqual([[5, 3], [7]]);
+    expect(routes.opened('detail')).toEqual([{ dramaId: 5, ep: 3 }, { dramaId: 7 }]);
   });
 
   it.each<{ name: string; feed: object }>([
@@ -263,9 +260,8 @@ describe('HomePage openers', () => {
   it('opens the members’ zone as a pushed membership page on its membership side', async () => {
     await open();
     await waitFor(() => expect(feedShown()).toBe(true));
-    seen.vip.length = 0;
     act(() => fireEvent.click(screen.getByRole('button', { name: '会员专区' })));
-    expect(await screen.findByText('VipPage')).toBeTruthy();
-    expect(seen.vip.at(-1)).toEqual({ active: true, standalone: true, coinTab: false });
+    expect(await screen.findByTestId('vip')).toBeTruthy();
+    expect(routes.opened('vip')).toEqual([{ active: true, standalone: true, coinTab: false }]);
   });
 });

@@ -18,26 +18,22 @@ import {
   useAlive,
 } from '../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../widgets/common';
-import { CategoryPage } from './category_page';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
-import { RankPage } from './rank_page';
-import { SearchPage } from './search_page';
-import { VipPage } from './vip_page';
 import './home_page.css';
 
 export type HomePageProps = Record<string, never>;
 
 const malformed = () => new ApiError(-1, '服务器返回格式错误');
 
-const openCategory = (initial: Record<string, string>) => void push(<CategoryPage initial={initial} />);
-const openRank = () => void push(<RankPage />);
+const openCategory = (initial: Record<string, string>) => void push('category', { initial });
+const openRank = () => void push('rank', {});
 
 const QUICK: readonly { label: string; Icon: ComponentType<{ size?: number }>; open: () => void }[] = [
   { label: '排行榜', Icon: LeaderboardIcon, open: openRank },
   { label: '新剧', Icon: NewBadgeIcon, open: () => openCategory({ sort: 'new' }) },
   { label: '免费剧场', Icon: GiftCardIcon, open: () => openCategory({ pay: 'free' }) },
   { label: 'AI短剧', Icon: SparklesIcon, open: () => openCategory({ kind: 'ai-duanju' }) },
-  { label: '会员专区', Icon: PremiumIcon, open: () => void push(<VipPage active standalone coinTab={false} />) },
+  { label: '会员专区', Icon: PremiumIcon, open: () => void push('vip', { active: true, standalone: true, coinTab: false }) },
 ];
 
 function Carousel({ banners, index, onPage }: { banners: readonly Banner[]; index: number; onPage: (i: number) => void }) {
@@ -195,7 +191,7 @@ export function HomePage(_props: HomePageProps) {
     <div className="home">
       <header className="home-header">
         <img className="home-logo" src={logo} alt="Tamro短剧" />
-        <button type="button" className="home-searchbox" onClick={() => void push(<SearchPage />)}>
+        <button type="button" className="home-searchbox" onClick={() => void push('search', {})}>
           <SearchIcon size={18} />
           <span>搜索剧名、题材</span>
         </button>

@@ -1,15 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loginAnswer, mount, ok, resetKit, startKitService, stopKitService, user } from '../../test/account_kit';
 import type { ThemeMode } from '../state';
 import type { Brightness } from '../theme/colors';
 import { activeCount } from '../widgets/layers';
+import { stubRoutes } from '../../test/routes';
 import { MinePage } from './mine_page';
 
-vi.mock('./wallet_page', () => ({ WalletPage: (p: object) => <pre data-testid="wallet">{JSON.stringify(p)}</pre> }));
-vi.mock('./promo_page', () => ({ PromoPage: (p: object) => <pre data-testid="promo">{JSON.stringify(p)}</pre> }));
-vi.mock('./vip_page', () => ({ VipPage: (p: object) => <pre data-testid="vip">{JSON.stringify(p)}</pre> }));
+beforeEach(() => void stubRoutes('wallet', 'promo', 'vip'));
 
 beforeAll(startKitService);
 afterAll(stopKitService);

@@ -16,21 +16,18 @@ import {
   push,
   ReceiptIcon,
   toast,
+  type RouteName,
+  type RouteParams,
 } from '../widgets';
 import { Card2, NetImg, Pill, requireLogin } from '../widgets/common';
 import { FollowPage } from './follow_page';
-import { LoginPage } from './login_page';
-import { PromoPage } from './promo_page';
-import { SettingsPage } from './settings_page';
-import { VipPage } from './vip_page';
-import { WalletPage } from './wallet_page';
 import './mine_page.css';
 
 export type MinePageProps = { active: boolean };
 
 /** Opens a screen; what it changes comes back through AppState, so its result is not read. */
-function _go(screen: ReactNode): void {
-  void push(screen);
+function _go<K extends RouteName>(name: K, params: RouteParams[K]): void {
+  void push(name, params);
 }
 
 /** Runs `action` once a session exists, after the login screen when needed. */
@@ -79,7 +76,7 @@ export function MinePage({ active }: MinePageProps) {
     <div className="tm-screen">
       <div className="tm-scroll mine-body">
         {/* The whole row is the target; its button carries it for the keyboard. */}
-        <div className="mine-header" onClick={() => _go(p ? <SettingsPage /> : <LoginPage />)}>
+        <div className="mine-header" onClick={() => (p ? _go('settings', {}) : _go('login', {}))}>
           <button type="button" className="mine-header-main">
             {p && p.avatar !== '' ? (
               <NetImg url={p.avatar} width={60} height={60} radius={30} className="mine-avatar" />
@@ -103,7 +100,7 @@ export function MinePage({ active }: MinePageProps) {
             aria-label="设置"
             onClick={(e) => {
               e.stopPropagation();
-              _go(<SettingsPage />);
+              _go('settings', {});
             }}
           >
             <GearIcon size={22} />
@@ -114,11 +111,11 @@ export function MinePage({ active }: MinePageProps) {
           className="mine-vip"
           role="button"
           tabIndex={0}
-          onClick={() => _go(<VipPage active standalone coinTab={false} />)}
+          onClick={() => _go('vip', { active: true, standalone: true, coinTab: false })}
           onKeyDown={(e) => {
             if (e.key === 'Enter' || e.key === ' ') {
               e.preventDefault();
-              _go(<VipPage active standalone coinTab={false} />);
+              _go('vip', { active: true, standalone: true, coinTab: false });
             }
           }}
         >
@@ -131,12 +128,12 @@ export function MinePage({ active }: MinePageProps) {
         </div>
 
         <Card2 className="mine-stats">
-          {_stat(String(p?.coins ?? 0), '金币', () => _go(<WalletPage orders={false} />))}
-          {_stat('¥' + (p ? p.commissionBalance : '0.00'), '可提现', () => _go(<PromoPage />), { hl: true })}
-          {_stat(String(p?.followCount ?? 0), '追剧', () => _go(<_FollowWrap />))}
+          {_stat(String(p?.coins ?? 0), '金币', () => _go('wallet', { orders: false }))}
+          {_stat('¥' + (p ? p.commissionBalance : '0.00'), '可提现', () => _go('promo', {}), { hl: true })}
+          {_stat(String(p?.followCount ?? 0), '追剧', () => _go('follows', {}))}
         </Card2>
 
-        <button type="button" className="mine-promo" onClick={() => void _gated(() => _go(<PromoPage />))}>
+        <button type="button" className="mine-promo" onClick={() => void _gated(() => _go('promo', {}))}>
           <span className="mine-promo-text">
             <span className="mine-promo-title">邀请好友 赚分成</span>
             <span className="mine-promo-line">
@@ -151,10 +148,10 @@ export function MinePage({ active }: MinePageProps) {
         </button>
 
         <Card2 className="mine-list">
-          {_item(<HistoryIcon size={22} />, '观看历史', () => _go(<_FollowWrap />))}
-          {_item(<CoinIcon size={22} />, '金币钱包', () => _go(<WalletPage orders={false} />))}
-          {_item(<ReceiptIcon size={22} />, '我的订单', () => _go(<WalletPage orders />))}
-          {_item(<LockIcon size={22} />, '账号与安全', () => _go(<SettingsPage />), {
+          {_item(<HistoryIcon size={22} />, '观看历史', () => _go('follows', {}))}
+          {_item(<CoinIcon size={22} />, '金币钱包', () => _go('wallet', { orders: false }))}
+          {_item(<ReceiptIcon size={22} />, '我的订单', () => _go('wallet', { orders: true }))}
+          {_item(<LockIcon size={22} />, '账号与安全', () => _go('settings', {}), {
             trailing: p && !p.emailBound ? '邮箱未绑定' : undefined,
           })}
           <div className="mine-item mine-item-static">
@@ -187,8 +184,10 @@ export function MinePage({ active }: MinePageProps) {
   );
 }
 
+export type FollowWrapProps = Record<string, never>;
+
 /** The follow list and the history as a screen of their own, opened from this tab. */
-export function _FollowWrap() {
+export function _FollowWrap(_props: FollowWrapProps) {
   return (
     <div className="tm-screen">
       <AppBar title="追剧 / 观看历史" />

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHttpTransport } from '../../../host/src/http/transport.ts';
 import { FakeEngine } from '../../test/fake_engine';
 import { ok, startService, type Service } from '../../test/service_server';
@@ -7,12 +7,14 @@ import { Api } from '../api';
 import { setPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AppState, AppStateContext, setAppState } from '../state';
-import { hideToast, popToRoot, push } from '../widgets';
+import { hideToast, popToRoot, pushScreen } from '../widgets';
 import { LayerHost } from '../widgets/layer_host';
 import { layerStore } from '../widgets/layers';
+import { swapRoutes } from '../widgets/routes';
+import { FakeVipPage } from '../../test/fake_vip_page';
 import { PlayerPage, type PlayerPageProps } from './player_page';
 
-vi.mock('./vip_page', () => import('../../test/fake_vip_page'));
+beforeEach(() => void swapRoutes({ vip: FakeVipPage }));
 
 const transport = createHttpTransport();
 let service: Service;
@@ -85,7 +87,7 @@ async function open(props: PlayerPageProps, signedIn = true): Promise<Opened> {
       </LayerHost>
     </AppStateContext.Provider>,
   );
-  act(() => void push(<PlayerPage {...props} />));
+  act(() => void pushScreen(<PlayerPage {...props} />));
   return { platform, engine, state };
 }
 
@@ -499,7 +501,7 @@ describe('PlayerPage time, speed and prices', () => {
 
     act(() => popToRoot());
     await waitFor(() => expect(layers('route')).toEqual([]));
-    act(() => void push(<PlayerPage dramaId={12} ep={3} />));
+    act(() => void pushScreen(<PlayerPage dramaId={12} ep={3} />));
     await waitFor(() => expect(o.engine.players[1]?.state.playing).toBe(true));
     expect(o.engine.players[1].calls.indexOf('speed:2')).toBeLessThan(o.engine.players[1].calls.indexOf('play'));
     expect(page().getByRole('button', { name: /^倍速 / }).textContent).toBe('2×');

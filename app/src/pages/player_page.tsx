@@ -43,7 +43,6 @@ import { useScreenKeys } from './player/screen_keys';
 import { applySpeed, speedStore, speedText } from './player/speed';
 import { pickSpeed } from './player/speed_sheet';
 import { SwipeArea, type SwipeControl } from './player/swipe_area';
-import { VipPage } from './vip_page';
 import './player_page.css';
 
 export type PlayerPageProps = {
@@ -69,7 +68,7 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPo
     requireLogin,
     toast,
     showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
-    openVip: (coinTab, missingCoins) => push(<VipPage active standalone coinTab={coinTab} missingCoins={missingCoins} />),
+    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
     orientation: platform().orientation,
   };
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { push } from '../widgets';
+import { pushScreen } from '../widgets';
 import { deferred, mountApp, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
 import { PromoPage } from './promo_page';
 import { rowLines } from './promo_page/rows';
@@ -35,7 +35,7 @@ function routes(over: Record<string, Handler> = {}): Record<string, Handler> {
 
 async function openPromo(r: Record<string, Handler> = routes()) {
   const m = await mountApp(r);
-  act(() => void push(<PromoPage />));
+  act(() => void pushScreen(<PromoPage />));
   const count = (path: string) => m.svc.calls(path).length;
   /** Request counts of the overview and the three lists. */
   const counts = () => ['/promo/overview', '/promo/invites', '/promo/commissions', '/promo/withdraws'].map(count);

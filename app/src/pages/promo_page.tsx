@@ -6,7 +6,6 @@ import { AppBar, errorText, PullRefresh, push, toast, useAlive } from '../widget
 import { Card2, EmptyTip, Loading, Pill } from '../widgets/common';
 import { TABS, rowLines } from './promo_page/rows';
 import { listOf } from './vip_page/offer';
-import { WithdrawPage } from './withdraw_page';
 import './promo_page.css';
 
 export type PromoPageProps = Record<never, never>;
@@ -78,7 +77,7 @@ export function PromoPage(_props: PromoPageProps) {
   };
 
   const _withdraw = async (o: JsonObject) => {
-    const done = await push<boolean>(<WithdrawPage overview={o} />);
+    const done = await push<boolean>('withdraw', { overview: o });
     if (done === true && alive()) await _load();
   };
 

@@ -1,10 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../test/browse_kit';
+import { stubRoutes } from '../../test/routes';
 import { RankPage } from './rank_page';
 
-const opened = vi.hoisted(() => [] as unknown[][]);
-vi.mock('../widgets/common/open_drama', () => ({ openDrama: (...args: unknown[]) => opened.push(args) }));
 
 let kit: Kit;
 afterEach(() => kit.close());
@@ -42,9 +41,9 @@ describe('RankPage', () => {
       { n: '4', title: 'hot-week-4', cover: ['48px', '64px'], desc: null },
       { n: '5', title: 'hot-week-5', cover: ['48px', '64px'], desc: null },
     ]);
-    opened.length = 0;
+    const routes = stubRoutes('detail');
     fireEvent.click(rows()[3]);
-    expect(opened).toEqual([[4]]);
+    expect(routes.opened('detail')).toEqual([{ dramaId: 4 }]);
   });
 
   it.each<{ order: string; oldFirst: boolean }>([

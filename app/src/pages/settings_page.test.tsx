@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mount, ok, postsSettled, resetKit, startKitService, stopKitService, toastIs, toastText, topLayer, user, watchPosts, type Route } from '../../test/account_kit';
 import { activeCount } from '../widgets/layers';
-import { push } from '../widgets/navigator';
+import { pushScreen } from '../widgets/navigator';
 import { SettingsPage } from './settings_page';
 import { capChars, charCount } from './text_cap';
 
@@ -15,7 +15,7 @@ const bound = { ...user, email: 'lin@example.com', email_bound: 1 };
 /** Settings pushed over the shell, as the Mine tab opens it. */
 async function openSettings(o: { token?: string; profile?: object; config?: object; routes?: Record<string, Route> } = {}) {
   const kit = await mount(<div>mine</div>, { token: 'good', ...o });
-  act(() => void push(<SettingsPage />));
+  act(() => void pushScreen(<SettingsPage />));
   return kit;
 }
 

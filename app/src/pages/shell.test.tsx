@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { swapRoutes } from '../widgets/routes';
 import { Shell } from './shell';
 
 type Seen = { page: string; active: boolean | undefined; props: Record<string, unknown> };
@@ -22,10 +23,7 @@ function fakePage(page: string) {
   };
 }
 
-vi.mock('./home_page', () => ({ HomePage: fakePage('home') }));
-vi.mock('./follow_page', () => ({ FollowPage: fakePage('follow') }));
-vi.mock('./vip_page', () => ({ VipPage: fakePage('vip') }));
-vi.mock('./mine_page', () => ({ MinePage: fakePage('mine') }));
+beforeEach(() => void swapRoutes({ home: fakePage('home'), follow: fakePage('follow'), vip: fakePage('vip'), mine: fakePage('mine') }));
 
 const tab = (label: string) => fireEvent.click(screen.getByRole('tab', { name: label }));
 const lastActive = (page: string) => log.renders.filter((r) => r.page === page).at(-1)?.active;

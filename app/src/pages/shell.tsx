@@ -1,9 +1,6 @@
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { BookmarkIcon, HouseIcon, PersonIcon, PremiumIcon } from '../widgets/icons';
-import { FollowPage } from './follow_page';
-import { HomePage } from './home_page';
-import { MinePage } from './mine_page';
-import { VipPage } from './vip_page';
+import { screenOf } from '../widgets/routes';
 
 export type ShellProps = Record<string, never>;
 
@@ -32,16 +29,16 @@ export function Shell(_props: ShellProps) {
     <div className="tm-shell">
       <div className="tm-shell-body">
         <TabPanel i={0} index={index}>
-          <HomePage />
+          {screenOf('home', {})}
         </TabPanel>
         <TabPanel i={1} index={index}>
-          <FollowPage active={index === 1} />
+          {screenOf('follow', { active: index === 1 })}
         </TabPanel>
         <TabPanel i={2} index={index}>
-          <VipPage active={index === 2} standalone={false} coinTab={false} />
+          {screenOf('vip', { active: index === 2, standalone: false, coinTab: false })}
         </TabPanel>
         <TabPanel i={3} index={index}>
-          <MinePage active={index === 3} />
+          {screenOf('mine', { active: index === 3 })}
         </TabPanel>
       </div>
       <nav className="tm-navbar" role="tablist">

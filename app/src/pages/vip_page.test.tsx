@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlNotOpened, type HttpRequest } from '../platform';
-import { push } from '../widgets';
+import { pushScreen } from '../widgets';
 import { layerStore } from '../widgets/layers';
 import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
 import { cardLines, buyLabel } from './vip_page/offer';
@@ -48,8 +48,8 @@ async function openPage(routes: Routes, props: VipPageProps, token: string | nul
   const m = await mountApp(routes, { token, root: inShell ? <VipPage {...props} /> : undefined });
   let closed: Promise<unknown> | undefined;
   if (!inShell) {
-    act(() => void push(<div>detail</div>));
-    act(() => void (closed = push(<VipPage {...props} />)));
+    act(() => void pushScreen(<div>detail</div>));
+    act(() => void (closed = pushScreen(<VipPage {...props} />)));
   }
   await flush();
   return { ...m, closed };

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonReal } from '../api';
 import { UrlNotOpened } from '../platform';
-import { push } from '../widgets';
+import { pushScreen } from '../widgets';
 import { mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
 import { WalletPage } from './wallet_page';
 import { changeLook, GREEN, RED } from './wallet_page/change';
@@ -17,7 +17,7 @@ const LOGS = [
 
 async function openWallet(orders: boolean, routes: Record<string, Handler>, token: string | null = 'tk1') {
   const m = await mountApp(routes, { token });
-  act(() => void push(<WalletPage orders={orders} />));
+  act(() => void pushScreen(<WalletPage orders={orders} />));
   await flush();
   return m;
 }

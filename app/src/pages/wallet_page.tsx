@@ -4,7 +4,6 @@ import { _s } from '../models';
 import { useAppState } from '../state';
 import { AppBar, errorText, push, toast, useAlive } from '../widgets';
 import { EmptyTip, Loading, Pill } from '../widgets/common';
-import { VipPage } from './vip_page';
 import { isOne, listOf, payAddress } from './vip_page/offer';
 import { openPayment, waitPaid } from './vip_page/payment';
 import { changeLook, GREEN, GREEN_TINT } from './wallet_page/change';
@@ -143,7 +142,7 @@ export function WalletPage({ orders }: WalletPageProps) {
             <button
               type="button"
               className="tm-btn wallet-topup"
-              onClick={() => void push(<VipPage active standalone coinTab />)}
+              onClick={() => void push('vip', { active: true, standalone: true, coinTab: true })}
             >
               充值
             </button>

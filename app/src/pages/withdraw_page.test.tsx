@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonReal } from '../api';
-import { push } from '../widgets';
+import { pushScreen } from '../widgets';
 import { deferred, formOf, mountApp, Refuse, toastText, unmountApp, type Handler } from './commerce_fixture';
 import { WithdrawPage } from './withdraw_page';
 
@@ -10,7 +10,7 @@ type Overview = Record<string, unknown>;
 async function openForm(overview: Overview, withdraw: Handler = () => null) {
   const m = await mountApp({ '/promo/withdraw': withdraw });
   let result!: Promise<unknown>;
-  act(() => void (result = push(<WithdrawPage overview={overview} />)));
+  act(() => void (result = pushScreen(<WithdrawPage overview={overview} />)));
   return { ...m, result, sent: () => m.svc.calls('/promo/withdraw').map(formOf) };
 }
 

@@ -1,7 +1,6 @@
 import { Api, ApiError, isJsonObject, isSendableToken, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
 import { UserProfile } from '../models';
 import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
-import { setAppState } from './current';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -255,4 +254,16 @@ export class AppState {
     this._profile = null;
     this.notify();
   }
+}
+
+let current: AppState | null = null;
+
+/** The app's one AppState; set by start-up (or by a test) before any screen asks for it. */
+export function appState(): AppState {
+  if (!current) throw new Error('app state not set');
+  return current;
+}
+
+export function setAppState(s: AppState | null): void {
+  current = s;
 }

@@ -1,3 +1,2 @@
-export { AppState, type AppStateDeps, type ThemeMode } from './app_state';
-export { appState, setAppState } from './current';
+export { AppState, appState, setAppState, type AppStateDeps, type ThemeMode } from './app_state';
 export { AppStateContext, useAppState } from './use_app_state';

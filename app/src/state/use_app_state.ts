@@ -1,6 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { AppState } from './app_state';
-import { appState } from './current';
+import { appState, type AppState } from './app_state';
 
 /** Hands the AppState to every screen below the root. */
 export const AppStateContext = createContext<AppState | null>(null);

@@ -1,4 +1,4 @@
-export { push, pop, popToRoot, useRoute, RouteCtx, type RouteHandle } from './navigator';
+export { push, pushScreen, pop, popToRoot, useRoute, RouteCtx, type RouteHandle } from './navigator';
 export { showSheet, type SheetOpts } from './sheet';
 export { showDialog, confirmDialog, DialogBox, type DialogOpts } from './dialog';
 export { toast, hideToast, errorText, TOAST_MS } from './toast';
@@ -13,3 +13,4 @@ export { useScreenTitle, APP_NAME } from './screen_title';
 export { LayerHost } from './layer_host';
 export { useKeyboardInset } from './keyboard_inset';
 export * from './icons';
+export { screenOf, setRoutes, swapRoutes, type RouteName, type RouteParams, type RouteTable } from './routes';

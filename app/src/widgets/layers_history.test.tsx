@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LayerHost } from './layer_host';
-import { popToRoot, push } from './navigator';
+import { popToRoot, pushScreen } from './navigator';
 import { showSheet } from './sheet';
 import { currentHistoryDepth, layerStore } from './layers';
 
@@ -40,14 +40,14 @@ describe('history moved back by a close', () => {
         <div>home</div>
       </LayerHost>,
     );
-    act(() => void push(<div>player</div>));
+    act(() => void pushScreen(<div>player</div>));
     let close!: () => void;
     act(() => void showSheet((c) => ((close = () => c()), <div>paywall</div>), { dismissible: false }));
     expect(currentHistoryDepth()).toBe(2);
 
     act(() => {
       close();
-      void push(<div>purchase</div>);
+      void pushScreen(<div>purchase</div>);
     });
     browserTurn();
     expect(screen.getByText('purchase')).toBeTruthy();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LayerHost } from './layer_host';
-import { pop, popToRoot, push, useRoute } from './navigator';
+import { pop, popToRoot, pushScreen, useRoute } from './navigator';
 import { showSheet } from './sheet';
 import { showDialog } from './dialog';
 import { activeCount, layerStore } from './layers';
@@ -40,7 +40,7 @@ describe('navigation stack', () => {
     const home = screen.getByText('home');
     let p!: Promise<string | undefined>;
     act(() => {
-      p = push<string>(<Screen name="a" />);
+      p = pushScreen<string>(<Screen name="a" />);
     });
     expect(screen.getByText('a')).toBeTruthy();
     fireEvent.click(screen.getByText('finish a'));
@@ -53,8 +53,8 @@ describe('navigation stack', () => {
     let a!: Promise<unknown>;
     let b!: Promise<unknown>;
     act(() => {
-      a = push(<Screen name="a" />);
-      b = push(<Screen name="b" />);
+      a = pushScreen(<Screen name="a" />);
+      b = pushScreen(<Screen name="b" />);
     });
     expect(screen.getByTestId('a-top').textContent).toBe('false');
     expect(screen.getByTestId('b-top').textContent).toBe('true');
@@ -68,7 +68,7 @@ describe('navigation stack', () => {
 
   it('takes a closed screen out of the tree once its exit animation ends', async () => {
     mount();
-    act(() => void push(<Screen name="a" />));
+    act(() => void pushScreen(<Screen name="a" />));
     act(() => pop());
     await waitFor(() => expect(screen.queryByText('a')).toBeNull());
   });
@@ -80,7 +80,7 @@ describe('Escape and Back', () => {
     let route!: Promise<unknown>;
     let sheet!: Promise<unknown>;
     act(() => {
-      route = push(<Screen name="a" />);
+      route = pushScreen(<Screen name="a" />);
       sheet = showSheet(() => <div>sheet</div>);
     });
     act(() => escape());
@@ -98,7 +98,7 @@ describe('Escape and Back', () => {
     mount();
     let p!: Promise<unknown>;
     act(() => {
-      p = push(<Screen name="a" />);
+      p = pushScreen(<Screen name="a" />);
     });
     act(() => goBack());
     await expect(p).resolves.toBeUndefined();
@@ -165,9 +165,9 @@ describe('the window title', () => {
   it('names the screen on top, keeps it under a sheet, and goes back to the app name at the shell', async () => {
     mount();
     expect(document.title).toBe('Tamro短剧');
-    act(() => void push(<Titled title="设置" />));
+    act(() => void pushScreen(<Titled title="设置" />));
     expect(document.title).toBe('设置 - Tamro短剧');
-    act(() => void push(<Titled title="闪婚" extra="闪婚 · 第 3 集" />));
+    act(() => void pushScreen(<Titled title="闪婚" extra="闪婚 · 第 3 集" />));
     expect(document.title).toBe('闪婚 · 第 3 集 - Tamro短剧');
     act(() => void showSheet(() => <div>picker</div>));
     expect(document.title).toBe('闪婚 · 第 3 集 - Tamro短剧');

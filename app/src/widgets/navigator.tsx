@@ -1,9 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { closeLayer, layerStore, openLayer } from './layers';
+import { screenOf, type RouteName, type RouteParams } from './routes';
 
 /** Pushes a full-window screen; resolves with what it pops with (undefined for Back). */
-export function push<T = unknown>(screen: ReactNode): Promise<T | undefined> {
+export function pushScreen<T = unknown>(screen: ReactNode): Promise<T | undefined> {
   return openLayer<T>('route', () => screen);
+}
+
+/** Pushes the screen of that name from the route table; resolves like `pushScreen`. */
+export function push<T = unknown, K extends RouteName = RouteName>(name: K, params: RouteParams[K]): Promise<T | undefined> {
+  let screen: ReactNode;
+  try {
+    screen = screenOf(name, params);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return pushScreen<T>(screen);
 }
 
 /** Pops the top screen, closing any sheet or dialog still open above it. */

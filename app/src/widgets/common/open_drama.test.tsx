@@ -1,13 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stubRoutes } from '../../../test/routes';
 import { LayerHost } from '../layer_host';
 import { activeCount, layerStore } from '../layers';
 import { popToRoot } from '../navigator';
 import { openDrama } from './open_drama';
 
-vi.mock('../../pages/detail_page', () => ({
-  DetailPage: (props: object) => <pre data-testid="detail">{JSON.stringify(props)}</pre>,
-}));
 
 afterEach(async () => {
   act(() => popToRoot());
@@ -19,6 +17,7 @@ describe('openDrama', () => {
     { args: [12] as [number, number?], props: { dramaId: 12 } },
     { args: [12, 5] as [number, number?], props: { dramaId: 12, ep: 5 } },
   ])('openDrama($args) pushes the detail screen with $props and returns at once', ({ args, props }) => {
+    stubRoutes('detail');
     render(<LayerHost>home</LayerHost>);
     let r: unknown = 'unset';
     act(() => {

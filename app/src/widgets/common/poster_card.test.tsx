@@ -1,24 +1,33 @@
-import { fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
 import { Drama } from '../../models';
+import { LayerHost } from '../layer_host';
+import { layerStore } from '../layers';
+import { popToRoot } from '../navigator';
 import { PosterCard } from './poster_card';
 import { PosterGrid } from './poster_grid';
 
-const opened = vi.hoisted(() => [] as unknown[][]);
-vi.mock('./open_drama', () => ({ openDrama: (...args: unknown[]) => opened.push(args) }));
+let routes: StubbedRoutes;
+beforeEach(() => {
+  routes = stubRoutes('detail');
+});
+afterEach(async () => {
+  act(() => popToRoot());
+  await waitFor(() => expect(layerStore.get()).toHaveLength(0));
+});
 
 const drama = (o: Record<string, unknown>) => Drama.fromJson({ id: 12, title: '逆光而行', eps_label: '全80集', ...o });
 
 describe('PosterCard', () => {
   it.each([
-    { watch_ep: 0, args: [12] },
-    { watch_ep: 5, args: [12, 5] },
-    { watch_ep: '3', args: [12, 3] },
-  ])('with watch_ep $watch_ep opens the drama with $args', ({ watch_ep, args }) => {
-    opened.length = 0;
-    render(<PosterCard drama={drama({ watch_ep })} />);
+    { watch_ep: 0, params: { dramaId: 12 } },
+    { watch_ep: 5, params: { dramaId: 12, ep: 5 } },
+    { watch_ep: '3', params: { dramaId: 12, ep: 3 } },
+  ])('with watch_ep $watch_ep opens the drama with $params', ({ watch_ep, params }) => {
+    render(<LayerHost><PosterCard drama={drama({ watch_ep })} /></LayerHost>);
     fireEvent.click(screen.getByRole('button'));
-    expect(opened).toEqual([args]);
+    expect(routes.opened('detail')).toEqual([params]);
   });
 
   it.each([

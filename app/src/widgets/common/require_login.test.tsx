@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Api } from '../../api';
 import { setPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
@@ -7,21 +7,22 @@ import { AppState, AppStateContext, setAppState } from '../../state';
 import { LayerHost } from '../layer_host';
 import { activeCount, layerStore } from '../layers';
 import { popToRoot, useRoute } from '../navigator';
+import { swapRoutes } from '../routes';
 import { requireLogin } from './require_login';
 
 // The login screen stands in with a button per way of leaving it.
-vi.mock('../../pages/login_page', () => ({
-  LoginPage: () => {
-    const route = useRoute();
-    return (
-      <div>
-        <button onClick={() => route.pop(true)}>signed in</button>
-        <button onClick={() => route.pop(false)}>refused</button>
-        <button onClick={() => route.pop('yes')}>odd result</button>
-      </div>
-    );
-  },
-}));
+function FakeLogin() {
+  const route = useRoute();
+  return (
+    <div>
+      <button onClick={() => route.pop(true)}>signed in</button>
+      <button onClick={() => route.pop(false)}>refused</button>
+      <button onClick={() => route.pop('yes')}>odd result</button>
+    </div>
+  );
+}
+
+beforeEach(() => void swapRoutes({ login: FakeLogin }));
 
 async function startWith(token: string | null) {
   const p = memoryPlatform({ secure: token ? { token } : {} });

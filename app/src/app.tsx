@@ -1,13 +1,11 @@
 // First, so that each screen's own rules, which come after, override the base classes.
-import './app.css';
+import './theme/app.css';
 import { useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { AppStateContext, appState, type AppState, type ThemeMode } from '../state';
-import { Shell } from '../pages/shell';
-import { LayerHost } from '../widgets/layer_host';
-import { APP_NAME } from '../widgets/screen_title';
-import { buildTheme } from './build_theme';
-import type { Brightness } from './colors';
-import { TmCtx, type TmCtxValue } from './tm_ctx';
+import { AppStateContext, appState, type AppState, type ThemeMode } from './state';
+import { Shell } from './pages/shell';
+import { buildTheme, TmCtx, type Brightness, type TmCtxValue } from './theme';
+import { LayerHost } from './widgets/layer_host';
+import { APP_NAME } from './widgets/screen_title';
 
 export const APP_TITLE = APP_NAME;
 /** How long the palettes cross-fade when the theme changes. */

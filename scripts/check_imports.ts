@@ -1,0 +1,99 @@
+// The client's imports point down its layers and form no circles: pages → widgets → state → api/models → platform.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+
+export type Graph = Map<string, string[]>;
+
+/** Folders under the source root that must never reach into the screens. */
+const BELOW_PAGES = ['widgets', 'theme', 'state', 'api', 'models', 'mpv', 'platform', 'lib'];
+const EXTS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) walk(p, out);
+    else if (/\.tsx?$/.test(name)) out.push(p);
+  }
+  return out;
+}
+
+function resolveSpec(from: string, spec: string): string | null {
+  if (!spec.startsWith('.')) return null;
+  const base = resolve(dirname(from), spec);
+  if (/\.tsx?$/.test(base) && existsSync(base)) return base;
+  for (const ext of EXTS) if (existsSync(base + ext)) return base + ext;
+  return null;
+}
+
+/** Every relative import of every source file under `root`, type-only ones included. */
+export function importGraph(root: string): Graph {
+  const graph: Graph = new Map();
+  for (const file of walk(root)) {
+    const info = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    const deps = info.importedFiles.map((f) => resolveSpec(file, f.fileName)).filter((d): d is string => d !== null);
+    graph.set(file, [...new Set(deps)]);
+  }
+  return graph;
+}
+
+/** The strongly connected groups of more than one file (or a file importing itself), by Tarjan's algorithm. */
+export function circles(graph: Graph): string[][] {
+  let next = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const out: string[][] = [];
+  const visit = (v: string): void => {
+    index.set(v, next);
+    low.set(v, next);
+    next++;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of graph.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group: string[] = [];
+      let w: string;
+      do {
+        w = stack.pop()!;
+        onStack.delete(w);
+        group.push(w);
+      } while (w !== v);
+      if (group.length > 1 || (graph.get(v) ?? []).includes(v)) out.push(group.sort());
+    }
+  };
+  for (const v of graph.keys()) if (!index.has(v)) visit(v);
+  return out;
+}
+
+/** Imports from a lower layer into the screens, as "importer → imported". */
+export function upwardImports(graph: Graph, root: string): string[] {
+  const layer = (f: string) => relative(root, f).split('/')[0];
+  const out: string[] = [];
+  for (const [from, deps] of graph) {
+    if (!BELOW_PAGES.includes(layer(from))) continue;
+    for (const to of deps) if (layer(to) === 'pages') out.push(`${relative(root, from)} → ${relative(root, to)}`);
+  }
+  return out;
+}
+
+function main(): void {
+  const root = resolve(process.argv[2] ?? 'app/src');
+  const graph = importGraph(root);
+  const up = upwardImports(graph, root);
+  const circ = circles(graph);
+  for (const u of up) console.error(`import from a lower layer into pages/: ${u}`);
+  for (const c of circ) console.error(`import circle: ${c.map((f) => relative(root, f)).join(', ')}`);
+  if (up.length || circ.length) {
+    console.error(`${up.length} upward import(s), ${circ.length} import circle(s) in ${relative(process.cwd(), root)}`);
+    process.exit(1);
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) main();
