@@ -1,15 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { findChromium } from '../host/src/window/chromium.ts';
 
-/** The Chromium on PATH (or TAMRO_CHROMIUM); tests never download a browser. */
+/** The Chromium the host itself would open (TAMRO_CHROMIUM, else the first on PATH); tests never download a browser. */
 export function chromiumPath(): string {
-  const fromEnv = process.env.TAMRO_CHROMIUM;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found on PATH');
+  const found = findChromium(process.env.TAMRO_CHROMIUM || undefined);
+  if (!found) throw new Error('Chromium not found on PATH');
+  return found;
 }

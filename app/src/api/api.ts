@@ -84,9 +84,9 @@ export class Api {
     if (res.status < 200 || res.status > 299) throw new ApiError(-1, networkError);
 
     const body = decode(res);
-    if (!isJsonObject(body)) throw new ApiError(-1, formatError);
+    if (!isJsonObject(body)) throw ApiError.malformed();
     const code = body.code ?? -1;
-    if (!isInteger(code)) throw new ApiError(-1, formatError);
+    if (!isInteger(code)) throw ApiError.malformed();
     const c = code.valueOf();
     if (c === 401) {
       this.onUnauthorized?.();

@@ -8,6 +8,11 @@ export class ApiError extends Error {
     this.name = 'ApiError';
   }
 
+  /** The answer is not what the service's format promises. */
+  static malformed(): ApiError {
+    return new ApiError(-1, '服务器返回格式错误');
+  }
+
   // Screens toast the text form of what a call raised, so it carries the message alone.
   override toString(): string {
     return this.msg;

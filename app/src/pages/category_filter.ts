@@ -75,10 +75,9 @@ function integer(v: unknown): number | null {
 
 /** A `/drama/list` answer; one whose `page` or `last_page` is not an integer is malformed. */
 export function readListPage(data: unknown): ListPage {
-  const malformed = new ApiError(-1, '服务器返回格式错误');
-  if (!isJsonObject(data)) throw malformed;
+  if (!isJsonObject(data)) throw ApiError.malformed();
   const page = integer(data.page);
   const lastPage = integer(data.last_page);
-  if (page === null || lastPage === null) throw malformed;
+  if (page === null || lastPage === null) throw ApiError.malformed();
   return { page, lastPage, list: Drama.list(data.list) };
 }

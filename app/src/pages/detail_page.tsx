@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
-import { Api, isJsonObject } from '../api';
+import { Api } from '../api';
 import { DramaDetail, type Episode } from '../models';
-import { useAppState } from '../state';
-import { GOLD, ON_GOLD, type TmColors } from '../theme/colors';
+import { toggleDrama, useAppState, type DramaToggle } from '../state';
+import { GOLD, LIKED, ON_GOLD, type TmColors } from '../theme/colors';
 import { useTm } from '../theme/tm_ctx';
 import {
   BackIcon,
@@ -26,9 +26,7 @@ export type DetailPageProps = { dramaId: number; ep?: number };
 
 const HERO = 330;
 const BAR = 56;
-const LIKED = '#e5484d';
 
-type Toggle = 'follow' | 'like';
 
 /** The round header button: a white icon on a translucent black circle. */
 function _RoundBtn(props: { label: string; onTap: () => void; children: ReactNode }) {
@@ -93,15 +91,12 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed });
   };
 
-  const _toggle = async (kind: Toggle) => {
+  const _toggle = async (kind: DramaToggle) => {
     if (!_detail) return;
     if (!(await requireLogin()) || !alive()) return;
     try {
-      const data = await Api.I.post(`/play/${kind}`, { drama_id: dramaId });
+      const on = await toggleDrama(kind, dramaId);
       if (!alive()) return;
-      const key = kind === 'follow' ? 'followed' : 'liked';
-      // Only a real true counts: 1 or "true" read as off.
-      const on = isJsonObject(data) && data[key] === true;
       if (kind === 'follow') setFollowed(on);
       else setLiked(on);
     } catch (e) {

@@ -23,7 +23,6 @@ import './home_page.css';
 
 export type HomePageProps = Record<string, never>;
 
-const malformed = () => new ApiError(-1, '服务器返回格式错误');
 
 const openCategory = (initial: Record<string, string>) => void push('category', { initial });
 const openRank = () => void push('rank', {});
@@ -132,7 +131,7 @@ export function HomePage(_props: HomePageProps) {
     const mine = ++feedSeq.current;
     try {
       const d = await Api.I.get('/home/index');
-      if (!isJsonObject(d)) throw malformed();
+      if (!isJsonObject(d)) throw ApiError.malformed();
       if (!alive() || mine !== feedSeq.current) return;
       setData({ ...d });
       setError(null);
@@ -154,7 +153,7 @@ export function HomePage(_props: HomePageProps) {
     if (index === 0) return;
     try {
       const d = await Api.I.get('/drama/list', channelQuery(ch));
-      if (!isJsonObject(d)) throw malformed();
+      if (!isJsonObject(d)) throw ApiError.malformed();
       const list = Drama.list(d.list);
       if (alive() && mine === channelSeq.current) setChannelItems(list);
     } catch (e) {

@@ -6,6 +6,7 @@ import { MpvSession } from '../mpv/mpv_session';
 import { MpvView } from '../mpv/mpv_view';
 import { platform } from '../platform';
 import { useAppState, type AppState } from '../state';
+import { LIKED } from '../theme';
 import {
   AppBar,
   BackIcon,
@@ -29,7 +30,7 @@ import {
   useRoute,
   useScreenTitle,
 } from '../widgets';
-import { useStore } from '../widgets/store';
+import { useStore } from '../lib/store';
 import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../widgets/common';
 import { errorText } from '../widgets/toast';
 import { pickEpisode } from './player/episode_picker';
@@ -55,7 +56,6 @@ export type PlayerPageProps = {
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
-const LIKED = '#E5484D';
 
 function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPorts {
   return {

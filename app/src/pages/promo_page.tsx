@@ -43,7 +43,7 @@ export function PromoPage(_props: PromoPageProps) {
     let data: unknown;
     try {
       data = await Api.I.get('/promo/overview');
-      if (!isJsonObject(data)) throw new ApiError(-1, '服务器返回格式错误');
+      if (!isJsonObject(data)) throw ApiError.malformed();
     } catch (e) {
       if (alive() && seq === overviewSeq.current) toast(errorText(e));
       return;

@@ -1,4 +1,4 @@
-import { capChars } from './text_cap';
+import { capChars } from '../lib/text_cap';
 
 export const HISTORY_KEY = 'search_history';
 export const HISTORY_MAX = 12;

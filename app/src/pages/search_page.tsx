@@ -14,7 +14,7 @@ const HOT_RED = '#e5484d';
 /** The results of a `/drama/search` answer; no answer data or no `list` reads as none found. */
 function searchResults(data: unknown): readonly Drama[] {
   if (data == null) return [];
-  if (!isJsonObject(data)) throw new ApiError(-1, '服务器返回格式错误');
+  if (!isJsonObject(data)) throw ApiError.malformed();
   return Drama.list(data.list);
 }
 

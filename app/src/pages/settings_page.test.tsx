@@ -4,7 +4,7 @@ import { mount, ok, postsSettled, resetKit, startKitService, stopKitService, toa
 import { activeCount } from '../widgets/layers';
 import { pushScreen } from '../widgets/navigator';
 import { SettingsPage } from './settings_page';
-import { capChars, charCount } from './text_cap';
+import { capChars, charCount } from '../lib/text_cap';
 
 beforeAll(startKitService);
 afterAll(stopKitService);

@@ -15,7 +15,7 @@ import {
 } from '../widgets';
 import { Card2 } from '../widgets/common';
 import { CodeButton } from '../widgets/common/code_button';
-import { capChars, charCount } from './text_cap';
+import { capChars, charCount } from '../lib/text_cap';
 import './settings_page.css';
 
 export type SettingsPageProps = Record<never, never>;

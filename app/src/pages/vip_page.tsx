@@ -60,7 +60,7 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
   const _load = async () => {
     try {
       const data = await Api.I.get('/vip/plans');
-      if (!isJsonObject(data)) throw new ApiError(-1, '服务器返回格式错误');
+      if (!isJsonObject(data)) throw ApiError.malformed();
       if (!alive()) return;
       setOffer({ ...data });
       if (coinTab && missingCoins > 0) setItemIndex(coveringPack(listOf(data.coin_packs), missingCoins));

@@ -74,7 +74,7 @@ export function WalletPage({ orders }: WalletPageProps) {
     async (first: boolean) => {
       try {
         const data = await Api.I.get(orders ? '/user/orders' : '/user/coinLogs');
-        if (!Array.isArray(data)) throw new ApiError(-1, '服务器返回格式错误');
+        if (!Array.isArray(data)) throw ApiError.malformed();
         if (alive()) setRows(listOf(data));
       } catch (e) {
         if (!alive()) return;

@@ -18,10 +18,6 @@ export const PREFS_SAVE_FAILED = '设置保存失败，请检查数据目录的�
 const tokenKey = 'token';
 const themeKey = 'theme';
 
-function malformed(): ApiError {
-  return new ApiError(-1, '服务器返回格式错误');
-}
-
 /** Preferences that could not be loaded: defaults only, and every write says it did not persist. */
 const unreadablePrefs = {
   getString: () => null,
@@ -162,11 +158,11 @@ export class AppState {
   private async _loadConfig(): Promise<void> {
     try {
       const data = await this._api.get('/common/config');
-      if (!isJsonObject(data)) throw malformed();
-      if (data.config != null && !isJsonObject(data.config)) throw malformed();
+      if (!isJsonObject(data)) throw ApiError.malformed();
+      if (data.config != null && !isJsonObject(data.config)) throw ApiError.malformed();
       this._config = { ...(data.config ?? {}) };
       const cats = data.categories ?? [];
-      if (!Array.isArray(cats) || !cats.every(isJsonObject)) throw malformed();
+      if (!Array.isArray(cats) || !cats.every(isJsonObject)) throw ApiError.malformed();
       this._categories = usableCategories(cats).map((c) => ({ ...c }));
       if (isJsonObject(data.kinds)) {
         this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
@@ -234,7 +230,7 @@ export class AppState {
 
   private async _saveLogin(data: unknown): Promise<void> {
     // Checked before anything changes, so a malformed answer leaves the session as it was.
-    if (!isJsonObject(data) || typeof data.token !== 'string' || !isSendableToken(data.token) || !isJsonObject(data.user)) throw malformed();
+    if (!isJsonObject(data) || typeof data.token !== 'string' || !isSendableToken(data.token) || !isJsonObject(data.user)) throw ApiError.malformed();
     const profile = UserProfile.fromJson(data.user);
     const token = data.token;
     try {

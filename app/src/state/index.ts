@@ -1,2 +1,3 @@
 export { AppState, appState, setAppState, type AppStateDeps, type ThemeMode } from './app_state';
 export { AppStateContext, useAppState } from './use_app_state';
+export { toggleDrama, type DramaToggle } from './toggle_drama';

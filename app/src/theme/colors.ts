@@ -68,3 +68,6 @@ export const GOLD_ARGB = 0xffffc21a;
 export const ON_GOLD_ARGB = 0xff1a1400;
 export const GOLD = argbCss(GOLD_ARGB);
 export const ON_GOLD = argbCss(ON_GOLD_ARGB);
+/** The filled heart of a liked drama, on either palette. */
+export const LIKED_ARGB = 0xffe5484d;
+export const LIKED = argbCss(LIKED_ARGB);

@@ -12,7 +12,7 @@ import { RouteCtx, type RouteHandle } from './navigator';
 import { useWindowTitle } from './screen_title';
 import { SheetPanel } from './sheet';
 import { ToastHost } from './toast';
-import { useStore } from './store';
+import { useStore } from '../lib/store';
 
 /**
  * The app's screen stack: `children` (the shell) stays mounted beneath every pushed screen,

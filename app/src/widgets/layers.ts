@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { createStore } from './store';
+import { createStore } from '../lib/store';
 
 export type LayerKind = 'route' | 'sheet' | 'dialog';
 

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useRoute } from './navigator';
-import { createStore, useStore } from './store';
+import { createStore, useStore } from '../lib/store';
 
 /** The window's title when the shell is on top, and the end of every screen's title. */
 export const APP_NAME = 'Tamro短剧';

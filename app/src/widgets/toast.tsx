@@ -1,6 +1,6 @@
 import { ApiError } from '../api';
 import { noticeText } from './notice_text';
-import { createStore, useStore } from './store';
+import { createStore, useStore } from '../lib/store';
 
 type Shown = { readonly id: number; readonly text: string };
 

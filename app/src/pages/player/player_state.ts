@@ -1,6 +1,7 @@
-import { ApiError, isJsonObject } from '../../api';
+import { ApiError } from '../../api';
 import { DramaDetail, PlayInfo } from '../../models';
 import type { Orientation, Unsubscribe } from '../../platform';
+import { toggleDrama, type DramaToggle } from '../../state';
 import { errorText } from '../../widgets/toast';
 import { playable, Preroll, type PlayerSession } from './preroll';
 import { resumeAt, seekTarget, trialLeft, wholeSeconds } from './rules';
@@ -55,7 +56,7 @@ export type PlayerPorts = {
   readonly orientation: Orientation;
 };
 
-export type ToggleKind = 'follow' | 'like';
+export type ToggleKind = DramaToggle;
 
 /**
  * The player's episode flow: which episode is current, fetching and opening it, resume, the
@@ -679,11 +680,8 @@ export class PlayerPageState {
   async _toggle(kind: ToggleKind): Promise<void> {
     if (!(await this._ports.requireLogin()) || this._closed) return;
     try {
-      const data = await this._ports.api.post(`/play/${kind}`, { drama_id: this.dramaId });
+      const on = await toggleDrama(kind, this.dramaId, this._ports.api);
       if (this._closed) return;
-      const key = kind === 'follow' ? 'followed' : 'liked';
-      // Only a real true counts.
-      const on = isJsonObject(data) && data[key] === true;
       if (kind === 'follow') this.followed = on;
       else this.liked = on;
       this._notify();

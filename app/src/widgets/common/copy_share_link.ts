@@ -1,5 +1,5 @@
 import { platform } from '../../platform';
-import { shareLink, type ShareProfile } from '../share';
+import { shareLink, type ShareProfile } from '../../lib/share';
 import { errorText, toast } from '../toast';
 
 /** Copies a drama's share link and says how it went, unless the screen has closed meanwhile. */

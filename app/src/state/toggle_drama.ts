@@ -1,0 +1,9 @@
+import { Api, isJsonObject } from '../api';
+
+export type DramaToggle = 'follow' | 'like';
+
+/** Flips the follow or like of a drama and yields whether it is now on; only a real `true` counts, 1 or "true" read as off. */
+export async function toggleDrama(kind: DramaToggle, dramaId: number, api: Pick<Api, 'post'> = Api.I): Promise<boolean> {
+  const data = await api.post(`/play/${kind}`, { drama_id: dramaId });
+  return isJsonObject(data) && data[kind === 'follow' ? 'followed' : 'liked'] === true;
+}
