@@ -1,4 +1,5 @@
 import { Api } from '../api';
+import { Latest } from '../lib/latest';
 import type { Drama } from '../models';
 import { errorText, toast } from '../widgets/toast';
 import { initialFilter, pageQuery, readListPage, setFilter, type Filter } from './category_filter';
@@ -7,8 +8,8 @@ import { initialFilter, pageQuery, readListPage, setFilter, type Filter } from '
 export const LOAD_AHEAD_PX = 300;
 
 /**
- * The category screen's list: filter, loaded pages and paging. Every request carries a number and
- * only the answer to the newest one is applied, so a page asked for under an earlier filter can
+ * The category screen's list: filter, loaded pages and paging. Every request supersedes the one
+ * before and only the answer to the newest one is applied, so a page asked for under an earlier filter can
  * never be mixed into the list of the current one, nor end its loading.
  */
 export class CategoryList {
@@ -19,7 +20,7 @@ export class CategoryList {
   private _loading = false;
   // The last page added dramas and moved on: a list still shorter than the screen may take the next one.
   private _mayFill = false;
-  private _seq = 0;
+  private readonly _pageLoad = new Latest();
   private _listener: (() => void) | null = null;
 
   constructor(initial: Readonly<Record<string, string>>) {
@@ -69,7 +70,7 @@ export class CategoryList {
   }
 
   async _load(reset = false): Promise<void> {
-    const seq = ++this._seq;
+    const signal = this._pageLoad.next();
     if (reset) {
       this._page = 0;
       this._items = [];
@@ -78,13 +79,13 @@ export class CategoryList {
     this._rebuild();
     try {
       const got = readListPage(await Api.I.get('/drama/list', pageQuery(this._f, this._page + 1)));
-      if (seq !== this._seq || !this._alive) return;
+      if (signal.aborted || !this._alive) return;
       this._mayFill = got.page > this._page && got.list.length > 0;
       this._page = got.page;
       this._lastPage = got.lastPage;
       this._items = [...this._items, ...got.list];
     } catch (e) {
-      if (seq !== this._seq || !this._alive) return;
+      if (signal.aborted || !this._alive) return;
       // No automatic retry: the next page is asked for again only by scrolling.
       this._mayFill = false;
       toast(errorText(e));

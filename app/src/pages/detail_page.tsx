@@ -14,6 +14,7 @@ import {
   ShareIcon,
   toast,
   useAlive,
+  useLatest,
   useRoute,
 } from '../widgets';
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../widgets/common';
@@ -57,24 +58,24 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
   // The record is immutable; the toggles' answers are kept beside it until the next load.
   const [followed, setFollowed] = useState(false);
   const [liked, setLiked] = useState(false);
-  const loadSeq = useRef(0);
+  const detailLoad = useLatest();
   const barRef = useRef<HTMLDivElement>(null);
 
   const _load = useCallback(async () => {
-    const seq = ++loadSeq.current;
+    const signal = detailLoad();
     try {
       const d = DramaDetail.fromJson(await Api.I.get('/drama/detail', { id: dramaId }));
-      if (!alive() || seq !== loadSeq.current) return;
+      if (signal.aborted) return;
       setDetail(d);
       setFollowed(d.followed);
       setLiked(d.liked);
       setError(null);
       setEp(ep ?? d.lastEp);
     } catch (e) {
-      if (!alive() || seq !== loadSeq.current) return;
+      if (signal.aborted) return;
       setError(errorText(e));
     }
-  }, [dramaId, ep, alive]);
+  }, [dramaId, ep, detailLoad]);
 
   useEffect(() => {
     void _load();

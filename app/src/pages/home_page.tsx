@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import logo from '../../../assets/images/logo.png';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../api';
 import { Drama } from '../models';
@@ -15,7 +15,7 @@ import {
   SearchIcon,
   SparklesIcon,
   push,
-  useAlive,
+  useLatest,
 } from '../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../widgets/common';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
@@ -116,7 +116,6 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
 /** The first tab: header, channel bar, and the editorial feed or the selected category's dramas. */
 export function HomePage(_props: HomePageProps) {
   const app = useAppState();
-  const alive = useAlive();
   const [data, setData] = useState<Readonly<JsonObject> | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [channel, setChannel] = useState(0);
@@ -124,29 +123,29 @@ export function HomePage(_props: HomePageProps) {
   const [channelError, setChannelError] = useState<string | null>(null);
   const [banner, setBanner] = useState(0);
   // Loads may overlap; only the newest of each kind writes its state.
-  const feedSeq = useRef(0);
-  const channelSeq = useRef(0);
+  const feedLoad = useLatest();
+  const channelLoad = useLatest();
 
   const _load = useCallback(async () => {
-    const mine = ++feedSeq.current;
+    const signal = feedLoad();
     try {
       const d = await Api.I.get('/home/index');
       if (!isJsonObject(d)) throw ApiError.malformed();
-      if (!alive() || mine !== feedSeq.current) return;
+      if (signal.aborted) return;
       setData({ ...d });
       setError(null);
     } catch (e) {
-      if (!alive() || mine !== feedSeq.current) return;
+      if (signal.aborted) return;
       setError(errorText(e));
     }
-  }, [alive]);
+  }, [feedLoad]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
   const _pickChannel = async (index: number, ch: Channel) => {
-    const mine = ++channelSeq.current;
+    const signal = channelLoad();
     setChannel(index);
     setChannelItems(null);
     setChannelError(null);
@@ -155,10 +154,10 @@ export function HomePage(_props: HomePageProps) {
       const d = await Api.I.get('/drama/list', channelQuery(ch));
       if (!isJsonObject(d)) throw ApiError.malformed();
       const list = Drama.list(d.list);
-      if (alive() && mine === channelSeq.current) setChannelItems(list);
+      if (!signal.aborted) setChannelItems(list);
     } catch (e) {
       // Shown in the channel's own body, with "重试", so a failure never leaves it loading for good.
-      if (alive() && mine === channelSeq.current) setChannelError(errorText(e));
+      if (!signal.aborted) setChannelError(errorText(e));
     }
   };
 

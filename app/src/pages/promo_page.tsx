@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../api';
 import { _s } from '../models';
 import { platform } from '../platform';
-import { AppBar, errorText, PullRefresh, push, toast, useAlive } from '../widgets';
+import { AppBar, errorText, PullRefresh, push, toast, useAlive, useLatest } from '../widgets';
 import { Card2, EmptyTip, Loading, Pill } from '../widgets/common';
 import { TABS, rowLines } from './promo_page/rows';
 import { listOf } from './vip_page/offer';
@@ -19,7 +19,7 @@ export function PromoPage(_props: PromoPageProps) {
   // Loaded lists by tab; `generation` grows when they are forgotten, so older answers are dropped.
   const tabLists = useRef(new Map<number, JsonObject[]>());
   const generation = useRef(0);
-  const overviewSeq = useRef(0);
+  const overviewLoad = useLatest();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const started = useRef(false);
 
@@ -39,16 +39,16 @@ export function PromoPage(_props: PromoPageProps) {
   };
 
   const _load = async () => {
-    const seq = ++overviewSeq.current;
+    const signal = overviewLoad();
     let data: unknown;
     try {
       data = await Api.I.get('/promo/overview');
       if (!isJsonObject(data)) throw ApiError.malformed();
     } catch (e) {
-      if (alive() && seq === overviewSeq.current) toast(errorText(e));
+      if (!signal.aborted) toast(errorText(e));
       return;
     }
-    if (!alive() || seq !== overviewSeq.current) return;
+    if (signal.aborted) return;
     setOverview({ ...data });
     generation.current++;
     tabLists.current.clear();

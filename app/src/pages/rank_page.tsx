@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Api } from '../api';
 import { Drama } from '../models';
-import { AppBar, TabRow, useAlive } from '../widgets';
+import { AppBar, TabRow, useLatest } from '../widgets';
 import { EmptyTip, Loading, NetImg, Pill, errorText, openDrama, toast } from '../widgets/common';
 import { BOARDS, PERIODS, placeColor } from './rank_boards';
 import './rank_page.css';
@@ -32,27 +32,25 @@ function Place({ drama, place }: { drama: Drama; place: number }) {
 
 /** The service's ranking boards over a day, a week or a month. */
 export function RankPage(_props: RankPageProps) {
-  const alive = useAlive();
   const [board, setBoard] = useState('hot');
   const [period, setPeriod] = useState('week');
   const [dramas, setDramas] = useState<readonly Drama[] | null>(null);
-  // Requests are not cancelled; the number tells a superseded answer from the current one.
-  const seq = useRef(0);
+  const boardLoad = useLatest();
 
   const _load = useCallback(
     async (b: string, p: string) => {
-      const mine = ++seq.current;
+      const signal = boardLoad();
       setDramas(null);
       try {
         const list = Drama.list(await Api.I.get('/drama/rank', { board: b, period: p }));
-        if (alive() && mine === seq.current) setDramas(list);
+        if (!signal.aborted) setDramas(list);
       } catch (e) {
-        if (!alive() || mine !== seq.current) return;
+        if (signal.aborted) return;
         setDramas([]);
         toast(errorText(e));
       }
     },
-    [alive],
+    [boardLoad],
   );
 
   useEffect(() => {

@@ -14,3 +14,4 @@ export { LayerHost } from './layer_host';
 export { useKeyboardInset } from './keyboard_inset';
 export * from './icons';
 export { screenOf, setRoutes, swapRoutes, type RouteName, type RouteParams, type RouteTable } from './routes';
+export { useLatest } from './use_latest';

@@ -1,6 +1,7 @@
 import { ApiError } from '../../api';
 import { DramaDetail, PlayInfo } from '../../models';
 import type { Orientation, Unsubscribe } from '../../platform';
+import { Latest } from '../../lib/latest';
 import { toggleDrama, type DramaToggle } from '../../state';
 import { errorText } from '../../widgets/toast';
 import { playable, Preroll, type PlayerSession } from './preroll';
@@ -98,7 +99,7 @@ export class PlayerPageState {
   /** The episode whose media the session holds; reports never pair one episode with another's position. */
   private _openedEp: number | null = null;
   private _run = 0;
-  private _loadSeq = 0;
+  private readonly _detailLoad = new Latest();
   private _closed = false;
   private _orient: Promise<void> = Promise.resolve();
   private _version = 0;
@@ -153,7 +154,7 @@ export class PlayerPageState {
   }
 
   async _load(): Promise<void> {
-    const seq = ++this._loadSeq;
+    const signal = this._detailLoad.next();
     this._askEarly();
     let d: DramaDetail;
     try {
@@ -162,12 +163,12 @@ export class PlayerPageState {
       this._early = null;
       // An engine made for the early answer has nothing to show.
       if (!this._session) this._disposeSpare();
-      if (this._closed || seq !== this._loadSeq) return;
+      if (this._closed || signal.aborted) return;
       this._error = errorText(e);
       this._notify();
       return;
     }
-    if (this._closed || seq !== this._loadSeq) return;
+    if (this._closed || signal.aborted) return;
     this._detail = d;
     this.followed = d.followed;
     this.liked = d.liked;
@@ -705,6 +706,7 @@ export class PlayerPageState {
     for (const s of [this._session, this._spare]) if (s) this._disposeSession(s);
     if (this._fullscreen) void this._orientation(false);
     this._closed = true;
+    this._detailLoad.stop();
     this._paywall = null;
     this._listeners.clear();
   }
