@@ -50,7 +50,9 @@ export class FakePlayer implements EnginePlayer {
     buffering: new FakeStream(false),
     error: new FakeStream(''),
   };
-  readonly video: VideoSurface = { attach: () => () => {} };
+  private readonly _video: VideoSurface = { attach: () => () => {} };
+  /** How many times the picture surface was asked for. */
+  videoMade = 0;
   disposed = false;
   /** The engine process is gone: every call fails. */
   dead = false;
@@ -61,6 +63,16 @@ export class FakePlayer implements EnginePlayer {
 
   get state(): EngineState {
     return { ...this._state };
+  }
+
+  get video(): VideoSurface {
+    this.videoMade++;
+    return this._video;
+  }
+
+  /** Sets what the engine reports, through the state and the streams, as the engine does. */
+  report(s: Partial<EngineState>): void {
+    this._set(s);
   }
 
   async setVolume(volume: number): Promise<void> {

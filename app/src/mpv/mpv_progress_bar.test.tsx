@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MpvProgressBar } from './mpv_progress_bar';
-import { FakePlayer } from './testing/fake_player';
+import { FakeEngine } from '../../test/fake_engine';
 
 const WIDTH = 200;
 const MINUTE = 60_000;
 
 function bar(opts: { seekable?: boolean; positionMs?: number; durationMs?: number; markMs?: number; showTime?: boolean } = {}) {
-  const player = new FakePlayer();
+  const player = new FakeEngine().create();
   player.report({ positionMs: opts.positionMs ?? 0, durationMs: opts.durationMs ?? MINUTE });
   const view = render(<MpvProgressBar player={player} seekable={opts.seekable ?? true} markMs={opts.markMs} showTime={opts.showTime} />);
   const strip = screen.getByTestId('mpv-progress');
@@ -89,6 +89,8 @@ describe('MpvProgressBar', () => {
     expect(b.seeks()).toEqual([]);
     b.release(150);
     expect(b.seeks()).toEqual([45_000]);
+    // The engine has not got there yet: the bar shows where it is, not the finger.
+    act(() => b.player.report({ positionMs: 7_000 }));
     expect(b.filled()).toBe(`${(7_000 / MINUTE) * 100}%`);
     act(() => b.player.report({ positionMs: 45_000 }));
     expect(b.filled()).toBe('75%');

@@ -3,7 +3,7 @@ import { memoryPlatform } from '../platform/memory';
 import { setPlatform, type WakeLock } from '../platform';
 import { liveSessions } from './engine_slots';
 import { MpvSession } from './mpv_session';
-import { FakeEngine, type FakePlayer } from './testing/fake_player';
+import { FakeEngine, type FakePlayer } from '../../test/fake_engine';
 
 /** A wake lock that records what was asked of it, and fails when told to. */
 function recordingWakeLock() {
