@@ -1,12 +1,12 @@
 // A scripted service and a mounted app for the commerce screens' tests.
 import { act, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Api } from '../api';
-import { setPlatform, type Http, type HttpRequest } from '../platform';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { AppState, AppStateContext, setAppState } from '../state';
-import { hideToast, LayerHost, popToRoot } from '../widgets';
-import { layerStore } from '../widgets/layers';
+import { Api } from '../src/api';
+import { setPlatform, type Http, type HttpRequest } from '../src/platform';
+import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { AppState, AppStateContext, setAppState } from '../src/state';
+import { hideToast, LayerHost, popToRoot } from '../src/widgets';
+import { layerStore } from '../src/widgets/layers';
 
 /** A refusal answered in the envelope: `{ code, msg }`. */
 export class Refuse {
