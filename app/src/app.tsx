@@ -2,7 +2,7 @@
 import './theme/app.css';
 import { useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppStateContext, appState, type AppState, type ThemeMode } from './state';
-import { Shell } from './pages/shell';
+import { Shell } from './pages/shell/shell';
 import { buildTheme, TmCtx, type Brightness, type TmCtxValue } from './theme';
 import { LayerHost } from './widgets/layer_host';
 import { APP_NAME } from './widgets/screen_title';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { charCount } from '../../../app/src/lib/text_cap.ts';
-import { NICKNAME_MAX } from '../../../app/src/pages/settings_page.tsx';
+import { NICKNAME_MAX } from '../../../app/src/pages/settings_page/settings_page.tsx';
 import { MINUTE } from '../clock.ts';
 import { call, data, drill, signUp, testApp, type TestApp } from '../test/helpers.ts';
 

@@ -3,7 +3,7 @@ import { Api } from '../../api';
 import { liveSessions, MAX_SESSIONS } from '../../mpv/engine_slots';
 import { MpvSession } from '../../mpv/mpv_session';
 import { platform } from '../../platform';
-import { Preroll, type PlayerSession } from '../player/preroll';
+import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { HoverIntent, type HoverTarget } from './hover_intent';
 
 /** A loaded episode that is not played within this long is let go. */

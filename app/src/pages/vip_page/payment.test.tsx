@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, ok, resetKit, startKitService, stopKitService, toastIs } from '../../../test/account_kit';
 import { Api } from '../../api';
-import { VipPage } from '../vip_page';
+import { VipPage } from './vip_page';
 
 const OFFER = {
   plans: [{ id: 11, name: '月卡', price: 30 }],

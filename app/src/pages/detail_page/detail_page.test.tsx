@@ -1,0 +1,338 @@
+import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createHttpTransport } from '../../../../host/src/http/transport.ts';
+import { ok, RawAnswer, startService, type Route, type Service } from '../../../test/service_server';
+import { Api } from '../../api';
+import { setPlatform } from '../../platform';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
+import { AppState, AppStateContext, setAppState } from '../../state';
+import { hideToast, popToRoot, pushScreen } from '../../widgets';
+import { LayerHost } from '../../widgets/layer_host';
+import { layerStore } from '../../widgets/layers';
+import { swapRoutes } from '../../widgets/routes';
+import { FakeVipPage } from '../../../test/fake_vip_page';
+import { DetailPage, type DetailPageProps } from './detail_page';
+
+beforeEach(() =>
+  void swapRoutes({
+    player: ({ dramaId, ep }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>,
+    vip: FakeVipPage,
+  }),
+);
+
+const transport = createHttpTransport();
+let service: Service;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service.close();
+  await transport.close();
+});
+
+const user = { id: 7, username: 'lin', nickname: '小林', invite_code: 'K7Q2' };
+const eps = (n: number) => Array.from({ length: n }, (_, i) => ({ ep_no: i + 1 }));
+
+type Json = Record<string, unknown>;
+
+/** A members-only drama of 8 episodes seen by a signed-in non-member, changed by `o` and `us`. */
+function detail(o: Json = {}, us: Json | null = {}): Json {
+  return {
+    id: 12,
+    title: '逆光而行',
+    cover: '',
+    tag_line: '甜宠 · 逆袭',
+    eps_label: '全8集',
+    description: '她在雨夜醒来，发现自己回到了十年前。',
+    is_vip: 1,
+    is_finished: 1,
+    episodes: eps(8),
+    tags: ['甜宠', '逆袭'],
+    categories: ['都市', '言情'],
+    related: [],
+    ...(us === null ? {} : { user_state: { followed: 0, liked: 0, is_vip: 0, ...us } }),
+    ...o,
+  };
+}
+
+const fail = (code: number, msg: string) => ({ code, msg });
+
+beforeEach(() => {
+  service.seen.length = 0;
+  for (const k of Object.keys(service.routes)) delete service.routes[k];
+  service.routes['/common/config'] = () => ok({ config: {}, categories: [] });
+  service.routes['/user/profile'] = (r) => (r.headers.authorization === 'Bearer good' ? ok(user) : fail(401, '登录已过期'));
+  service.routes['/auth/login'] = () => ok({ token: 'good', user });
+  service.routes['/drama/detail'] = () => ok(detail());
+  hideToast();
+});
+
+afterEach(async () => {
+  act(() => popToRoot());
+  await waitFor(() => expect(layerStore.get()).toHaveLength(0));
+  setAppState(null);
+});
+
+type Opened = { platform: MemoryPlatform; state: AppState };
+
+/** Starts the app over the local service and opens the detail screen with `props`. */
+async function open(props: DetailPageProps, signedIn = true): Promise<Opened> {
+  const platform = memoryPlatform({ http: transport, apiBase: service.base, secure: signedIn ? { token: 'good' } : {} });
+  setPlatform(platform);
+  Api.setInstance(null);
+  const state = AppState.create();
+  await state.init();
+  render(
+    <AppStateContext.Provider value={state}>
+      <LayerHost>
+        <div>home</div>
+      </LayerHost>
+    </AppStateContext.Provider>,
+  );
+  act(() => void pushScreen(<DetailPage {...props} />));
+  return { platform, state };
+}
+
+/** The screens open, bottom to top. */
+const routes = () => [...document.querySelectorAll<HTMLElement>('.tm-route-layer:not(.tm-leaving)')];
+const top = () => within(routes().at(-1)!);
+/** The first detail screen, wherever it is in the stack. */
+const detailEl = () => routes()[0];
+const page = () => within(detailEl());
+const loaded = () => waitFor(() => expect(detailEl().querySelector('.detail-grid')).not.toBeNull());
+const tiles = () => [...detailEl().querySelectorAll<HTMLButtonElement>('.detail-grid > button')];
+const selected = () => tiles().filter((t) => t.getAttribute('aria-current') === 'true').map((t) => t.getAttribute('aria-label'));
+const badges = () => tiles().map((t) => t.querySelector('.detail-ep-badge')?.textContent ?? null);
+const playButton = () => detailEl().querySelector<HTMLButtonElement>('.detail-play')!;
+const toastText = () => document.querySelector('.tm-toast')?.textContent ?? null;
+const sent = (path: string) => service.seen.filter((r) => r.path === path);
+
+describe('DetailPage badges and membership link', () => {
+  it.each<{ name: string; drama: Json; us: Json; badges: (string | null)[]; link: boolean }>([
+    {
+      name: 'a non-member on a members-only drama',
+      drama: { episodes: eps(4) },
+      us: {},
+      badges: ['试看', 'VIP', 'VIP', 'VIP'],
+      link: true,
+    },
+    { name: 'a member on a members-only drama', drama: { episodes: eps(4) }, us: { is_vip: 1 }, badges: [null, null, null, null], link: false },
+    { name: 'a non-member on a free drama', drama: { episodes: eps(3), is_vip: 0 }, us: {}, badges: [null, null, null], link: true },
+    { name: 'a non-member on a single-episode members-only drama', drama: { episodes: eps(1) }, us: {}, badges: ['VIP'], link: true },
+    { name: 'a non-member who unlocked the drama with coins', drama: { episodes: eps(4) }, us: { unlocked: true }, badges: [null, null, null, null], link: false },
+    { name: 'an unlock flag that is no boolean true', drama: { episodes: eps(2) }, us: { unlocked: 'yes' }, badges: ['试看', 'VIP'], link: true },
+  ])('$name', async ({ drama, us, badges: want, link }) => {
+    service.routes['/drama/detail'] = () => ok(detail(drama, us));
+    await open({ dramaId: 12 });
+    await loaded();
+    expect(badges()).toEqual(want);
+    // Only "VIP" tiles are outlined.
+    expect(tiles().map((t) => t.style.border.includes('solid'))).toEqual(want.map((b) => b === 'VIP'));
+    expect(page().queryByRole('button', { name: '开通会员 ›' }) !== null).toBe(link);
+    expect(page().getByText(`共 ${want.length} 集`)).toBeTruthy();
+  });
+});
+
+describe('DetailPage selected episode', () => {
+  it.each<{ name: string; ep?: number; us: Json; tile: string; label: string }>([
+    { name: 'ep 5 given', ep: 5, us: {}, tile: '第 5 集', label: '继续观看 · 第 5 集' },
+    { name: 'no ep and no last_ep', us: {}, tile: '第 1 集', label: '立即播放' },
+    { name: 'no ep, last_ep 6', us: { last_ep: 6 }, tile: '第 6 集', label: '继续观看 · 第 6 集' },
+    { name: 'ep 1 given over last_ep 6', ep: 1, us: { last_ep: 6 }, tile: '第 1 集', label: '立即播放' },
+  ])('$name: $tile highlighted, button reads "$label"', async ({ ep, us, tile, label }) => {
+    service.routes['/drama/detail'] = () => ok(detail({}, us));
+    await open(ep === undefined ? { dramaId: 12 } : { dramaId: 12, ep });
+    await loaded();
+    expect(selected()).toEqual([tile]);
+    expect(playButton().textContent).toBe(label);
+    expect(sent('/drama/detail').map((r) => r.query)).toEqual([[['id', '12']]]);
+  });
+
+  it('a tapped tile stays highlighted after the player closes, with no reload', async () => {
+    await open({ dramaId: 12 });
+    await loaded();
+    fireEvent.click(tiles()[6]);
+    expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
+    expect(selected()).toEqual(['第 7 集']);
+    act(() => routes().length > 1 && fireEvent.keyDown(window, { key: 'Escape' }));
+    await waitFor(() => expect(routes()).toHaveLength(1));
+    expect(selected()).toEqual(['第 7 集']);
+    expect(playButton().textContent).toBe('继续观看 · 第 7 集');
+    fireEvent.click(playButton());
+    expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
+    expect(sent('/drama/detail')).toHaveLength(1);
+  });
+});
+
+describe('DetailPage follow and like', () => {
+  it.each<{ kind: 'follow' | 'like'; answer: unknown; label: string; on: boolean }>([
+    { kind: 'follow', answer: { followed: true }, label: '已追剧', on: true },
+    { kind: 'follow', answer: { followed: false }, label: '追剧', on: false },
+    { kind: 'follow', answer: { followed: 1 }, label: '追剧', on: false },
+    { kind: 'follow', answer: { followed: 'true' }, label: '追剧', on: false },
+    { kind: 'follow', answer: {}, label: '追剧', on: false },
+    { kind: 'follow', answer: null, label: '追剧', on: false },
+    { kind: 'like', answer: { liked: true }, label: '点赞', on: true },
+    { kind: 'like', answer: { liked: 1 }, label: '点赞', on: false },
+  ])('/play/$kind answering $answer shows "$label", on=$on', async ({ kind, answer, label, on }) => {
+    // Both start on (read leniently from 1), so an answer that reads as off is seen to change them.
+    service.routes['/drama/detail'] = () => ok(detail({}, { followed: 1, liked: 1 }));
+    service.routes[`/play/${kind}`] = () => ok(answer);
+    await open({ dramaId: 12 });
+    await loaded();
+    const start = kind === 'follow' ? '已追剧' : '点赞';
+    const btn = page().getByRole('button', { name: start });
+    expect(btn.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(btn);
+    await waitFor(() => expect(sent(`/play/${kind}`)).toHaveLength(1));
+    await waitFor(() => expect(page().getByRole('button', { name: label }).getAttribute('aria-pressed')).toBe(String(on)));
+    expect(sent(`/play/${kind}`)[0].fields).toEqual([['drama_id', '12']]);
+  });
+
+  it('a failed toggle toasts the message and keeps the previous state', async () => {
+    service.routes['/play/follow'] = () => fail(429, '操作太频繁');
+    await open({ dramaId: 12 });
+    await loaded();
+    fireEvent.click(page().getByRole('button', { name: '追剧' }));
+    await waitFor(() => expect(toastText()).toBe('操作太频繁'));
+    expect(page().getByRole('button', { name: '追剧' }).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('an answer arriving after the screen closed changes nothing and toasts nothing', async () => {
+    let answer!: (v: object) => void;
+    service.routes['/play/like'] = () => new Promise<object>((r) => (answer = r));
+    await open({ dramaId: 12 });
+    await loaded();
+    fireEvent.click(page().getByRole('button', { name: '点赞' }));
+    await waitFor(() => expect(sent('/play/like')).toHaveLength(1));
+    act(() => popToRoot());
+    await waitFor(() => expect(layerStore.get()).toHaveLength(0));
+    const errors = vi.spyOn(console, 'error');
+    answer(fail(500, '服务繁忙'));
+    // The failure has arrived once the app's next request is answered after it.
+    await Api.I.get('/common/config');
+    expect(toastText()).toBeNull();
+    expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe('DetailPage while signed out', () => {
+  it.each<{ button: string }>([{ button: '追剧' }, { button: '点赞' }, { button: '开通会员 ›' }])(
+    '"$button" opens the login screen; coming back without signing in does nothing',
+    async ({ button }) => {
+    service.routes['/drama/detail'] = () => ok(detail({}, null));
+    await open({ dramaId: 12 }, false);
+    await loaded();
+    fireEvent.click(page().getByRole('button', { name: button }));
+    await waitFor(() => expect(routes()).toHaveLength(2));
+    expect(top().getByRole('button', { name: '登录' })).toBeTruthy();
+    fireEvent.click(top().getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(routes()).toHaveLength(1));
+    // Give a wrongly sent request time to arrive: the next one is answered after it.
+    await Api.I.get('/common/config');
+    // Nothing is changed for the user (the episode the play button names is asked for ahead of time).
+    expect(service.seen.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(document.querySelector('[data-testid=vip]')).toBeNull();
+    },
+  );
+
+  it('signing in from follow sends the toggle', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({}, null));
+    service.routes['/play/follow'] = () => ok({ followed: true });
+    await open({ dramaId: 12 }, false);
+    await loaded();
+    fireEvent.click(page().getByRole('button', { name: '追剧' }));
+    await waitFor(() => expect(routes()).toHaveLength(2));
+    fireEvent.change(top().getByPlaceholderText('用户名 / 已绑定邮箱'), { target: { value: 'lin' } });
+    fireEvent.change(top().getByPlaceholderText('密码'), { target: { value: 'pw12345678' } });
+    fireEvent.click(top().getByRole('button', { name: '登录' }));
+    await waitFor(() => expect(page().getByRole('button', { name: '已追剧' })).toBeTruthy());
+    expect(sent('/play/follow')[0].headers.authorization).toBe('Bearer good');
+  });
+});
+
+describe('DetailPage loading and errors', () => {
+  it.each<{ name: string; route: Route; text: string }>([
+    { name: 'a service error', route: () => fail(404, '短剧不存在'), text: '短剧不存在' },
+    { name: 'an HTTP failure', route: () => new RawAnswer(502, 'text/html', '<h1>bad gateway</h1>'), text: '网络异常，请稍后再试' },
+    { name: 'a malformed answer', route: () => ok([1, 2]), text: '服务器返回格式错误' },
+  ])('$name on the first load shows the error view; 重试 loads the page', async ({ route, text }) => {
+    service.routes['/drama/detail'] = route;
+    await open({ dramaId: 12 });
+    await waitFor(() => expect(page().getByText(text)).toBeTruthy());
+    expect(detailEl().querySelector('.detail-bar')).toBeNull();
+    service.routes['/drama/detail'] = () => ok(detail());
+    fireEvent.click(page().getByRole('button', { name: '重试' }));
+    await loaded();
+    expect(page().queryByText(text)).toBeNull();
+  });
+
+  it('after the membership screen, refreshes the profile and reloads; a failed reload replaces the page', async () => {
+    await open({ dramaId: 12, ep: 3 });
+    await loaded();
+    fireEvent.click(tiles()[5]);
+    act(() => fireEvent.keyDown(window, { key: 'Escape' }));
+    await waitFor(() => expect(routes()).toHaveLength(1));
+    const profiles = sent('/user/profile').length;
+
+    fireEvent.click(page().getByRole('button', { name: '开通会员 ›' }));
+    await waitFor(() => expect(routes()).toHaveLength(2));
+    expect(JSON.parse(top().getByTestId('vip').textContent!)).toEqual({ active: true, standalone: true, coinTab: false });
+    service.routes['/drama/detail'] = () => fail(500, '服务繁忙');
+    fireEvent.click(top().getByRole('button', { name: 'vip done' }));
+    await waitFor(() => expect(page().getByText('服务繁忙')).toBeTruthy());
+    expect(detailEl().querySelector('.detail-grid')).toBeNull();
+    await waitFor(() => expect(sent('/user/profile').length).toBe(profiles + 1));
+
+    // Now a member: the retry shows the page again, without the link, back at the given episode.
+    service.routes['/drama/detail'] = () => ok(detail({}, { is_vip: 1 }));
+    fireEvent.click(page().getByRole('button', { name: '重试' }));
+    await loaded();
+    expect(page().queryByRole('button', { name: '开通会员 ›' })).toBeNull();
+    expect(selected()).toEqual(['第 3 集']);
+  });
+});
+
+describe('DetailPage content', () => {
+  it('shows the chips, at most 3 categories and 10 tags, and related dramas that open their own detail', async () => {
+    const tags = Array.from({ length: 12 }, (_, i) => `标签${i + 1}`);
+    service.routes['/drama/detail'] = (r) =>
+      r.query[0][1] === '12'
+        ? ok(detail({ tags, categories: ['都市', '言情', '复仇', '豪门'], related: [{ id: 31, title: '长风渡', eps_label: '全60集' }] }))
+        : ok(detail({ id: 31, title: '长风渡', related: [] }));
+    await open({ dramaId: 12 });
+    await loaded();
+    expect([...detailEl().querySelectorAll('.detail-chip')].map((c) => c.textContent)).toEqual(['VIP 专享', '已完结', '全8集', '都市', '言情', '复仇']);
+    expect([...detailEl().querySelectorAll('.detail-tag')].map((t) => t.textContent)).toEqual(tags.slice(0, 10).map((t) => `#${t}`));
+    expect(page().getByText('甜宠 · 逆袭')).toBeTruthy();
+    fireEvent.click(page().getByRole('button', { name: /长风渡/ }));
+    await waitFor(() => expect(routes()).toHaveLength(2));
+    await waitFor(() => expect(top().getByRole('heading', { name: '长风渡' })).toBeTruthy());
+    expect(sent('/drama/detail').map((r) => r.query[0][1])).toEqual(['12', '31']);
+  });
+
+  it('falls back for an empty synopsis and tag line, and leaves out empty tags and related', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({ description: '', tag_line: '', tags: [], related: [], is_vip: 0, is_finished: 0 }));
+    await open({ dramaId: 12 });
+    await loaded();
+    expect(page().getByText('暂无简介')).toBeTruthy();
+    expect(detailEl().querySelector('.detail-tagline')?.textContent).toBe('全8集');
+    expect(detailEl().querySelector('.detail-tags')).toBeNull();
+    expect(page().queryByText('相关推荐')).toBeNull();
+    expect([...detailEl().querySelectorAll('.detail-chip')].map((c) => c.textContent)).toEqual(['全8集', '都市', '言情']);
+  });
+});
+
+describe('DetailPage share', () => {
+  it.each<{ signedIn: boolean; link: string }>([
+    { signedIn: true, link: '/drama/12.html?inv=K7Q2' },
+    { signedIn: false, link: '/drama/12.html' },
+  ])('signed in $signedIn copies …$link and toasts', async ({ signedIn, link }) => {
+    const { platform } = await open({ dramaId: 12 }, signedIn);
+    await loaded();
+    fireEvent.click(page().getByRole('button', { name: '分享' }));
+    await waitFor(() => expect(toastText()).toBe('链接已复制，快去分享吧'));
+    expect(platform.copied).toEqual([service.base.replace(/\/api$/, '') + link]);
+  });
+});
