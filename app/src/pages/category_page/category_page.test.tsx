@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../../test/browse_kit';
+import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../../test/screen_kit';
 import { CategoryPage } from './category_page';
 
 const config = {

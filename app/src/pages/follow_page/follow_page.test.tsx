@@ -1,15 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loginAnswer, mount, ok, postsSettled, resetKit, startKitService, stopKitService, toastIs, toastText, user, watchPosts, type Route } from '../../../test/account_kit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loginAnswer, mount, ok, postsSettled, resetKit, toastIs, toastText, user, watchPosts, type Route } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
 import { FollowPage } from './follow_page';
 
 let routes: StubbedRoutes;
 const opened = () => routes.opened('detail');
 
-beforeAll(startKitService);
-afterAll(stopKitService);
 beforeEach(() => {
   routes = stubRoutes('detail');
 });
@@ -64,7 +62,7 @@ describe('FollowPage, follow tab', () => {
     await screen.findByText('还没有追剧，播放页点「追剧」就会出现在这里');
     const failing = await mount(<FollowPage active />, { token: 'good', routes: { '/play/follows': () => ({ code: 500, msg: '服务繁忙' }) } });
     await toastIs('服务繁忙');
-    expect(failing.sent('/play/history')).toEqual([]);
+    expect(failing.seen('/play/history')).toEqual([]);
     expect(screen.getAllByRole('progressbar', { name: '加载中' }).length).toBeGreaterThan(0);
   });
 
@@ -106,7 +104,7 @@ describe('FollowPage, follow tab', () => {
         expect(toastText()).toBeNull();
         expect(opened()).toEqual([]);
       } else {
-        expect(kit.sent('/play/follow')).toEqual([]);
+        expect(kit.seen('/play/follow')).toEqual([]);
       }
       width.mockRestore();
     });
@@ -138,7 +136,7 @@ describe('FollowPage, history tab', () => {
     kit.service.routes['/play/history'] = () => ok([]);
     fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
     await screen.findByText('还没有观看记录');
-    expect(kit.sent('/play/deleteHistory')).toHaveLength(1);
+    expect(kit.seen('/play/deleteHistory')).toHaveLength(1);
   });
 
   it('shows nothing when clearing fails and keeps the list', async () => {
@@ -146,9 +144,9 @@ describe('FollowPage, history tab', () => {
     const posts = watchPosts();
     fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
     await postsSettled(posts);
-    expect(kit.sent('/play/deleteHistory')).toHaveLength(1);
+    expect(kit.seen('/play/deleteHistory')).toHaveLength(1);
     expect(toastText()).toBeNull();
-    expect(kit.sent('/play/history')).toHaveLength(1);
+    expect(kit.seen('/play/history')).toHaveLength(1);
     expect(document.querySelectorAll('.follow-hrow')).toHaveLength(4);
   });
 });
@@ -176,7 +174,7 @@ describe('FollowPage, loading', () => {
     await waitFor(() => expect(rows().map((r) => r.querySelector('.follow-title')!.textContent)).toEqual(['逆光而行']));
     act(() => answers[1]([updated, plain]));
     await waitFor(() => expect(rows().map((r) => r.querySelector('.follow-title')!.textContent)).toEqual(['千金归来', '夜色温柔']));
-    expect(kit.sent('/play/follows')).toHaveLength(3);
+    expect(kit.seen('/play/follows')).toHaveLength(3);
   });
 
   it("never shows one account's lists to the next, also while the next one's lists fail to load", async () => {
@@ -200,7 +198,7 @@ describe('FollowPage, loading', () => {
   it('signed out shows the sign-in notice; signing in from it loads the lists, signing out shows it again', async () => {
     const kit = await mount(<FollowPage active />, { routes: { ...lists([plain]), '/auth/login': () => loginAnswer() } });
     await screen.findByText('登录后网站和 APP 的追剧、观看记录自动同步');
-    expect(kit.sent('/play/follows')).toEqual([]);
+    expect(kit.seen('/play/follows')).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '立即登录' }));
     fireEvent.change(await screen.findByPlaceholderText('用户名 / 已绑定邮箱'), { target: { value: 'lin_01' } });
     fireEvent.click(screen.getByRole('button', { name: '登录' }));

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions } from '../../../test/browse_kit';
+import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
 import { HomePage } from './home_page';
 

@@ -1,11 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { gate, loginAnswer, mount, ok, resetKit, startKitService, stopKitService, toastIs, toastText, topLayer } from '../../../test/account_kit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { gate, loginAnswer, mount, ok, resetKit, toastIs, toastText, topLayer } from '../../../test/screen_kit';
 import { activeCount } from '../../widgets/layers';
 import { requireLogin } from '../../widgets/common';
 
-beforeAll(startKitService);
-afterAll(stopKitService);
 afterEach(resetKit);
 
 const authRoutes = { '/auth/login': () => loginAnswer(), '/auth/emailLogin': () => loginAnswer(), '/auth/register': () => loginAnswer() };
@@ -140,7 +138,7 @@ describe('LoginPage', () => {
     expect(screen.getByRole('button', { name: '请稍候…' })).toBeTruthy();
     slow.release();
     await expect(kit.answer).resolves.toBe(true);
-    expect(kit.sent(c.path)).toHaveLength(1);
+    expect(kit.seen(c.path)).toHaveLength(1);
     expect(toastText()).toBe(c.toast);
   });
 
@@ -170,7 +168,7 @@ describe('the reset sheet', () => {
     expect(kit.fields('/auth/resetPassword')).toEqual({ email: 'lin@example.com', code: '654321', password: ' newpass1 ' });
     expect(activeCount()).toBe(1);
     expect(kit.state.loggedIn).toBe(false);
-    expect(kit.sent('/auth/login')).toEqual([]);
+    expect(kit.seen('/auth/login')).toEqual([]);
     expect((screen.getByPlaceholderText('用户名 / 已绑定邮箱') as HTMLInputElement).value).toBe('');
   });
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loginAnswer, mount, ok, resetKit, startKitService, stopKitService, user } from '../../../test/account_kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loginAnswer, mount, ok, resetKit, user } from '../../../test/screen_kit';
 import type { ThemeMode } from '../../state';
 import type { Brightness } from '../../theme/colors';
 import { activeCount } from '../../widgets/layers';
@@ -10,8 +10,6 @@ import { MinePage } from './mine_page';
 
 beforeEach(() => void stubRoutes('wallet', 'promo', 'vip'));
 
-beforeAll(startKitService);
-afterAll(stopKitService);
 afterEach(resetKit);
 
 const member = { ...user, is_vip: 1, vip_plan: '年卡', vip_expire: '2026-01-01', avatar: 'https://img.example/a.png', email_bound: 1 };
@@ -122,7 +120,7 @@ describe('MinePage', () => {
       );
     }
     const kit = await mount(<Host />, { token: 'good' });
-    const refreshes = () => kit.sent('/user/profile').length;
+    const refreshes = () => kit.seen('/user/profile').length;
     expect(refreshes()).toBe(1);
     fireEvent.click(screen.getByText('switch'));
     await waitFor(() => expect(refreshes()).toBe(2));
@@ -152,7 +150,7 @@ describe('MinePage', () => {
     const kit = await mount(<MinePage active />, { token: 'good' });
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(text('.mine-name')).toBe('登录 / 注册'));
-    expect(kit.sent('/auth/logout')).toHaveLength(1);
+    expect(kit.seen('/auth/logout')).toHaveLength(1);
     expect(screen.queryByText('退出登录')).toBeNull();
   });
 });

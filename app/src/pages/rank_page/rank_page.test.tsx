@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { dramaJson, gate, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../../test/browse_kit';
+import { dramaJson, gate, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../../test/screen_kit';
 import { stubRoutes } from '../../../test/routes';
 import { RankPage } from './rank_page';
 

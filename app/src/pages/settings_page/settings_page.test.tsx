@@ -1,13 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mount, ok, postsSettled, resetKit, startKitService, stopKitService, toastIs, toastText, topLayer, user, watchPosts, type Route } from '../../../test/account_kit';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mount, ok, postsSettled, resetKit, toastIs, toastText, topLayer, user, watchPosts, type Route } from '../../../test/screen_kit';
 import { activeCount } from '../../widgets/layers';
 import { pushScreen } from '../../widgets/navigator';
 import { SettingsPage } from './settings_page';
 import { capChars, charCount } from '../../lib/text_cap';
 
-beforeAll(startKitService);
-afterAll(stopKitService);
 afterEach(resetKit);
 
 const bound = { ...user, email: 'lin@example.com', email_bound: 1 };
@@ -78,7 +76,7 @@ describe('the nickname dialog', () => {
     expect(document.activeElement).toBe(input);
     fireEvent.change(input, { target: { value: typed } });
     const posts = watchPosts();
-    const refreshes = kit.sent('/user/profile').length;
+    const refreshes = kit.seen('/user/profile').length;
     if (sent !== null) kit.service.routes['/user/profile'] = () => ok({ ...user, nickname: sent });
     fireEvent.click(layer().getByRole('button', { name: '保存' }));
     if (sent === null) {
@@ -89,7 +87,7 @@ describe('the nickname dialog', () => {
     }
     await toastIs('已保存');
     expect(kit.fields('/user/update')).toEqual({ nickname: sent });
-    expect(kit.sent('/user/profile')).toHaveLength(refreshes + 1);
+    expect(kit.seen('/user/profile')).toHaveLength(refreshes + 1);
     expect(rowValue('昵称')).toBe(sent);
     await postsSettled(posts);
   });
@@ -138,7 +136,7 @@ describe('the password sheet', () => {
     fireEvent.click(screen.getByText('登录密码'));
     fill('old pass1', 'newpass12', 'newpass12 ');
     expect(toastText()).toBe('两次输入的新密码不一致');
-    expect(kit.sent('/user/changePassword')).toEqual([]);
+    expect(kit.seen('/user/changePassword')).toEqual([]);
     expect(activeCount()).toBe(2);
   });
 
@@ -159,7 +157,7 @@ describe('the password sheet', () => {
     await toastIs('密码已修改，请重新登录');
     expect(kit.fields('/user/changePassword')).toEqual({ old: ' old pass1 ', new: 'newpass12 ' });
     expect(kit.state.loggedIn).toBe(false);
-    expect(kit.sent('/auth/logout')).toHaveLength(1);
+    expect(kit.seen('/auth/logout')).toHaveLength(1);
     expect(kit.platform.secureData.has('token')).toBe(false);
     await waitFor(() => expect(activeCount()).toBe(0));
     expect(screen.getByText('mine')).toBeTruthy();
@@ -202,12 +200,12 @@ describe('e-mail binding', () => {
     fireEvent.click(layer().getByRole('button', { name: answer }));
     if (!sent) {
       await waitFor(() => expect(activeCount()).toBe(1));
-      expect(kit.sent('/user/unbindEmail')).toEqual([]);
+      expect(kit.seen('/user/unbindEmail')).toEqual([]);
       expect(rowValue('邮箱')).toBe('lin@example.com');
       return;
     }
     await toastIs('已解除绑定');
-    expect(kit.sent('/user/unbindEmail')).toHaveLength(1);
+    expect(kit.seen('/user/unbindEmail')).toHaveLength(1);
     expect(rowValue('邮箱')).toBe('未绑定');
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mount, ok, resetKit, startKitService, stopKitService, toastIs } from '../../../test/account_kit';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount, ok, resetKit, toastIs } from '../../../test/screen_kit';
 import { Api } from '../../api';
 import { VipPage } from './vip_page';
 
@@ -9,8 +9,6 @@ const OFFER = {
   pay_methods: [{ code: 'alipay', name: '支付宝' }],
 };
 
-beforeAll(startKitService);
-afterAll(stopKitService);
 // Only the poll's timer is driven by the test; the real service and transport keep real time.
 beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
 afterEach(async () => {
@@ -35,7 +33,7 @@ describe('waiting for a payment', () => {
     });
     fireEvent.click(await screen.findByRole('button', { name: '¥30 立即开通' }));
     await screen.findByText('等待支付结果');
-    const polls = () => kit.sent('/order/status').length;
+    const polls = () => kit.seen('/order/status').length;
     // A request that left before this one has reached the service by the time this one is answered.
     const settle = () => act(() => Api.I.get('/common/config').then(() => {}));
 

@@ -1,0 +1,246 @@
+// The one kit for screen tests: a real local stand-in service, the host's transport, the in-memory platform, Api, AppState and the layer host.
+import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { expect, vi } from 'vitest';
+import { createHttpTransport, type HttpTransportOptions } from '../../host/src/http/transport.ts';
+import { Api } from '../src/api';
+import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { setPlatform, type Engine, type Http } from '../src/platform';
+import { AppState, AppStateContext, setAppState } from '../src/state';
+import { TmCtx } from '../src/theme';
+import { DARK, LIGHT, type Brightness } from '../src/theme/colors';
+import { LayerHost } from '../src/widgets/layer_host';
+import { layerStore } from '../src/widgets/layers';
+import { popToRoot } from '../src/widgets/navigator';
+import { hideToast } from '../src/widgets/toast';
+import { ok, startService, type Route, type SeenRequest, type Service } from './service_server';
+
+export { ok, RawAnswer, type Route, type SeenRequest } from './service_server';
+export { screen } from '@testing-library/react';
+
+export type Kit = {
+  service: Service;
+  platform: MemoryPlatform;
+  state: AppState;
+  /** Requests seen for `path`, oldest first. */
+  seen(path: string): SeenRequest[];
+  /** The query of each request seen for `path`, as a plain object. */
+  queries(path: string): Record<string, string>[];
+  /** The form fields of the last request to `path`, as an object. */
+  fields(path: string): Record<string, string> | undefined;
+  /** Resolves once `n` answers for `path` have reached the app and everything they started has run. */
+  delivered(path: string, n: number): Promise<void>;
+  close(): Promise<void>;
+};
+
+export type KitOptions = {
+  config?: object;
+  prefs?: Record<string, unknown>;
+  routes?: Record<string, Route>;
+  /** The stored session token the app starts with. */
+  token?: string;
+  engine?: Engine;
+  /** Limits of the host transport the app sends with (small ones make a stall end soon). */
+  transport?: HttpTransportOptions;
+};
+
+/** Starts a service on a real port and an app over it, started up as the app starts. */
+export async function startKit(opts: KitOptions = {}): Promise<Kit> {
+  const transport = createHttpTransport(opts.transport);
+  const service = await startService({ '/common/config': () => ok(opts.config ?? {}), ...opts.routes });
+  const counts = new Map<string, number>();
+  const waiters = new Set<() => void>();
+  const http: Http = {
+    async send(req) {
+      const res = await transport.send(req);
+      const path = new URL(req.url).pathname.replace(/^\/api/, '');
+      // Counted a task later, when the app has done everything the answer started.
+      setTimeout(() => {
+        counts.set(path, (counts.get(path) ?? 0) + 1);
+        for (const w of [...waiters]) w();
+      }, 0);
+      return res;
+    },
+  };
+  const platform = memoryPlatform({
+    http,
+    apiBase: service.base,
+    prefs: opts.prefs,
+    secure: opts.token ? { token: opts.token } : {},
+    ...(opts.engine ? { engine: opts.engine } : {}),
+  });
+  setPlatform(platform);
+  const api = Api.create(http, service.base);
+  Api.setInstance(api);
+  const state = AppState.create({ api, secureStore: platform.secureStore, prefs: platform.prefs });
+  await state.init();
+  const seen = (path: string) => service.seen.filter((r) => r.path === path);
+  return {
+    service,
+    platform,
+    state,
+    seen,
+    queries: (path) => seen(path).map((r) => Object.fromEntries(r.query)),
+    fields: (path) => {
+      const last = seen(path).at(-1);
+      return last && Object.fromEntries(last.fields);
+    },
+    delivered: (path, n) =>
+      act(
+        () =>
+          new Promise<void>((resolve) => {
+            const check = () => {
+              if ((counts.get(path) ?? 0) < n) return;
+              waiters.delete(check);
+              resolve();
+            };
+            waiters.add(check);
+            check();
+          }),
+      ),
+    async close() {
+      act(() => {
+        popToRoot();
+        hideToast();
+      });
+      await waitFor(() => expect(layerStore.get()).toHaveLength(0));
+      setAppState(null);
+      Api.setInstance(null);
+      await service.close();
+      await transport.close();
+    },
+  };
+}
+
+/** Renders `screen` as the bottom of the screen stack, with the toast host, under the kit's AppState and a palette. */
+export function showScreen(kit: Kit, screen: ReactNode, o: { brightness?: Brightness } = {}): RenderResult {
+  const brightness = o.brightness ?? 'dark';
+  return render(
+    <AppStateContext.Provider value={kit.state}>
+      <TmCtx.Provider value={{ c: brightness === 'dark' ? DARK : LIGHT, brightness }}>
+        <LayerHost>{screen}</LayerHost>
+      </TmCtx.Provider>
+    </AppStateContext.Provider>,
+  );
+}
+
+// Account screens: a signed-in user, and a kit closed after each test.
+
+/** A signed-in user as /user/profile answers it. */
+export const user = {
+  id: 7,
+  username: 'lin_01',
+  nickname: '小林',
+  avatar: '',
+  invite_code: 'INV777',
+  is_vip: 0,
+  coins: 30,
+  commission_balance: '12.50',
+  follow_count: 2,
+  email: '',
+  email_bound: 0,
+};
+
+/** The login answer for `/auth/login`, `/auth/emailLogin` and `/auth/register`. */
+export const loginAnswer = (u: object = user) => ok({ token: 'tk-new', user: u });
+
+let mounted: Kit | null = null;
+
+/**
+ * Starts a kit whose service answers /common/config, /auth/logout and, for the tokens "good" and
+ * "tk-new", /user/profile (plus the given routes), and renders `home` under the layer host.
+ */
+export async function mount(
+  home: ReactNode,
+  o: { token?: string; routes?: Record<string, Route>; config?: object; profile?: object; brightness?: Brightness; prefs?: Record<string, unknown> } = {},
+): Promise<Kit> {
+  const kit = await startKit({
+    token: o.token,
+    prefs: o.prefs,
+    routes: {
+      '/common/config': () => ok({ config: o.config ?? {}, categories: [] }),
+      '/user/profile': (r) =>
+        r.headers.authorization === 'Bearer good' || r.headers.authorization === 'Bearer tk-new'
+          ? ok(o.profile ?? user)
+          : { code: 401, msg: '登录已过期' },
+      '/auth/logout': () => ok(),
+      ...o.routes,
+    },
+  });
+  mounted = kit;
+  showScreen(kit, home, { brightness: o.brightness });
+  return kit;
+}
+
+/** Closes the kit `mount` started; call from afterEach. */
+export async function resetKit(): Promise<void> {
+  const kit = mounted;
+  mounted = null;
+  await kit?.close();
+  vi.restoreAllMocks();
+}
+
+/** Every POST the screens make from now on, as settled promises to wait for. */
+export function watchPosts(): Promise<unknown>[] {
+  const api = Api.I;
+  const real = api.post.bind(api);
+  const posts: Promise<unknown>[] = [];
+  vi.spyOn(api, 'post').mockImplementation((path, data) => {
+    const p = real(path, data);
+    posts.push(p.catch(() => {}));
+    return p;
+  });
+  return posts;
+}
+
+/** Waits for every watched POST to settle and for what the screens do after it. */
+export async function postsSettled(posts: Promise<unknown>[]): Promise<void> {
+  await waitFor(() => expect(posts.length).toBeGreaterThan(0));
+  await act(async () => {
+    await Promise.all(posts);
+  });
+}
+
+// Common to every screen.
+
+export const toastText = () => document.querySelector('.tm-toast')?.textContent ?? null;
+
+/** Waits until the toast reads `text`. */
+export const toastIs = (text: string) => waitFor(() => expect(toastText()).toBe(text));
+
+/** The layer on top (screen, sheet or dialog). */
+export function topLayer(): HTMLElement {
+  const layers = [...document.querySelectorAll<HTMLElement>('.tm-layer:not(.tm-leaving)')];
+  return layers[layers.length - 1];
+}
+
+/** An answer held back until `open` (or `release`) is called. */
+export function gate<T>(answer: T): { route: () => Promise<T>; open: () => void; release: () => void; asked: () => boolean } {
+  let release!: () => void;
+  let asked = false;
+  const opened = new Promise<void>((r) => (release = r));
+  return {
+    route: async () => {
+      asked = true;
+      await opened;
+      return answer;
+    },
+    open: () => release(),
+    release: () => release(),
+    asked: () => asked,
+  };
+}
+
+/** A drama object as the service sends it. */
+export function dramaJson(id: number, title: string, more: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, title, cover: '', tag_line: '都市', eps_label: '全20集', ...more };
+}
+
+/** A `/drama/list` page of `n` dramas titled after the request's filter and page. */
+export function listPage(req: SeenRequest, n: number, lastPage: number): object {
+  const q = Object.fromEntries(req.query);
+  const page = Number(q.page ?? 1);
+  const tag = [q.cat, q.kind, q.pay, q.sort].filter(Boolean).join('/') || 'all';
+  const list = Array.from({ length: n }, (_, i) => dramaJson(page * 1000 + i, `${tag} p${page} #${i}`));
+  return ok({ page, last_page: lastPage, list });
+}
