@@ -1,6 +1,7 @@
 // libmpv on its own, with the engine's options and software renderer but no frame path or page: the
 // floor the app's figures are compared with. Runs inside its own process (see mpv_reference_client.ts).
-import { Format, Mpv, allocPixels, freePixels, type Pointer } from '../../host/src/engine/mpv.ts';
+import { Format, Mpv, type Pointer } from '../../host/src/engine/mpv.ts';
+import { allocPixels, freePixels } from '../../host/src/engine/native_memory.ts';
 import { ENGINE_OPTIONS } from '../../host/src/engine/options.ts';
 import { strideFor } from '../../host/src/engine/frame_box.ts';
 import { readMarker } from '../../demo/src/media/marker.ts';

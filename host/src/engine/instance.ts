@@ -2,7 +2,9 @@
 //
 // This thread renders, so by mpv's render API rules it never waits for mpv's core: every request
 // is asynchronous and answered through the event queue, and state comes from observed properties.
-import { EndFileReason, EventId, Format, Mpv, MpvError, allocPixels, freePixels, type FormatCode, type MpvEvent, type Pointer } from './mpv.ts';
+import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
+import { PixelPool } from './pixel_pool.ts';
+import { RequestTable, type Reply } from './request_table.ts';
 import { ENGINE_OPTIONS, streamOptions } from './options.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
@@ -25,12 +27,8 @@ const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tl
 const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
-/** Request ids start above the observed properties' ids, which share the userdata space. */
-const FIRST_REQUEST = 100;
 
-type Reply = { error: number; value?: number | boolean | string | null };
 type Opening = { accepted: boolean; entry: number; loaded: boolean; restarted: boolean; resolve: () => void; reject: (e: Error) => void };
-type PixelBuffer = { ptr: Pointer; view: Uint8Array; bytes: number; busy: boolean; stale: boolean };
 
 function toMs(seconds: number | null): number {
   if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return 0;
@@ -41,8 +39,7 @@ export class EngineInstance {
   private readonly mpv = new Mpv();
   private running = true;
   private loop: Promise<void> = Promise.resolve();
-  private nextRequest = FIRST_REQUEST;
-  private readonly requests = new Map<number, (reply: Reply) => void>();
+  private readonly requests = new RequestTable();
 
   // What mpv reported.
   private pause = false;
@@ -79,11 +76,10 @@ export class EngineInstance {
   /** During the warm-up nothing reaches the listener. */
   private quiet = false;
   private readonly splitter = new PlaneSplitter();
-  private staging: { ptr: Pointer; bytes: number } | null = null;
   private redraw = false;
   /** From open until the new file's first frame: anything drawn before it would be the old file's picture. */
   private awaitingFirstFrame = false;
-  private buffers: PixelBuffer[] = [];
+  private readonly pixels = new PixelPool(FRAME_BUFFERS);
   private seq = 0;
   private droppedFrames = 0;
   // libmpv's own time from loadfile to the first frame rendered, for benchmarks.
@@ -270,25 +266,20 @@ export class EngineInstance {
     this.opening?.reject(new Error('engine disposed'));
     this.opening = null;
     for (const done of this.seeks.splice(0)) done();
-    for (const answer of this.requests.values()) answer({ error: -3 });
-    this.requests.clear();
+    this.requests.failAll();
     // In-flight frames may still be read by the writer; the process ends right after, taking them along.
-    for (const b of this.buffers) if (!b.busy) freePixels(b.ptr);
-    this.buffers = [];
-    if (this.staging) freePixels(this.staging.ptr);
-    this.staging = null;
+    this.pixels.free();
     this.splitter.free();
   }
 
   /** Sends an async request; `answer` runs with its reply. Returns null (after `failed`) when mpv refused it outright. */
   private request(send: (userdata: number) => void, answer: (reply: Reply) => void, failed?: (e: Error) => void): number | null {
-    const id = this.nextRequest++;
-    this.requests.set(id, answer);
+    const id = this.requests.add(answer);
     try {
       send(id);
       return id;
     } catch (e) {
-      this.requests.delete(id);
+      this.requests.drop(id);
       const err = e instanceof Error ? e : new Error(String(e));
       if (failed) failed(err);
       else answer({ error: err instanceof MpvError ? err.code : -20 });
@@ -336,9 +327,7 @@ export class EngineInstance {
   private handle(ev: MpvEvent): void {
     switch (ev.kind) {
       case 'reply': {
-        const answer = this.requests.get(ev.userdata);
-        this.requests.delete(ev.userdata);
-        answer?.({ error: ev.error, value: ev.value });
+        this.requests.answer(ev.userdata, { error: ev.error, value: ev.value });
         break;
       }
       case 'property':
@@ -528,7 +517,7 @@ export class EngineInstance {
     const first = this.firstFrameMs < 0 && this.loadedEntry >= 0;
     const layout = i420Layout(codedWidth, codedHeight);
     const wanted = this.framesWanted || this.warming !== null;
-    const buffer = wanted ? this.takeBuffer(layout.bytes) : null;
+    const buffer = wanted ? this.pixels.take(layout.bytes) : null;
     if (!buffer) {
       if (wanted && due) this.droppedFrames++;
       if (due) this.mpv.renderFrame(null);
@@ -536,7 +525,7 @@ export class EngineInstance {
       return;
     }
     const stride = strideFor(codedWidth);
-    const staging = this.stagingFor(stride * half);
+    const staging = this.pixels.stagingFor(stride * half);
     this.mpv.renderFrame({ width: codedWidth, height: half, stride, pixels: staging });
     this.splitter.split(staging, stride, codedWidth, codedHeight, buffer.ptr);
     if (first) this.firstFrameMs = performance.now() - this.loadStartedAt;
@@ -556,40 +545,6 @@ export class EngineInstance {
       ptsMs: this.timePos === null ? -1 : this.timePos * 1000,
       ...layout,
     };
-    this.sink.frame(header, buffer.view.subarray(0, layout.bytes), () => this.releaseBuffer(buffer));
-  }
-
-  /** The one picture mpv renders into; it is split into a frame buffer at once. */
-  private stagingFor(bytes: number): Pointer {
-    if (this.staging?.bytes !== bytes) {
-      if (this.staging) freePixels(this.staging.ptr);
-      this.staging = { ptr: allocPixels(bytes).ptr, bytes };
-    }
-    return this.staging.ptr;
-  }
-
-  /** A free buffer of `bytes`, or null when all are still being written out (the frame is then dropped). */
-  private takeBuffer(bytes: number): PixelBuffer | null {
-    for (const b of this.buffers) if (b.bytes !== bytes) b.stale = true;
-    this.buffers = this.buffers.filter((b) => {
-      if (!b.stale || b.busy) return true;
-      freePixels(b.ptr);
-      return false;
-    });
-    const free = this.buffers.find((b) => !b.stale && !b.busy);
-    if (free) return free;
-    if (this.buffers.filter((b) => !b.stale).length >= FRAME_BUFFERS) return null;
-    const { ptr, view } = allocPixels(bytes);
-    const b: PixelBuffer = { ptr, view, bytes, busy: false, stale: false };
-    this.buffers.push(b);
-    return b;
-  }
-
-  private releaseBuffer(b: PixelBuffer): void {
-    b.busy = false;
-    if (!this.running || b.stale) {
-      freePixels(b.ptr);
-      this.buffers = this.buffers.filter((x) => x !== b);
-    }
+    this.sink.frame(header, buffer.view.subarray(0, layout.bytes), () => this.pixels.release(buffer));
   }
 }

@@ -86,7 +86,6 @@ const c = {
   get_property_double: lib.func('int mpv_get_property(void *ctx, const char *name, int format, _Out_ double *data)'),
   get_property_int64: lib.func('int mpv_get_property(void *ctx, const char *name, int format, _Out_ int64_t *data)'),
   get_property_string: lib.func('void *mpv_get_property_string(void *ctx, const char *name)'),
-  free: lib.func('void mpv_free(void *data)'),
   observe_property: lib.func('int mpv_observe_property(void *ctx, uint64_t userdata, const char *name, int format)'),
   wait_event: lib.func('void *mpv_wait_event(void *ctx, double timeout)'),
   wakeup: lib.func('void mpv_wakeup(void *ctx)'),
@@ -230,28 +229,8 @@ export class Mpv {
     check(`mpv_set_property_string(${name})`, c.set_property_string(this.handle, name, value) as number);
   }
 
-  getDouble(name: string): number {
-    const out: [number] = [0];
-    check(`mpv_get_property(${name})`, c.get_property_double(this.handle, name, Format.DOUBLE, out) as number);
-    return out[0];
-  }
 
-  getInt(name: string): number {
-    const out: [number | bigint] = [0];
-    check(`mpv_get_property(${name})`, c.get_property_int64(this.handle, name, Format.INT64, out) as number);
-    return Number(out[0]);
-  }
 
-  /** The property's text form; throws when mpv has no value for it. */
-  getString(name: string): string {
-    const ptr = c.get_property_string(this.handle, name) as Pointer | null;
-    if (ptr === null) throw new MpvError(`mpv_get_property_string(${name})`, -10);
-    try {
-      return koffi.decode.string(ptr) as string;
-    } finally {
-      c.free(ptr);
-    }
-  }
 
   observe(userdata: number, name: string, format: FormatCode): void {
     check(`mpv_observe_property(${name})`, c.observe_property(this.handle, BigInt(userdata), name, format) as number);
@@ -315,20 +294,4 @@ export class Mpv {
       this.handle = 0n;
     }
   }
-}
-
-const libc = koffi.load('libc.so.6');
-const posixMemalign = libc.func('int posix_memalign(_Out_ void **memptr, size_t alignment, size_t size)');
-const cFree = libc.func('void free(void *ptr)');
-
-/** Native frame memory aligned for mpv's SIMD paths, viewed from JS without copies. */
-export function allocPixels(bytes: number): { ptr: Pointer; view: Uint8Array } {
-  const out: [Pointer | null] = [null];
-  const rc = posixMemalign(out, 64, bytes) as number;
-  if (rc !== 0 || out[0] === null) throw new Error(`posix_memalign failed (${rc})`);
-  return { ptr: out[0], view: new Uint8Array(koffi.view(out[0], bytes)) };
-}
-
-export function freePixels(ptr: Pointer): void {
-  cFree(ptr);
 }
