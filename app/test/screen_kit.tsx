@@ -15,6 +15,8 @@ import { popToRoot } from '../src/widgets/navigator';
 import { hideToast } from '../src/widgets/toast';
 import { ok, startService, type Route, type SeenRequest, type Service } from './service_server';
 
+export type { Service } from './service_server';
+
 export { ok, RawAnswer, type Route, type SeenRequest } from './service_server';
 export { screen } from '@testing-library/react';
 
@@ -42,12 +44,14 @@ export type KitOptions = {
   engine?: Engine;
   /** Limits of the host transport the app sends with (small ones make a stall end soon). */
   transport?: HttpTransportOptions;
+  /** A service the test file keeps across its tests, answering as set up; the kit leaves it running. */
+  service?: Service;
 };
 
 /** Starts a service on a real port and an app over it, started up as the app starts. */
 export async function startKit(opts: KitOptions = {}): Promise<Kit> {
   const transport = createHttpTransport(opts.transport);
-  const service = await startService({ '/common/config': () => ok(opts.config ?? {}), ...opts.routes });
+  const service = opts.service ?? (await startService({ '/common/config': () => ok(opts.config ?? {}), ...opts.routes }));
   const counts = new Map<string, number>();
   const waiters = new Set<() => void>();
   const http: Http = {
@@ -106,7 +110,7 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
       await waitFor(() => expect(layerStore.get()).toHaveLength(0));
       setAppState(null);
       Api.setInstance(null);
-      await service.close();
+      if (!opts.service) await service.close();
       await transport.close();
     },
   };

@@ -1,13 +1,11 @@
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHttpTransport } from '../../../../host/src/http/transport.ts';
-import { ok, RawAnswer, startService, type Route, type Service } from '../../../test/service_server';
+import { ok, RawAnswer, startService, type Route } from '../../../test/service_server';
+import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
+import type { MemoryPlatform } from '../../platform/memory';
+import type { AppState } from '../../state';
 import { Api } from '../../api';
-import { setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { AppState, AppStateContext, setAppState } from '../../state';
 import { hideToast, popToRoot, pushScreen } from '../../widgets';
-import { LayerHost } from '../../widgets/layer_host';
 import { layerStore } from '../../widgets/layers';
 import { swapRoutes } from '../../widgets/routes';
 import { FakeVipPage } from '../../../test/fake_vip_page';
@@ -20,16 +18,13 @@ beforeEach(() =>
   }),
 );
 
-const transport = createHttpTransport();
 let service: Service;
+let kit: Kit | null = null;
 
 beforeAll(async () => {
   service = await startService();
 });
-afterAll(async () => {
-  await service.close();
-  await transport.close();
-});
+afterAll(() => service.close());
 
 const user = { id: 7, username: 'lin', nickname: '小林', invite_code: 'K7Q2' };
 const eps = (n: number) => Array.from({ length: n }, (_, i) => ({ ep_no: i + 1 }));
@@ -69,29 +64,18 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => popToRoot());
-  await waitFor(() => expect(layerStore.get()).toHaveLength(0));
-  setAppState(null);
+  await kit?.close();
+  kit = null;
 });
 
 type Opened = { platform: MemoryPlatform; state: AppState };
 
 /** Starts the app over the local service and opens the detail screen with `props`. */
 async function open(props: DetailPageProps, signedIn = true): Promise<Opened> {
-  const platform = memoryPlatform({ http: transport, apiBase: service.base, secure: signedIn ? { token: 'good' } : {} });
-  setPlatform(platform);
-  Api.setInstance(null);
-  const state = AppState.create();
-  await state.init();
-  render(
-    <AppStateContext.Provider value={state}>
-      <LayerHost>
-        <div>home</div>
-      </LayerHost>
-    </AppStateContext.Provider>,
-  );
+  kit = await startKit({ service, token: signedIn ? 'good' : undefined });
+  showScreen(kit, <div>home</div>);
   act(() => void pushScreen(<DetailPage {...props} />));
-  return { platform, state };
+  return { platform: kit.platform, state: kit.state };
 }
 
 /** The screens open, bottom to top. */

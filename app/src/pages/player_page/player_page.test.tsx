@@ -1,31 +1,25 @@
-import { act, fireEvent, render, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createHttpTransport } from '../../../../host/src/http/transport.ts';
 import { FakeEngine } from '../../../test/fake_engine';
-import { ok, startService, type Service } from '../../../test/service_server';
+import { ok, startService } from '../../../test/service_server';
+import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
+import type { MemoryPlatform } from '../../platform/memory';
+import type { AppState } from '../../state';
 import { Api } from '../../api';
-import { setPlatform } from '../../platform';
-import { memoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { AppState, AppStateContext, setAppState } from '../../state';
 import { hideToast, popToRoot, pushScreen } from '../../widgets';
-import { LayerHost } from '../../widgets/layer_host';
-import { layerStore } from '../../widgets/layers';
 import { swapRoutes } from '../../widgets/routes';
 import { FakeVipPage } from '../../../test/fake_vip_page';
 import { PlayerPage, type PlayerPageProps } from './player_page';
 
 beforeEach(() => void swapRoutes({ vip: FakeVipPage }));
 
-const transport = createHttpTransport();
 let service: Service;
+let kit: Kit | null = null;
 
 beforeAll(async () => {
   service = await startService();
 });
-afterAll(async () => {
-  await service.close();
-  await transport.close();
-});
+afterAll(() => service.close());
 
 type Json = Record<string, unknown>;
 const user = { id: 7, username: 'lin', invite_code: 'K7Q2', coins: 30 };
@@ -66,29 +60,18 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  act(() => popToRoot());
-  await waitFor(() => expect(layerStore.get()).toHaveLength(0));
-  setAppState(null);
+  await kit?.close();
+  kit = null;
 });
 
 type Opened = { platform: MemoryPlatform; engine: FakeEngine; state: AppState };
 
 async function open(props: PlayerPageProps, signedIn = true): Promise<Opened> {
   const engine = new FakeEngine();
-  const platform = memoryPlatform({ http: transport, apiBase: service.base, engine, secure: signedIn ? { token: 'good' } : {} });
-  setPlatform(platform);
-  Api.setInstance(null);
-  const state = AppState.create();
-  await state.init();
-  render(
-    <AppStateContext.Provider value={state}>
-      <LayerHost>
-        <div>home</div>
-      </LayerHost>
-    </AppStateContext.Provider>,
-  );
+  kit = await startKit({ service, engine, token: signedIn ? 'good' : undefined });
+  showScreen(kit, <div>home</div>);
   act(() => void pushScreen(<PlayerPage {...props} />));
-  return { platform, engine, state };
+  return { platform: kit.platform, engine, state: kit.state };
 }
 
 const layers = (kind: string) => [...document.querySelectorAll<HTMLElement>(`.tm-${kind}-layer:not(.tm-leaving)`)];
