@@ -5,7 +5,7 @@ import { expect, vi } from 'vitest';
 import { createHttpTransport, type HttpTransportOptions } from '../../host/src/http/transport.ts';
 import { Api } from '../src/api';
 import { memoryPlatform, type MemoryPlatform } from '../src/platform/memory';
-import { setPlatform, type Engine, type Http } from '../src/platform';
+import { setPlatform, type Engine, type Http, type HttpRequest } from '../src/platform';
 import { AppState, AppStateContext, setAppState } from '../src/state';
 import { TmCtx } from '../src/theme';
 import { DARK, LIGHT, type Brightness } from '../src/theme/colors';
@@ -48,6 +48,36 @@ export type KitOptions = {
   service?: Service;
 };
 
+export type App = { platform: MemoryPlatform; api: Api; state: AppState };
+
+/** The app over a given transport and base URL, started up as the app starts. */
+export async function startApp(o: { http: Http; base: string; token?: string | null; prefs?: Record<string, unknown>; engine?: Engine }): Promise<App> {
+  const platform = memoryPlatform({
+    http: o.http,
+    apiBase: o.base,
+    prefs: o.prefs,
+    secure: o.token ? { token: o.token } : {},
+    ...(o.engine ? { engine: o.engine } : {}),
+  });
+  setPlatform(platform);
+  const api = Api.create(o.http, o.base);
+  Api.setInstance(api);
+  const state = AppState.create({ api, secureStore: platform.secureStore, prefs: platform.prefs });
+  await state.init();
+  return { platform, api, state };
+}
+
+/** Closes every screen, sheet and dialog and the toast, and forgets the app. */
+export async function closeApp(): Promise<void> {
+  act(() => {
+    popToRoot();
+    hideToast();
+  });
+  await waitFor(() => expect(layerStore.get()).toHaveLength(0));
+  setAppState(null);
+  Api.setInstance(null);
+}
+
 /** Starts a service on a real port and an app over it, started up as the app starts. */
 export async function startKit(opts: KitOptions = {}): Promise<Kit> {
   const transport = createHttpTransport(opts.transport);
@@ -66,18 +96,7 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
       return res;
     },
   };
-  const platform = memoryPlatform({
-    http,
-    apiBase: service.base,
-    prefs: opts.prefs,
-    secure: opts.token ? { token: opts.token } : {},
-    ...(opts.engine ? { engine: opts.engine } : {}),
-  });
-  setPlatform(platform);
-  const api = Api.create(http, service.base);
-  Api.setInstance(api);
-  const state = AppState.create({ api, secureStore: platform.secureStore, prefs: platform.prefs });
-  await state.init();
+  const { platform, state } = await startApp({ http, base: service.base, token: opts.token, prefs: opts.prefs, engine: opts.engine });
   const seen = (path: string) => service.seen.filter((r) => r.path === path);
   return {
     service,
@@ -103,13 +122,7 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
           }),
       ),
     async close() {
-      act(() => {
-        popToRoot();
-        hideToast();
-      });
-      await waitFor(() => expect(layerStore.get()).toHaveLength(0));
-      setAppState(null);
-      Api.setInstance(null);
+      await closeApp();
       if (!opts.service) await service.close();
       await transport.close();
     },
@@ -117,7 +130,7 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
 }
 
 /** Renders `screen` as the bottom of the screen stack, with the toast host, under the kit's AppState and a palette. */
-export function showScreen(kit: Kit, screen: ReactNode, o: { brightness?: Brightness } = {}): RenderResult {
+export function showScreen(kit: { state: AppState }, screen: ReactNode, o: { brightness?: Brightness } = {}): RenderResult {
   const brightness = o.brightness ?? 'dark';
   return render(
     <AppStateContext.Provider value={kit.state}>
@@ -247,4 +260,87 @@ export function listPage(req: SeenRequest, n: number, lastPage: number): object 
   const tag = [q.cat, q.kind, q.pay, q.sort].filter(Boolean).join('/') || 'all';
   const list = Array.from({ length: n }, (_, i) => dramaJson(page * 1000 + i, `${tag} p${page} #${i}`));
   return ok({ page, last_page: lastPage, list });
+}
+
+// Screens driven by fake timers (payment polling): a scripted transport, since a socket's own timers would fire as the test moves the clock.
+
+/** A refusal answered in the envelope: `{ code, msg }`. */
+export class Refuse {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+  ) {}
+}
+
+/** Answers one path: the envelope's data, a `Refuse`, or a promise of either. */
+export type Handler = (req: HttpRequest) => unknown;
+
+export type ScriptedService = {
+  http: Http;
+  sent: HttpRequest[];
+  routes: Record<string, Handler>;
+  /** Requests to one path, in order. */
+  calls(path: string): HttpRequest[];
+};
+
+export const BASE = 'http://127.0.0.1:9/api';
+
+export const pathOf = (req: HttpRequest) => req.url.slice(BASE.length);
+export const formOf = (req: HttpRequest) => Object.fromEntries(req.form ?? []);
+export const queryOf = (req: HttpRequest) => Object.fromEntries(req.query ?? []);
+
+export function scriptedService(routes: Record<string, Handler>): ScriptedService {
+  const sent: HttpRequest[] = [];
+  const all: Record<string, Handler> = {
+    '/common/config': () => ({ config: {}, categories: [] }),
+    '/user/profile': () => PROFILE,
+    ...routes,
+  };
+  const http: Http = {
+    async send(req) {
+      sent.push(req);
+      const h = all[pathOf(req)];
+      let body: unknown;
+      try {
+        const data = h ? await h(req) : new Refuse(404, '接口不存在');
+        body = data instanceof Refuse ? { code: data.code, msg: data.msg } : { code: 0, msg: 'ok', data };
+      } catch (e) {
+        body = e instanceof Refuse ? { code: e.code, msg: e.msg } : { code: 500, msg: String(e) };
+      }
+      return { status: 200, contentType: 'application/json', body: JSON.stringify(body) };
+    },
+  };
+  return { http, sent, routes: all, calls: (path) => sent.filter((r) => pathOf(r) === path) };
+}
+
+export const PROFILE = { id: 7, username: 'lin', nickname: '小林', coins: 120, is_vip: 0, avatar: '' };
+
+export type Mounted = { svc: ScriptedService; state: AppState; platform: MemoryPlatform };
+
+/** The app over a scripted service, signed in unless `token` is null, with `root` under the screen stack. */
+export async function mountApp(
+  routes: Record<string, Handler>,
+  opts: { token?: string | null; root?: ReactNode } = {},
+): Promise<Mounted> {
+  const svc = scriptedService(routes);
+  const { platform, state } = await startApp({ http: svc.http, base: BASE, token: opts.token === undefined ? 'tk1' : opts.token });
+  showScreen({ state }, opts.root ?? <div>home</div>);
+  return { svc, state, platform };
+}
+
+/** Closes every layer and forgets the app; for afterEach. */
+export async function unmountApp(): Promise<void> {
+  act(() => popToRoot());
+  // Closed layers wait out their exit animation on a timer; the next test needs an empty stack now.
+  act(() => layerStore.set([]));
+  hideToast();
+  setAppState(null);
+  Api.setInstance(null);
+}
+
+/** A promise with its settle functions, for answers the test releases itself. */
+export function deferred<T = unknown>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pushScreen } from '../../widgets';
-import { deferred, mountApp, Refuse, toastText, unmountApp, type Handler } from '../../../test/commerce_kit';
+import { deferred, mountApp, Refuse, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
 import { PromoPage } from './promo_page';
 import { rowLines } from './rows';
 

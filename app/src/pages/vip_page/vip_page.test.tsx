@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlNotOpened, type HttpRequest } from '../../platform';
 import { pushScreen } from '../../widgets';
 import { layerStore } from '../../widgets/layers';
-import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from '../../../test/commerce_kit';
+import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
 import { cardLines, buyLabel } from './offer';
 import { VipPage, type VipPageProps } from './vip_page';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonReal } from '../../api';
 import { UrlNotOpened } from '../../platform';
 import { pushScreen } from '../../widgets';
-import { mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from '../../../test/commerce_kit';
+import { mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
 import { WalletPage } from './wallet_page';
 import { changeLook, GREEN, RED } from './change';
 

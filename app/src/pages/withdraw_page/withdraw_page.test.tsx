@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JsonReal } from '../../api';
 import { pushScreen } from '../../widgets';
-import { deferred, formOf, mountApp, Refuse, toastText, unmountApp, type Handler } from '../../../test/commerce_kit';
+import { deferred, formOf, mountApp, Refuse, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
 import { WithdrawPage } from './withdraw_page';
 
 type Overview = Record<string, unknown>;
