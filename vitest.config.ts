@@ -21,6 +21,7 @@ export default defineConfig({
       { test: { ...waits, name: 'host', environment: 'node', include: ['host/src/**/*.test.ts'], pool: 'forks' } },
       { test: { ...waits, name: 'demo', environment: 'node', include: ['demo/src/**/*.test.ts'] } },
       { test: { ...waits, name: 'bench', environment: 'node', include: ['bench/**/*.test.ts'] } },
+      { test: { ...waits, name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } },
     ],
   },
 });
