@@ -1,9 +1,10 @@
 import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { playFrom, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { framesChange, playFrom, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
-// Seeded catalogue: drama 1 is free with 95 episodes, drama 2 is members-only with 80 at 69 coins.
+// Seeded catalogue: drama 1 (served as MP4) is free with 95 episodes, drama 2 is members-only with 80 at 69 coins.
 const FREE = '闪婚后总裁每天都在吃醋';
+const FREE_ID = 1;
 const MEMBERS = '离婚后我成了全城首富';
 const PRICE = 69;
 
@@ -17,6 +18,8 @@ test('a free drama plays and moves on to the next episode by itself', async ({ a
   await expect(player.getByText(/^第 1 集 · /)).toBeVisible();
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expectPictures(player);
+  // The picture on show is this drama's first episode, and it moves.
+  await framesChange(app, FREE_ID, 1);
   await expect(player.locator('.player-band')).toHaveCount(0);
 
   // Space pauses and plays again, as the button does.
@@ -31,6 +34,7 @@ test('a free drama plays and moves on to the next episode by itself', async ({ a
   const box = (await bar.boundingBox())!;
   await app.mouse.click(box.x + box.width * 0.9, box.y + box.height / 2);
   await expect(player.getByText(/^第 2 集 · /)).toBeVisible({ timeout: 30_000 });
+  await framesChange(app, FREE_ID, 2);
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expect(player.locator('.player-overlay')).toHaveCount(0);
   await expect.poll(() => bar.getByTestId('mpv-progress-fill').evaluate((f: HTMLElement) => parseFloat(f.style.width))).toBeLessThan(50);

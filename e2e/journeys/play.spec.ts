@@ -4,26 +4,6 @@ import { call, feedDrama, framesChange, openPoster, played, top } from '../steps
 
 type Episode = { duration: number };
 
-test('a drama from the home feed plays its first episode and moves on to the second by itself', async ({ app, stack }) => {
-  const drama = await feedDrama(stack, false, async (d) => streamKind(d.id) === 'mp4');
-  await openPoster(app, drama.title);
-  await top(app).locator('.detail-play').click();
-
-  const player = top(app);
-  await expect(player.locator('.tm-appbar-title')).toHaveText(drama.title);
-  await expect(player.locator('.player-info-ep')).toHaveText(/^第 1 集 · /);
-  await framesChange(app, drama.id, 1);
-  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
-
-  // Right seeks 15 s: close enough to the end that the episode finishes within seconds.
-  const { duration } = (await call(stack, `/play/episode?drama_id=${drama.id}&ep=1&trial=1`)) as Episode;
-  for (let i = 0; i < Math.floor((duration - 3) / 15); i++) await app.keyboard.press('ArrowRight');
-
-  await expect(player.locator('.player-info-ep')).toHaveText(/^第 2 集 · /, { timeout: 30_000 });
-  await framesChange(app, drama.id, 2);
-  await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
-});
-
 for (const kind of ['ts', 'aes', 'fmp4'] as HlsKind[]) {
   test(`a drama served as HLS (${kind} segments) plays, seeks and moves on to the next episode by itself`, async ({ app, stack }) => {
     const drama = await feedDrama(stack, false, async (d) => streamKind(d.id) === kind);
