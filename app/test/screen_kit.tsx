@@ -262,7 +262,8 @@ export function listPage(req: SeenRequest, n: number, lastPage: number): object 
   return ok({ page, last_page: lastPage, list });
 }
 
-// Screens driven by fake timers (payment polling): a scripted transport, since a socket's own timers would fire as the test moves the clock.
+// Scripted answers: each path's handler answers on the local stand-in service, so the commerce
+// screens' tests script the service's behaviour while the app still talks to it over a socket.
 
 /** A refusal answered in the envelope: `{ code, msg }`. */
 export class Refuse {
@@ -277,58 +278,121 @@ export type Handler = (req: HttpRequest) => unknown;
 
 export type ScriptedService = {
   http: Http;
+  /** The requests the app sent, in order. */
   sent: HttpRequest[];
   routes: Record<string, Handler>;
   /** Requests to one path, in order. */
   calls(path: string): HttpRequest[];
+  close(): Promise<void>;
 };
 
-export const BASE = 'http://127.0.0.1:9/api';
+// Captured before a test fakes the clock: waiting for a socket needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const KIT_ID = 'x-kit-request';
 
-export const pathOf = (req: HttpRequest) => req.url.slice(BASE.length);
+type InFlight = { done: boolean; held: boolean };
+const inFlight = new Map<string, InFlight>();
+let nextId = 1;
+
+export const pathOf = (req: HttpRequest) => new URL(req.url).pathname.replace(/^\/api/, '');
 export const formOf = (req: HttpRequest) => Object.fromEntries(req.form ?? []);
 export const queryOf = (req: HttpRequest) => Object.fromEntries(req.query ?? []);
 
-export function scriptedService(routes: Record<string, Handler>): ScriptedService {
+function envelope(data: unknown): object {
+  return data instanceof Refuse ? { code: data.code, msg: data.msg } : { code: 0, msg: 'ok', data };
+}
+
+export async function scriptedService(routes: Record<string, Handler>): Promise<ScriptedService> {
   const sent: HttpRequest[] = [];
   const all: Record<string, Handler> = {
     '/common/config': () => ({ config: {}, categories: [] }),
     '/user/profile': () => PROFILE,
     ...routes,
   };
+  const answer = async (r: SeenRequest): Promise<object> => {
+    const h = all[r.path];
+    const req: HttpRequest = { method: r.method as HttpRequest['method'], url: `http://127.0.0.1/api${r.path}`, headers: {}, query: r.query, form: r.fields };
+    const entry = inFlight.get(String(r.headers[KIT_ID]));
+    try {
+      const out = h ? h(req) : new Refuse(404, '接口不存在');
+      // A handler the test holds back leaves its request out of what `settle` waits for, until it answers.
+      if (entry && out instanceof Promise) entry.held = true;
+      return envelope(await out);
+    } catch (e) {
+      return e instanceof Refuse ? { code: e.code, msg: e.msg } : { code: 500, msg: String(e) };
+    } finally {
+      if (entry) entry.held = false;
+    }
+  };
+  // Every path is answered through its handler at the time of the request, as the test set them up.
+  const service = await startService(new Proxy({} as Record<string, Route>, { get: () => answer }));
+  // No limit on a slow answer: the test moves the clock far past any while answers are held.
+  const transport = createHttpTransport({ idleTimeoutMs: 24 * 3600_000 });
   const http: Http = {
     async send(req) {
       sent.push(req);
-      const h = all[pathOf(req)];
-      let body: unknown;
+      const id = String(nextId++);
+      const entry: InFlight = { done: false, held: false };
+      inFlight.set(id, entry);
       try {
-        const data = h ? await h(req) : new Refuse(404, '接口不存在');
-        body = data instanceof Refuse ? { code: data.code, msg: data.msg } : { code: 0, msg: 'ok', data };
-      } catch (e) {
-        body = e instanceof Refuse ? { code: e.code, msg: e.msg } : { code: 500, msg: String(e) };
+        return await transport.send({ ...req, url: service.base + pathOf(req), headers: { ...req.headers, [KIT_ID]: id } });
+      } finally {
+        entry.done = true;
+        inFlight.delete(id);
       }
-      return { status: 200, contentType: 'application/json', body: JSON.stringify(body) };
     },
   };
-  return { http, sent, routes: all, calls: (path) => sent.filter((r) => pathOf(r) === path) };
+  return {
+    http,
+    sent,
+    routes: all,
+    calls: (path) => sent.filter((r) => pathOf(r) === path),
+    async close() {
+      await service.close();
+      await transport.close();
+    },
+  };
+}
+
+/**
+ * Lets everything the app has asked for arrive, except answers the test holds back, and runs what
+ * they start; on a faked clock also what is due now.
+ */
+export async function settle(): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  const flushApp = () =>
+    act(async () => {
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0);
+      else await Promise.resolve();
+    });
+  for (;;) {
+    await flushApp();
+    if ([...inFlight.values()].every((e) => e.done || e.held)) break;
+    if (Date.now() > deadline) throw new Error('answers still on their way after 30 s');
+    await new Promise((r) => realSetTimeout(r, 1));
+  }
+  await flushApp();
 }
 
 export const PROFILE = { id: 7, username: 'lin', nickname: '小林', coins: 120, is_vip: 0, avatar: '' };
 
 export type Mounted = { svc: ScriptedService; state: AppState; platform: MemoryPlatform };
 
+let scripted: ScriptedService | null = null;
+
 /** The app over a scripted service, signed in unless `token` is null, with `root` under the screen stack. */
 export async function mountApp(
   routes: Record<string, Handler>,
   opts: { token?: string | null; root?: ReactNode } = {},
 ): Promise<Mounted> {
-  const svc = scriptedService(routes);
-  const { platform, state } = await startApp({ http: svc.http, base: BASE, token: opts.token === undefined ? 'tk1' : opts.token });
+  const svc = await scriptedService(routes);
+  scripted = svc;
+  const { platform, state } = await startApp({ http: svc.http, base: 'http://127.0.0.1/api', token: opts.token === undefined ? 'tk1' : opts.token });
   showScreen({ state }, opts.root ?? <div>home</div>);
   return { svc, state, platform };
 }
 
-/** Closes every layer and forgets the app; for afterEach. */
+/** Closes every layer, forgets the app and stops its service; for afterEach. */
 export async function unmountApp(): Promise<void> {
   act(() => popToRoot());
   // Closed layers wait out their exit animation on a timer; the next test needs an empty stack now.
@@ -336,6 +400,9 @@ export async function unmountApp(): Promise<void> {
   hideToast();
   setAppState(null);
   Api.setInstance(null);
+  const svc = scripted;
+  scripted = null;
+  await svc?.close();
 }
 
 /** A promise with its settle functions, for answers the test releases itself. */

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UrlNotOpened, type HttpRequest } from '../../platform';
 import { pushScreen } from '../../widgets';
 import { layerStore } from '../../widgets/layers';
-import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
+import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler, settle } from '../../../test/screen_kit';
 import { cardLines, buyLabel } from './offer';
 import { VipPage, type VipPageProps } from './vip_page';
 
@@ -24,8 +24,14 @@ const OFFER = {
   perks: ['全站短剧免费看', '抢先看新剧', '专属标识'],
 };
 
-const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
-const ticks = (n: number) => act(() => vi.advanceTimersByTimeAsync(n * 3000));
+const flush = settle;
+/** `n` polling periods, each with the answers it asked for. */
+async function ticks(n: number) {
+  for (let i = 0; i < n; i++) {
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle();
+  }
+}
 const buyButton = () => document.querySelector<HTMLButtonElement>('.vip-buy')!;
 /** The waiting dialog while it is open (a closed one stays in the tree while it fades). */
 const dialog = () => document.querySelector('.tm-dialog-layer:not(.tm-leaving) [role=dialog]');
@@ -102,7 +108,9 @@ describe('VipPage texts', () => {
     const m = await openPage({ ...shop(), '/user/profile': () => vip }, standalone);
     expect(screen.getByText('年卡 · 有效期至 2027-01-01')).toBeTruthy();
     m.svc.routes['/user/profile'] = () => PROFILE;
-    await act(() => m.state.refreshProfile());
+    const refreshed = m.state.refreshProfile();
+    await settle();
+    await act(() => refreshed);
     expect(screen.getByText('未开通会员 · 金币 120')).toBeTruthy();
   });
 });

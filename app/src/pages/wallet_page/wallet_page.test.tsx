@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonReal } from '../../api';
 import { UrlNotOpened } from '../../platform';
 import { pushScreen } from '../../widgets';
-import { mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
+import { mountApp, PROFILE, queryOf, Refuse, settle, toastText, unmountApp, type Handler } from '../../../test/screen_kit';
 import { WalletPage } from './wallet_page';
 import { changeLook, GREEN, RED } from './change';
 
-const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
+const flush = settle;
 
 const LOGS = [
   { remark: '充值 3000 金币', time: '2026-01-02 10:00', balance: 3120, change: 3000 },
@@ -86,7 +86,10 @@ describe('WalletPage coin log', () => {
     expect(m.platform.openedUrls).toEqual(['https://pay.example/NO5']);
     paid = true;
     m.svc.routes['/user/profile'] = () => ({ ...PROFILE, coins: 720 });
-    await act(() => vi.advanceTimersByTimeAsync(3000 + 300));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await settle();
     expect(document.querySelector('.vip-page')).toBeNull();
     expect(document.querySelector('.wallet-card-coins')!.textContent).toBe('720');
     expect(rowTexts()).toHaveLength(1);
@@ -146,7 +149,10 @@ describe('WalletPage unpaid orders', () => {
     expect(dialog()!.textContent).toContain('请在浏览器中完成支付，支付成功后会自动返回。');
     paid = true;
     const profiles = m.svc.calls('/user/profile').length;
-    await act(() => vi.advanceTimersByTimeAsync(3000 + 300));
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await settle();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await settle();
     expect(dialog()).toBeNull();
     expect(toastText()).toBe('支付成功');
     expect(m.svc.calls('/user/profile')).toHaveLength(profiles + 1);
