@@ -4,7 +4,7 @@ import { chromiumPath } from './chromium.ts';
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './global_setup.ts',
   timeout: 120_000,
   // Waits are on conditions; their deadlines leave room for a machine whose every core is busy.
