@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseHostArgs, UsageError } from './args.ts';
+import { helpText, infoRequest, parseHostArgs, UsageError } from './args.ts';
 
 describe('parseHostArgs', () => {
   it('defaults to a free port, a window and the XDG data folder', () => {
@@ -30,4 +30,32 @@ describe('parseHostArgs', () => {
       expect(() => parseHostArgs(argv, {})).toThrow(UsageError);
     },
   );
+});
+
+describe('--help and --version', () => {
+  it.each<[string[], 'help' | 'version' | null]>([
+    [['--help'], 'help'],
+    [['-h'], 'help'],
+    [['--no-window', '--version'], 'version'],
+    [['-V'], 'version'],
+    [['--version', '--help'], 'help'],
+    [['--no-window', '--port', '0'], null],
+  ])('%j asks for %s', (argv, want) => {
+    expect(infoRequest(argv)).toBe(want);
+  });
+
+  it('describes every flag the host reads, in Chinese and in English', () => {
+    const help = helpText('tamro-duanju', '1.2.3');
+    expect(help).toMatch(/^Tamro短剧 1\.2\.3/);
+    expect(help).toContain('tamro-duanju [选项 / options]');
+    for (const flag of ['--api', '--port', '--data-dir', '--no-window', '--chromium']) {
+      const line = help.split('\n').findIndex((l) => l.trimStart().startsWith(flag));
+      expect(line, flag).toBeGreaterThan(0);
+      // The Chinese description on the flag's line, the English one below it.
+      expect(help.split('\n')[line], flag).toMatch(/[\u4e00-\u9fff]/);
+      expect(help.split('\n')[line + 1], flag).toMatch(/^\s+[a-z]/);
+    }
+    // Each one is a flag the host accepts.
+    expect(() => parseHostArgs(['--api', 'https://s.example/api', '--port', '1', '--data-dir', '/d', '--no-window', '--chromium', '/c'], {})).not.toThrow();
+  });
 });

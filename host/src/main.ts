@@ -1,5 +1,8 @@
-import { parseHostArgs, UsageError } from './args.ts';
+import { infoRequest, parseHostArgs, UsageError } from './args.ts';
 import { HostStartError, startHost } from './app.ts';
+import { claimInstance, InstanceError } from './desktop/instance.ts';
+import { PACKAGED } from './desktop/packaged.ts';
+import { infoAnswer, startDesktopLog } from './desktop/startup.ts';
 import { BaseUrlError } from './http/base_url.ts';
 import { writeFileAtomic } from './store/atomic_file.ts';
 import { hasDisplay } from './window/which.ts';
@@ -7,6 +10,11 @@ import { join, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
 
 async function main(): Promise<number> {
+  const info = infoRequest(process.argv.slice(2));
+  if (info) {
+    console.log(infoAnswer(info));
+    return 0;
+  }
   let args;
   try {
     args = parseHostArgs(process.argv.slice(2), process.env);
@@ -18,16 +26,33 @@ async function main(): Promise<number> {
     throw err;
   }
 
+  startDesktopLog(args.dataDir, process.env);
+  let instance;
+  try {
+    instance = await claimInstance(resolve(args.dataDir));
+  } catch (err) {
+    if (!(err instanceof InstanceError)) throw err;
+    console.error(err.message);
+    return 1;
+  }
+  if (!instance.first) {
+    console.log('Tamro短剧 已在运行，已请它显示窗口');
+    return 0;
+  }
+
   let host;
   try {
-    host = await startHost({ ...args, env: process.env });
+    // The installed program carries its built page; only the sources build it.
+    host = await startHost({ ...args, env: process.env, build: !PACKAGED });
   } catch (err) {
+    await instance.release();
     if (err instanceof BaseUrlError || err instanceof HostStartError) {
       console.error(err.message);
       return 1;
     }
     throw err;
   }
+  instance.onShow(() => console.log('Tamro短剧 又被启动了一次：沿用这个窗口'));
 
   let signals = 0;
   const stop = (): void => {
@@ -53,6 +78,7 @@ async function main(): Promise<number> {
   }
   if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;
+  await instance.release();
   if (urlFile) await rm(urlFile, { force: true });
   return 0;
 }

@@ -5,8 +5,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
 import type { EngineCall, EngineEventName, FromEngine } from './wire.ts';
 
-const ENTRY = fileURLToPath(new URL('./engine_process.ts', import.meta.url));
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+// The sources run through tsx; the installed program runs the bundled engine beside its own bundle.
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const ENTRY = fileURLToPath(new URL(FROM_SOURCE ? './engine_process.ts' : './engine_process.js', import.meta.url));
+const EXEC_ARGV = FROM_SOURCE ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
 /** How long a disposed process may take to free libmpv before it is killed. */
 const DISPOSE_DEADLINE_MS = 5000;
 
@@ -34,7 +36,7 @@ export class EngineProcessClient {
 
   constructor() {
     this.child = fork(ENTRY, [], {
-      execArgv: ['--import', TSX_LOADER],
+      execArgv: EXEC_ARGV,
       stdio: process.env.TAMRO_ENGINE_DEBUG ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'json',
     });

@@ -1,0 +1,2 @@
+/** True in the installed program, whose host is one bundled .js file; false when these sources run. */
+export const PACKAGED = !import.meta.url.endsWith('.ts');
