@@ -126,7 +126,7 @@ test('the Debian package holds the program alone and its launcher starts it, onc
     await second.exited;
     expect(second.code).toBe(0);
     expect(second.out).toMatch(/已在运行/);
-    await expect.poll(() => first!.out).toMatch(/又被启动了一次/);
+    await expect.poll(() => first!.out).toMatch(/又被启动了一次：没有窗口可显示/);
     expect(first.code).toBeNull();
 
     // The user's folders, each where desktop programs keep theirs; the log holds no launch secret.

@@ -54,6 +54,8 @@ export type RunningHost = {
   readonly demoBase?: string;
   /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
   readonly engine: EngineService;
+  /** Brings the app's window forward; false when it runs without one. */
+  showWindow(): Promise<boolean>;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
   readonly closed: Promise<void>;
   close(): Promise<void>;
@@ -188,7 +190,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     };
     if (window) void window.exited.then(close);
 
-    return { url, origin: server.origin, secret, apiBase: base, demoBase, engine, closed, close };
+    const showWindow = (): Promise<boolean> => (window ? window.focus(server.origin) : Promise.resolve(false));
+    return { url, origin: server.origin, secret, apiBase: base, demoBase, engine, showWindow, closed, close };
   } catch (err) {
     await unwind();
     throw err;

@@ -52,7 +52,12 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  instance.onShow(() => console.log('Tamro短剧 又被启动了一次：沿用这个窗口'));
+  instance.onShow(() => {
+    host.showWindow().then(
+      (shown) => console.log(shown ? 'Tamro短剧 又被启动了一次：已显示这个窗口' : 'Tamro短剧 又被启动了一次：没有窗口可显示'),
+      (err: unknown) => console.error('无法显示窗口:', err instanceof Error ? err.message : err),
+    );
+  });
 
   let signals = 0;
   const stop = (): void => {

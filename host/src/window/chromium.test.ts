@@ -1,4 +1,6 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -71,6 +73,25 @@ describe('browser process', () => {
     expect(await alive(main)).toBe(false);
     await waitFor(async () => !(await alive(helper)));
   }, 60_000);
+
+  it('brings the window showing the app forward over its private pipe, and says when it shows none', async () => {
+    const server = createServer((_req, res) => res.end('<title>app</title>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // The real browser, without a screen.
+    const wrapper = join(dir, 'chromium-headless');
+    await writeFile(wrapper, `#!/bin/sh\nexec "${findChromium(undefined)}" --headless=new "$@"\n`);
+    await chmod(wrapper, 0o755);
+    const w = launchChromium(wrapper, `${origin}/`, join(dir, 'profile'));
+    try {
+      await waitFor(() => w.focus(origin).catch(() => false), 60_000);
+      expect(await w.focus('http://127.0.0.1:1')).toBe(false);
+    } finally {
+      await w.close();
+      server.close();
+    }
+    expect(await w.focus(origin)).toBe(false);
+  }, 90_000);
 
   it('reports a browser that exits by itself', async () => {
     const w = launchChromium(await fakeBrowser(true), 'http://127.0.0.1:1/#k=s', join(dir, 'profile'));

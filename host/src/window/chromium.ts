@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import { writeFileAtomic } from '../store/atomic_file.ts';
+import { bringToFront, devtoolsPipe } from './devtools_pipe.ts';
 import { which } from './which.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -27,6 +29,8 @@ export function chromiumArgs(url: string, userDataDir: string, isRoot: boolean):
     '--disable-component-update',
     '--disable-sync',
     '--disable-features=Translate',
+    // Lets a later start of the app raise this window; the pipe is this process's alone.
+    '--remote-debugging-pipe',
     // Chromium refuses to start its sandbox as root.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
@@ -57,6 +61,8 @@ export async function prepareProfile(userDataDir: string): Promise<void> {
 export type ChromiumWindow = {
   /** Resolves when the browser has exited, for whatever reason. */
   readonly exited: Promise<void>;
+  /** Brings the window showing a page of `origin` forward; false when there is none. */
+  focus(origin: string): Promise<boolean>;
   /** Ends the browser and every process it started, and waits for that. */
   close(): Promise<void>;
 };
@@ -68,9 +74,10 @@ export function launchChromium(path: string, url: string, userDataDir: string, k
   // Its own process group, so the renderers and helpers can be ended with it.
   const child: ChildProcess = spawn(path, chromiumArgs(url, userDataDir, isRoot), {
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     shell: false,
   });
+  const pipe = devtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   let running = true;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => {
@@ -98,6 +105,7 @@ export function launchChromium(path: string, url: string, userDataDir: string, k
   let closing: Promise<void> | null = null;
   return {
     exited,
+    focus: (origin) => (running ? bringToFront(pipe, origin) : Promise.resolve(false)),
     close() {
       closing ??= (async () => {
         if (running) killGroup('SIGTERM');
