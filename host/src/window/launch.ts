@@ -33,7 +33,7 @@ export function createLaunchGate(origin: string, secret: string): LaunchGate {
       if (req.method !== 'GET') return answer(res, 405, '405');
       const given = url.searchParams.getAll('t');
       if (given.length !== 1 || !secretMatches(given[0], once)) return answer(res, 403, '403');
-      if (used) return answer(res, 410, '启动地址只能使用一次，请重新运行 npm start');
+      if (used) return answer(res, 410, '启动地址只能使用一次，请重新启动 Tamro短剧');
       used = true;
       for (const fn of whenUsed.splice(0)) fn();
       res.writeHead(303, { Location: `/#k=${secret}`, 'Cache-Control': 'no-store' });
