@@ -13,6 +13,7 @@ import { installForms } from './plugins/form.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commonRoutes } from './routes/common.ts';
 import { devRoutes } from './routes/dev.ts';
+import { newDevKey } from './routes/dev_key.ts';
 import { dramaRoutes } from './routes/drama.ts';
 import { homeRoutes } from './routes/home.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -54,6 +55,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limiter: new Limiter(clock),
     log: opts.log ?? (() => {}),
     prefetch: opts.prefetch ?? true,
+    devKey: newDevKey(),
     drills: { mediaBreak: null },
   };
 

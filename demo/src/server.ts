@@ -18,6 +18,10 @@ export type DemoOptions = {
 export type DemoServer = {
   /** e.g. http://127.0.0.1:5173/api */
   baseUrl: string;
+  /** The drill page's address with this run's key, e.g. http://127.0.0.1:5173/dev?key=…; for the user alone. */
+  devUrl: string;
+  /** The same key, for programs (sent as the x-dev-key header). */
+  devKey: string;
   close(): Promise<void>;
 };
 
@@ -46,6 +50,8 @@ export async function startDemo(opts: DemoOptions): Promise<DemoServer> {
   let closing: Promise<void> | undefined;
   return {
     baseUrl: `http://127.0.0.1:${port}/api`,
+    devUrl: `http://127.0.0.1:${port}/dev?key=${app.demo.devKey}`,
+    devKey: app.demo.devKey,
     close: () => (closing ??= app.close()),
   };
 }

@@ -52,6 +52,8 @@ export type RunningHost = {
   readonly apiBase: string;
   /** The embedded demo service's base URL, when it runs (no `api` given). */
   readonly demoBase?: string;
+  /** Its drill page's address with this run's key, and the key alone for programs. */
+  readonly demoDev?: { url: string; key: string };
   /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
   readonly engine: EngineService;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
@@ -109,6 +111,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   let demoBase: string | undefined;
+  let demoDev: { url: string; key: string } | undefined;
   try {
     if (apiBase === undefined) {
       let demo: DemoServer;
@@ -120,6 +123,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       undo.push(() => demo.close());
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
+      demoDev = { url: demo.devUrl, key: demo.devKey };
     }
     const base = apiBase;
 
@@ -188,7 +192,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     };
     if (window) void window.exited.then(close);
 
-    return { url, origin: server.origin, secret, apiBase: base, demoBase, engine, closed, close };
+    return { url, origin: server.origin, secret, apiBase: base, demoBase, demoDev, engine, closed, close };
   } catch (err) {
     await unwind();
     throw err;

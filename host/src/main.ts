@@ -47,10 +47,7 @@ async function main(): Promise<number> {
 
   // The address without its secret: the window gets it through a file only this user can read.
   console.log(`Tamro短剧 已启动: ${host.origin}/`);
-  if (host.demoBase) {
-    const demoOrigin = new URL(host.demoBase).origin;
-    console.log(`演示服务: ${host.demoBase}  调试页（验证码、提现审核、时钟）: ${demoOrigin}/dev`);
-  }
+  if (host.demoBase) console.log(`演示服务: ${host.demoBase}  调试页（验证码、提现审核、时钟）: ${host.demoDev?.url}`);
   if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;
   if (urlFile) await rm(urlFile, { force: true });
