@@ -6,6 +6,7 @@ import { extname, resolve, sep } from 'node:path';
 import { createGuard, type Guard } from './bridge/guard.ts';
 import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
 import type { SecretRoute } from './bridge/types.ts';
+import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
 import { createLaunchGate, LAUNCH_PATH, type LaunchGate } from './window/launch.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -70,6 +71,8 @@ export type HostServerOptions = {
   routes: SecretRoute[];
   /** Made once the port is known, because the bridge checks the page's exact address. */
   bridge: (guard: Guard) => BridgeHub;
+  /** Limits on connections that have not shown the secret. */
+  connections?: ConnectionBudgetOptions;
 };
 
 export type HostServer = {
@@ -83,6 +86,7 @@ export type HostServer = {
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
   const server = createServer();
+  const budget = guardConnections(server, opts.connections);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -132,6 +136,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    budget.busy(req.socket);
+    res.once('close', () => budget.idle(req.socket));
     baseHeaders(res);
     // A page on another name that resolves here (DNS rebinding) must not reach anything.
     if (!guard.hostOk(req)) return fail(res, 403);
@@ -145,6 +151,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const route = opts.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
       if (!guard.originOk(req, false) || !guard.secretOk(url)) return fail(res, 403);
+      budget.trust(req.socket);
       res.setHeader('Cache-Control', 'no-store');
       try {
         route.handle(req, res, url.pathname.slice(route.prefix.length));
@@ -161,7 +168,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     });
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head) => {
+    if (hub.handleUpgrade(req, socket, head)) budget.trust(socket);
+  });
   server.on('clientError', (_err, socket) => refuseSocket(socket, '400 Bad Request'));
 
   let closing: Promise<void> | null = null;

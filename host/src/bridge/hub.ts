@@ -15,8 +15,8 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 const EMPTY = Buffer.alloc(0);
 
 export type BridgeHub = {
-  /** Takes over an HTTP upgrade; refuses it with 403 unless address, origin and secret are right. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Takes over an HTTP upgrade (true), or refuses it with 403 unless address, origin and secret are right. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Closes every connection and waits for their clean-up. */
   close(): Promise<void>;
 };
@@ -136,22 +136,23 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
         url = new URL(req.url ?? '/', `http://${guard.host}`);
       } catch {
         refuseSocket(socket, '400 Bad Request');
-        return;
+        return false;
       }
       // A page that reconnects while the host shuts down would otherwise hold the shutdown open.
       if (closing) {
         refuseSocket(socket, '503 Service Unavailable');
-        return;
+        return false;
       }
       if (url.pathname !== BRIDGE_PATH) {
         refuseSocket(socket, '404 Not Found');
-        return;
+        return false;
       }
       if (!guard.hostOk(req) || !guard.originOk(req, true) || !guard.secretOk(url)) {
         refuseSocket(socket);
-        return;
+        return false;
       }
       wss.handleUpgrade(req, socket, head, serve);
+      return true;
     },
     async close() {
       closing = true;
