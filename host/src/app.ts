@@ -11,7 +11,7 @@ import { createEngineService, type EngineService } from './engine/index.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
-import { makeDataDirPrivate } from './store/data_dir.ts';
+import { foreignDataDir, makeDataDirPrivate, removeLeftovers } from './store/data_dir.ts';
 import { createPrefsStore } from './store/prefs_store.ts';
 import { createSecureStore } from './store/secure_store.ts';
 import { findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
@@ -88,7 +88,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const wantWindow = Boolean(opts.window) && hasDisplay(env);
   if (wantWindow && !chromiumPath) throw new HostStartError('找不到 Chromium，请用 --chromium 指定，或加 --no-window');
 
+  const foreign = await foreignDataDir(dataDir);
+  if (foreign) throw new HostStartError(foreign);
   const notPrivate = await makeDataDirPrivate(dataDir);
+  await removeLeftovers(dataDir);
   if (notPrivate.length > 0) console.error(`警告：无法设为仅本用户可用（请检查所有者和权限）: ${notPrivate.join(', ')}`);
   if (opts.build !== false) {
     try {

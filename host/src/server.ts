@@ -7,6 +7,7 @@ import { createGuard, type Guard } from './bridge/guard.ts';
 import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
 import type { SecretRoute } from './bridge/types.ts';
 import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
+import { isLoopback } from './engine/url_check.ts';
 import { createLaunchGate, LAUNCH_PATH, type LaunchGate } from './window/launch.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -34,12 +35,14 @@ const CONTENT_TYPES: Record<string, string> = {
 const LOOPBACK_HTTP = 'http://127.0.0.1:* http://localhost:*';
 
 export function contentSecurityPolicy(port: number, apiOrigin: string): string {
+  // A service out on the network has no pictures on this machine; its picture URLs must not probe local ports.
+  const loopbackHttp = isLoopback(new URL(apiOrigin).hostname) ? ` ${LOOPBACK_HTTP}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Services keep covers, banners and avatars on hosts of their own (CDNs).
-    `img-src 'self' ${apiOrigin} https: ${LOOPBACK_HTTP} data: blob:`,
+    `img-src 'self' ${apiOrigin} https:${loopbackHttp} data: blob:`,
     "media-src 'self' blob:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
     "frame-ancestors 'none'",
