@@ -118,5 +118,5 @@ export function hostMemoryRows(r: HostMemoryResult): BenchRow[] {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   // An optional checkout to measure instead of this one, e.g. an older commit unpacked elsewhere.
-  for (const row of hostMemoryRows(await benchHostMemory(process.argv[2]))) console.log(`${row.budget}\n  ${row.measured}  |  ${row.reference}  |  ${row.ratio.toFixed(2)}×`);
+  for (const row of hostMemoryRows(await benchHostMemory(process.argv[2]))) console.log(`${row.budget}\n  ${row.measured}  |  ${row.reference}  |  ${row.ratio?.toFixed(2)}×`);
 }
