@@ -59,7 +59,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     drills: { mediaBreak: null },
   };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // Idle connections close after 5 s, as Node's own servers do; clients read it from the Keep-Alive header and leave first.
+  const app = Fastify({ logger: false, forceCloseConnections: true, keepAliveTimeout: 5_000 });
   app.decorate('demo', ctx);
   app.addHook('onClose', async () => {
     await ctx.media.close();

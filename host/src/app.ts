@@ -7,6 +7,7 @@ import { newSecret } from './bridge/guard.ts';
 import { createPlatformMethods } from './bridge/platform_methods.ts';
 import type { BridgeMethods } from './bridge/types.ts';
 import { ensureClientBuilt } from './client_build.ts';
+import { guardConnections } from './connection_budget.ts';
 import { createEngineService, type EngineService } from './engine/index.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
@@ -124,6 +125,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         throw new HostStartError(`演示服务无法启动: ${err instanceof Error ? err.message : String(err)}`);
       }
       undo.push(() => demo.close());
+      guardConnections(demo.server);
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
       demoDev = { url: demo.devUrl, key: demo.devKey };

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createBridgeHub } from './bridge/hub.ts';
 import type { BridgeMethods } from './bridge/types.ts';
-import type { ConnectionBudgetOptions } from './connection_budget.ts';
+import { testApp } from '../../demo/src/test/helpers.ts';
+import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
 import { startHostServer, type HostServer } from './server.ts';
 import { connectBridge, waitFor } from './testing/support.ts';
 
@@ -99,6 +100,23 @@ it('answers the bridge while another process holds thousands of idle connections
   const newcomer = await page(server);
   expect(await newcomer.call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
   // The budget (128) and the two pages, with room for the runner's own.
+  expect(openDescriptors() - before).toBeLessThan(128 + 64);
+  child.kill('SIGKILL');
+  await waitFor(() => openDescriptors() - before <= 8);
+}, 60_000);
+
+it('keeps the embedded demo service answering while its port is flooded, and gives the descriptors back', async () => {
+  const demo = await testApp();
+  cleanups.push(() => demo.close());
+  await demo.app.listen({ host: '127.0.0.1', port: 0 });
+  guardConnections(demo.app.server);
+  const port = (demo.app.server.address() as { port: number }).port;
+  const ask = async () => (await fetch(`http://127.0.0.1:${port}/api/common/config`)).json();
+  expect(await ask()).toMatchObject({ code: 0 });
+  const before = openDescriptors();
+  const { child, opened } = await flood(port, 3000);
+  expect(opened).toBeGreaterThan(1000);
+  expect(await ask()).toMatchObject({ code: 0 });
   expect(openDescriptors() - before).toBeLessThan(128 + 64);
   child.kill('SIGKILL');
   await waitFor(() => openDescriptors() - before <= 8);

@@ -1,6 +1,7 @@
 // Connections that have not shown the launch secret are few and short-lived: another local user
 // holding thousands of idle sockets open cannot use up the host's descriptors and starve the page.
-import type { Server } from 'node:http';
+// The same budget, with nothing ever trusted, guards the embedded demo service in the same process.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
 export type ConnectionBudgetOptions = {
@@ -13,10 +14,6 @@ export type ConnectionBudgetOptions = {
 export type ConnectionBudget = {
   /** The connection showed the launch secret: it leaves the budget and its clock. */
   trust(socket: Socket): void;
-  /** A request is being answered on it: not idle, so neither timed out nor evicted meanwhile. */
-  busy(socket: Socket): void;
-  /** Its answer is done: idle again, its clock restarts. */
-  idle(socket: Socket): void;
   /** Untrusted connections open now. */
   readonly untrusted: number;
 };
@@ -66,21 +63,22 @@ export function guardConnections(server: Server, opts: ConnectionBudgetOptions =
     socket.once('close', () => forget(socket));
   });
 
+  // While a request is answered the connection is not idle: neither timed out nor evicted (a long media stream).
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const e = untrusted.get(socket);
+    if (!e) return;
+    e.busy++;
+    if (e.timer) clearTimeout(e.timer);
+    e.timer = null;
+    res.once('close', () => {
+      e.busy = Math.max(0, e.busy - 1);
+      if (e.busy === 0 && untrusted.get(socket) === e) startClock(socket, e);
+    });
+  });
+
   return {
     trust: forget,
-    busy(socket) {
-      const e = untrusted.get(socket);
-      if (!e) return;
-      e.busy++;
-      if (e.timer) clearTimeout(e.timer);
-      e.timer = null;
-    },
-    idle(socket) {
-      const e = untrusted.get(socket);
-      if (!e) return;
-      e.busy = Math.max(0, e.busy - 1);
-      if (e.busy === 0) startClock(socket, e);
-    },
     get untrusted() {
       return untrusted.size;
     },

@@ -139,8 +139,6 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    budget.busy(req.socket);
-    res.once('close', () => budget.idle(req.socket));
     baseHeaders(res);
     // A page on another name that resolves here (DNS rebinding) must not reach anything.
     if (!guard.hostOk(req)) return fail(res, 403);
