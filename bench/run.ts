@@ -20,6 +20,7 @@ import { playbackHdRows } from './playback_hd.ts';
 import { playerTapRows } from './player_tap.ts';
 import { benchScroll, type ScrollBenchResult } from './scroll.ts';
 import { benchTransport, transportRows } from './transport.ts';
+import { benchHostMemory, hostMemoryRows } from './host_memory.ts';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { failedRow, formatTable, markdownTable, ms, type BenchRow } from './support/table.ts';
 
@@ -73,6 +74,7 @@ const BENCHES: Bench[] = [
   { name: 'host', title: 'Host start and bridge round trip', rows: async () => hostStartRows(await benchHostStart()) },
   { name: 'json', title: 'Decode a 2,000-drama answer', rows: async () => jsonDecodeRows(benchJsonDecode()) },
   { name: 'transport', title: 'Host transport', rows: async () => transportRows(await benchTransport()) },
+  { name: 'memory', title: 'Host memory with large answers relayed to the page', rows: async () => hostMemoryRows(await benchHostMemory()) },
 ];
 
 function machine(loadAtStart: number): string {

@@ -12,7 +12,7 @@ export type Stack = {
   /** URLs the app asked the desktop to open (payment pages), in order. */
   opened: string[];
   dataDir: string;
-  /** Calls a loopback-only control route of the demo service and returns its JSON. */
+  /** Calls a loopback-only control route of the demo service, with its key, and returns its JSON. */
   dev(path: string, body?: unknown): Promise<unknown>;
   /** Waits until the app has asked to open a URL matching `re`, and returns it. */
   waitOpened(re: RegExp): Promise<string>;
@@ -31,7 +31,7 @@ export async function startStack(opts: Partial<HostOptions> = {}): Promise<Stack
     async dev(path, body) {
       const res = await fetch(demoOrigin + path, {
         method: body === undefined ? 'GET' : 'POST',
-        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        headers: { 'x-dev-key': host.demoDev?.key ?? '', ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);

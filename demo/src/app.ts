@@ -13,6 +13,7 @@ import { installForms } from './plugins/form.ts';
 import { authRoutes } from './routes/auth.ts';
 import { commonRoutes } from './routes/common.ts';
 import { devRoutes } from './routes/dev.ts';
+import { newDevKey } from './routes/dev_key.ts';
 import { dramaRoutes } from './routes/drama.ts';
 import { homeRoutes } from './routes/home.ts';
 import { mediaRoutes } from './routes/media.ts';
@@ -54,10 +55,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     limiter: new Limiter(clock),
     log: opts.log ?? (() => {}),
     prefetch: opts.prefetch ?? true,
+    devKey: newDevKey(),
     drills: { mediaBreak: null },
   };
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // Idle connections close after 5 s, as Node's own servers do; clients read it from the Keep-Alive header and leave first.
+  const app = Fastify({ logger: false, forceCloseConnections: true, keepAliveTimeout: 5_000 });
   app.decorate('demo', ctx);
   app.addHook('onClose', async () => {
     await ctx.media.close();

@@ -10,6 +10,8 @@ export type Ctx = {
   media: MediaStore;
   limiter: Limiter;
   log: (line: string) => void;
+  /** This run's key to the drills (/dev). */
+  devKey: string;
   /** Start encoding the next episode when one is requested. */
   prefetch: boolean;
   drills: {

@@ -19,7 +19,7 @@ async function main() {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`端口无效：${values.port}`);
   const demo = await startDemo({ port, dataDir: values['data-dir'] ?? defaultDataDir(), mediaDir: values['media-dir'] });
   console.log(`演示服务已启动: ${demo.baseUrl}`);
-  process.stderr.write(`[演示服务] 调试页（验证码、提现审核、时钟）: ${demo.baseUrl.replace(/\/api$/, '/dev')}\n`);
+  process.stderr.write(`[演示服务] 调试页（验证码、提现审核、时钟）: ${demo.devUrl}\n`);
   const stop = () => {
     demo.close().then(() => process.exit(0), () => process.exit(1));
   };

@@ -1,3 +1,4 @@
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { openingClips } from './media/catalogue.ts';
@@ -16,8 +17,14 @@ export type DemoOptions = {
 };
 
 export type DemoServer = {
+  /** The listening server, for a process that embeds the service and budgets its connections. */
+  server: Server;
   /** e.g. http://127.0.0.1:5173/api */
   baseUrl: string;
+  /** The drill page's address with this run's key, e.g. http://127.0.0.1:5173/dev?key=…; for the user alone. */
+  devUrl: string;
+  /** The same key, for programs (sent as the x-dev-key header). */
+  devKey: string;
   close(): Promise<void>;
 };
 
@@ -45,7 +52,10 @@ export async function startDemo(opts: DemoOptions): Promise<DemoServer> {
   const { port } = app.server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
+    server: app.server,
     baseUrl: `http://127.0.0.1:${port}/api`,
+    devUrl: `http://127.0.0.1:${port}/dev?key=${app.demo.devKey}`,
+    devKey: app.demo.devKey,
     close: () => (closing ??= app.close()),
   };
 }

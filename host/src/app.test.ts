@@ -67,7 +67,9 @@ describe('startHost', () => {
     expect(reply).toEqual({
       id: expect.any(Number),
       ok: true,
-      result: { status: 200, contentType: 'application/json', body: '{"code":0,"data":{"ok":true}}' },
+      result: { status: 200, contentType: 'application/json' },
+      bytes: 29,
+      body: Buffer.from('{"code":0,"data":{"ok":true}}'),
     });
     expect(serviceSaw.at(-1)).toEqual({ url: '/api/home/index?channel=1', auth: 'Bearer tk' });
   });

@@ -7,11 +7,12 @@ import { newSecret } from './bridge/guard.ts';
 import { createPlatformMethods } from './bridge/platform_methods.ts';
 import type { BridgeMethods } from './bridge/types.ts';
 import { ensureClientBuilt } from './client_build.ts';
+import { guardConnections } from './connection_budget.ts';
 import { createEngineService, type EngineService } from './engine/index.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
-import { makeDataDirPrivate } from './store/data_dir.ts';
+import { foreignDataDir, makeDataDirPrivate, removeLeftovers } from './store/data_dir.ts';
 import { createPrefsStore } from './store/prefs_store.ts';
 import { createSecureStore } from './store/secure_store.ts';
 import { findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
@@ -52,6 +53,8 @@ export type RunningHost = {
   readonly apiBase: string;
   /** The embedded demo service's base URL, when it runs (no `api` given). */
   readonly demoBase?: string;
+  /** Its drill page's address with this run's key, and the key alone for programs. */
+  readonly demoDev?: { url: string; key: string };
   /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
   readonly engine: EngineService;
   /** Brings the app's window forward; false when it runs without one. */
@@ -88,7 +91,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const wantWindow = Boolean(opts.window) && hasDisplay(env);
   if (wantWindow && !chromiumPath) throw new HostStartError('找不到 Chromium，请用 --chromium 指定，或加 --no-window');
 
+  const foreign = await foreignDataDir(dataDir);
+  if (foreign) throw new HostStartError(foreign);
   const notPrivate = await makeDataDirPrivate(dataDir);
+  await removeLeftovers(dataDir);
   if (notPrivate.length > 0) console.error(`警告：无法设为仅本用户可用（请检查所有者和权限）: ${notPrivate.join(', ')}`);
   if (opts.build !== false) {
     try {
@@ -111,6 +117,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   };
 
   let demoBase: string | undefined;
+  let demoDev: { url: string; key: string } | undefined;
   try {
     if (apiBase === undefined) {
       let demo: DemoServer;
@@ -120,8 +127,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         throw new HostStartError(`演示服务无法启动: ${err instanceof Error ? err.message : String(err)}`);
       }
       undo.push(() => demo.close());
+      guardConnections(demo.server);
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
+      demoDev = { url: demo.devUrl, key: demo.devKey };
     }
     const base = apiBase;
 
@@ -191,7 +200,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (window) void window.exited.then(close);
 
     const showWindow = (): Promise<boolean> => (window ? window.focus(server.origin) : Promise.resolve(false));
-    return { url, origin: server.origin, secret, apiBase: base, demoBase, engine, showWindow, closed, close };
+    return { url, origin: server.origin, secret, apiBase: base, demoBase, demoDev, engine, showWindow, closed, close };
   } catch (err) {
     await unwind();
     throw err;

@@ -85,8 +85,13 @@ describe('npm start', () => {
       const m = /^Tamro短剧 已启动: http:\/\/127\.0\.0\.1:\d+\/\n演示服务: (http:\/\/127\.0\.0\.1:(\d+)\/api) {2}调试页（验证码、提现审核、时钟）: (\S+)\n$/.exec(out);
       expect(m).not.toBeNull();
       const [, base, port, devPage] = m!;
-      expect(devPage).toBe(`http://127.0.0.1:${port}/dev`);
-      expect((await rawGet(Number(port), '/dev')).status).toBe(200);
+      expect(devPage).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/dev\\?key=[\\w-]{20,}$`));
+      // The page needs this run's key: the address printed carries it, and a visit keeps it in a cookie.
+      expect((await rawGet(Number(port), '/dev')).status).toBe(403);
+      const entry = await rawGet(Number(port), new URL(devPage).pathname + new URL(devPage).search);
+      expect([entry.status, entry.headers.location]).toEqual([303, '/dev']);
+      const cookie = String(entry.headers['set-cookie']).split(';')[0];
+      expect((await rawGet(Number(port), '/dev', { cookie })).status).toBe(200);
       expect(JSON.parse((await rawGet(Number(port), '/api/common/config')).body)).toMatchObject({ code: 0 });
       expect(base).toBe(`http://127.0.0.1:${port}/api`);
       expect(run.out + run.err).not.toMatch(/k=/);

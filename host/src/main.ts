@@ -5,6 +5,7 @@ import { PACKAGED } from './desktop/packaged.ts';
 import { infoAnswer, startDesktopLog } from './desktop/startup.ts';
 import { BaseUrlError } from './http/base_url.ts';
 import { writeFileAtomic } from './store/atomic_file.ts';
+import { foreignDataDir } from './store/data_dir.ts';
 import { hasDisplay } from './window/which.ts';
 import { join, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
@@ -27,6 +28,12 @@ async function main(): Promise<number> {
   }
 
   startDesktopLog(args.dataDir, process.env);
+  // Before the instance socket is made in it: a folder another user owns is not used at all.
+  const foreign = await foreignDataDir(resolve(args.dataDir));
+  if (foreign) {
+    console.error(foreign);
+    return 1;
+  }
   let instance;
   try {
     instance = await claimInstance(resolve(args.dataDir));
@@ -77,10 +84,7 @@ async function main(): Promise<number> {
 
   // The address without its secret: the window gets it through a file only this user can read.
   console.log(`Tamro短剧 已启动: ${host.origin}/`);
-  if (host.demoBase) {
-    const demoOrigin = new URL(host.demoBase).origin;
-    console.log(`演示服务: ${host.demoBase}  调试页（验证码、提现审核、时钟）: ${demoOrigin}/dev`);
-  }
+  if (host.demoBase) console.log(`演示服务: ${host.demoBase}  调试页（验证码、提现审核、时钟）: ${host.demoDev?.url}`);
   if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;
   await instance.release();

@@ -18,7 +18,8 @@ const executablePath = which(['chromium', 'chromium-browser', 'google-chrome']);
 const openssl = which(['openssl']);
 
 let dir: string;
-let host: HostServer;
+/** The same page served for a service out on the network, and for one on this machine. */
+const hosts: Record<string, HostServer> = {};
 let browser: Browser;
 const servers: Server[] = [];
 const hits: string[] = [];
@@ -71,7 +72,9 @@ beforeAll(async () => {
      document.addEventListener('securitypolicyviolation', (e) => window.violations.push(e.effectiveDirective + ' ' + e.blockedURI));
      window.fetched = fetch('http://127.0.0.1:${httpPort}/data.json').then(() => 'loaded', () => 'refused');`,
   );
-  host = await startHostServer({ port: 0, staticDir: page, apiOrigin: 'https://svc.example', secret: 's', routes: [], bridge: (g) => createBridgeHub(g, {}) });
+  for (const [name, apiOrigin] of [['remote', 'https://svc.example'], ['local', 'http://127.0.0.1:9']]) {
+    hosts[name] = await startHostServer({ port: 0, staticDir: page, apiOrigin, secret: 's', routes: [], bridge: (g) => createBridgeHub(g, {}) });
+  }
   browser = await chromium.launch({
     executablePath,
     args: [
@@ -84,7 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await host?.close();
+  for (const h of Object.values(hosts)) await h.close();
   for (const s of servers) {
     s.closeAllConnections?.();
     s.close();
@@ -92,14 +95,17 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-it.skipIf(!executablePath || !openssl)(
-  'shows pictures from an https host and loopback http, and no scripts, frames, connections or clear-text pictures from elsewhere',
-  async () => {
+it.skipIf(!executablePath || !openssl).each<[string, string, number]>([
+  ['out on the network', 'remote', 0],
+  ['on this machine', 'local', 1],
+])(
+  'for a service %s, shows pictures from an https host, from loopback http only for a service on loopback, and no scripts, frames, connections or clear-text pictures from elsewhere',
+  async (_where, name, loopback) => {
     const page = await browser.newPage();
-    await page.goto(`${host.origin}/`);
+    await page.goto(`${hosts[name].origin}/`);
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     const widths = await page.evaluate(() => Object.fromEntries([...document.images].map((i) => [i.id, i.naturalWidth])));
-    expect(widths).toEqual({ cdn: 1, loopback: 1, localhost: 1, plainHttp: 0 });
+    expect(widths).toEqual({ cdn: 1, loopback, localhost: loopback, plainHttp: 0 });
     expect(await page.evaluate(() => (window as unknown as { fetched: Promise<string> }).fetched)).toBe('refused');
     expect(await page.evaluate(() => (window as unknown as { foreign?: boolean }).foreign ?? false)).toBe(false);
     // Refused by the page itself: none of these ever left the browser.

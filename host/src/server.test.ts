@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TransportError } from '../../app/src/platform/types.ts';
 import { createBridgeHub, MAX_MESSAGE_BYTES } from './bridge/hub.ts';
 import { BadParams, type BridgeMethods, type BridgePeer } from './bridge/types.ts';
-import { startHostServer, type HostServer } from './server.ts';
+import { contentSecurityPolicy, startHostServer, type HostServer } from './server.ts';
 import { connectBridge, rawGet, refusalStatus, waitFor } from './testing/support.ts';
 
 const SECRET = 'the-launch-secret';
@@ -93,10 +93,21 @@ describe('static page', () => {
     expect(csp.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${port}`]);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.has('frame-src') || csp.has('child-src')).toBe(false);
-    // Pictures from any https host and from loopback http on any port, and from nowhere else in clear.
-    expect(csp.get('img-src')).toEqual(["'self'", API_ORIGIN, 'https:', 'http://127.0.0.1:*', 'http://localhost:*', 'data:', 'blob:']);
+    // Pictures from any https host, and from nowhere in clear for a service out on the network.
+    expect(csp.get('img-src')).toEqual(["'self'", API_ORIGIN, 'https:', 'data:', 'blob:']);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a service on loopback', 'http://127.0.0.1:8730', ['http://127.0.0.1:8730', 'https:', 'http://127.0.0.1:*', 'http://localhost:*']],
+    ['a service named localhost', 'http://localhost:8730', ['http://localhost:8730', 'https:', 'http://127.0.0.1:*', 'http://localhost:*']],
+    ['a service out on the network', 'https://svc.example', ['https://svc.example', 'https:']],
+  ])('lets pictures over plain http come from this machine only for %s', (_what, apiOrigin, sources) => {
+    const imgSrc = contentSecurityPolicy(port, apiOrigin)
+      .split('; ')
+      .find((d) => d.startsWith('img-src '))!;
+    expect(imgSrc).toBe(`img-src 'self' ${sources.join(' ')} data: blob:`);
   });
 
   it.each([

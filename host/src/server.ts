@@ -6,6 +6,8 @@ import { extname, resolve, sep } from 'node:path';
 import { createGuard, type Guard } from './bridge/guard.ts';
 import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
 import type { SecretRoute } from './bridge/types.ts';
+import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
+import { isLoopback } from './engine/url_check.ts';
 import { createLaunchGate, LAUNCH_PATH, type LaunchGate } from './window/launch.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -33,12 +35,14 @@ const CONTENT_TYPES: Record<string, string> = {
 const LOOPBACK_HTTP = 'http://127.0.0.1:* http://localhost:*';
 
 export function contentSecurityPolicy(port: number, apiOrigin: string): string {
+  // A service out on the network has no pictures on this machine; its picture URLs must not probe local ports.
+  const loopbackHttp = isLoopback(new URL(apiOrigin).hostname) ? ` ${LOOPBACK_HTTP}` : '';
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     // Services keep covers, banners and avatars on hosts of their own (CDNs).
-    `img-src 'self' ${apiOrigin} https: ${LOOPBACK_HTTP} data: blob:`,
+    `img-src 'self' ${apiOrigin} https:${loopbackHttp} data: blob:`,
     "media-src 'self' blob:",
     `connect-src 'self' ws://127.0.0.1:${port}`,
     "frame-ancestors 'none'",
@@ -70,6 +74,8 @@ export type HostServerOptions = {
   routes: SecretRoute[];
   /** Made once the port is known, because the bridge checks the page's exact address. */
   bridge: (guard: Guard) => BridgeHub;
+  /** Limits on connections that have not shown the secret. */
+  connections?: ConnectionBudgetOptions;
 };
 
 export type HostServer = {
@@ -83,6 +89,7 @@ export type HostServer = {
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
   const server = createServer();
+  const budget = guardConnections(server, opts.connections);
   const sockets = new Set<Socket>();
   server.on('connection', (s) => {
     sockets.add(s);
@@ -145,6 +152,7 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     const route = opts.routes.find((r) => url.pathname.startsWith(r.prefix));
     if (route) {
       if (!guard.originOk(req, false) || !guard.secretOk(url)) return fail(res, 403);
+      budget.trust(req.socket);
       res.setHeader('Cache-Control', 'no-store');
       try {
         route.handle(req, res, url.pathname.slice(route.prefix.length));
@@ -161,7 +169,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     });
   });
 
-  server.on('upgrade', (req: IncomingMessage, socket, head) => hub.handleUpgrade(req, socket, head));
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head) => {
+    if (hub.handleUpgrade(req, socket, head)) budget.trust(socket);
+  });
   server.on('clientError', (_err, socket) => refuseSocket(socket, '400 Bad Request'));
 
   let closing: Promise<void> | null = null;

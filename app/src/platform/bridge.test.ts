@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bridgeHttp, bridgePrefs, bridgeUrlOpener, takeSecret } from './bridge';
-import { RpcError, type Rpc } from './rpc';
+import { RpcBytes, RpcError, type Rpc } from './rpc';
 import { TransportError, UrlNotOpened, type HttpRequest } from './types';
 
 type Call = [method: string, params: unknown];
@@ -41,10 +41,14 @@ describe('takeSecret', () => {
 describe('bridgeHttp', () => {
   const req: HttpRequest = { method: 'GET', url: 'https://s/api/x', headers: {} };
 
-  it('hands the request to the host and returns its answer', async () => {
-    const res = { status: 200, contentType: 'application/json', body: '{"code":0}' };
-    const rpc = fakeRpc(() => res);
-    expect(await bridgeHttp(rpc).send(req)).toEqual(res);
+  it('hands the request to the host and returns its answer, read from the bytes beside the reply', async () => {
+    const head = { status: 200, contentType: 'application/json' };
+    // 短 split between two parts, and a control character that JSON would have escaped.
+    const text = '{"msg":"短\u0001"}';
+    const bytes = new TextEncoder().encode(text);
+    const cut = bytes.indexOf(0xe7) + 1;
+    const rpc = fakeRpc(() => new RpcBytes(head, [bytes.subarray(0, cut), bytes.subarray(cut)]));
+    expect(await bridgeHttp(rpc).send(req)).toEqual({ ...head, body: text });
     expect(rpc.calls).toEqual([['http.send', req]]);
   });
 
@@ -53,7 +57,8 @@ describe('bridgeHttp', () => {
     ['a host network failure', () => Promise.reject(new RpcError('network', 'refused')), 'network'],
     ['an answer the host could not read', () => Promise.reject(new RpcError('malformed', 'too large')), 'malformed'],
     ['a refused call', () => Promise.reject(new RpcError('bad_params', 'url')), 'network'],
-    ['a malformed answer', () => ({ status: '200' }), 'network'],
+    ['a malformed answer', () => new RpcBytes({ status: '200' }, []), 'network'],
+    ['an answer without its bytes', () => ({ status: 200, contentType: 'text/plain', body: 'x' }), 'network'],
   ])('turns %s into a transport failure of kind %s', async (_name, answer, kind) => {
     const e = await bridgeHttp(fakeRpc(answer))
       .send(req)

@@ -1,6 +1,6 @@
 import { bridgeEngine } from './bridge_engine';
 import type { AppInfo } from './protocol';
-import { RpcError, type Rpc } from './rpc';
+import { RpcBytes, RpcError, type Rpc } from './rpc';
 import { connectRpc } from './rpc_socket';
 import {
   TransportError,
@@ -41,9 +41,19 @@ export function takeSecret(): string | null {
   }
 }
 
-function isResponse(v: unknown): v is HttpResponse {
-  const r = v as HttpResponse;
-  return v !== null && typeof v === 'object' && typeof r.status === 'number' && typeof r.contentType === 'string' && typeof r.body === 'string';
+type ResponseHead = Omit<HttpResponse, 'body'>;
+
+function isHead(v: unknown): v is ResponseHead {
+  const r = v as ResponseHead;
+  return v !== null && typeof v === 'object' && typeof r.status === 'number' && typeof r.contentType === 'string';
+}
+
+/** The body arrives as UTF-8 bytes beside the reply, so nothing in it is escaped or grows on the way. */
+function utf8Text(parts: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (const p of parts) text += decoder.decode(p, { stream: true });
+  return text + decoder.decode();
 }
 
 export function bridgeHttp(rpc: Rpc): Http {
@@ -56,8 +66,8 @@ export function bridgeHttp(rpc: Rpc): Http {
         const kind = e instanceof RpcError && (e.kind === 'timeout' || e.kind === 'malformed') ? e.kind : 'network';
         throw new TransportError(kind, e instanceof Error ? e.message : kind);
       }
-      if (!isResponse(res)) throw new TransportError('network', 'malformed http.send result');
-      return res;
+      if (!(res instanceof RpcBytes) || !isHead(res.result)) throw new TransportError('network', 'malformed http.send result');
+      return { status: res.result.status, contentType: res.result.contentType, body: utf8Text(res.parts) };
     },
   } satisfies Http;
 }

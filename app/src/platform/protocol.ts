@@ -9,8 +9,12 @@ export type BridgeCall = { id: number; method: string; params?: unknown };
 
 export type BridgeErrorKind = 'timeout' | 'network' | 'malformed' | 'bad_params' | 'failed';
 
+/**
+ * `bytes`: the reply's result has a body of that many bytes, sent before the reply as binary
+ * messages, each the call's id as a big-endian float64 followed by a part of the body.
+ */
 export type BridgeReply =
-  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: true; result: unknown; bytes?: number }
   | { id: number; ok: false; error: { kind: BridgeErrorKind; message: string } };
 
 export type BridgeEvent = { event: string; payload: unknown };
@@ -20,7 +24,7 @@ export type AppInfo = { apiBase: string; version: string };
 
 // Method names and their params/results:
 //   app.info            {}                                  → AppInfo
-//   http.send           HttpRequest                         → HttpResponse   (error kind timeout | network | malformed)
+//   http.send           HttpRequest                         → { status, contentType } + UTF-8 body as bytes   (error kind timeout | network | malformed)
 //   secure.read         { key }                             → string | null
 //   secure.write        { key, value }                      → null
 //   secure.remove       { key }                             → null

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import type { BridgeCall, BridgeReply } from './protocol';
-import { RpcError } from './rpc';
+import { RpcBytes, RpcError } from './rpc';
 import { connectRpc, type RpcSocket, type SocketLike } from './rpc_socket';
 
 type Handler = (call: BridgeCall, socket: ServerSocket) => BridgeReply | null;
@@ -101,6 +101,31 @@ describe('connectRpc', () => {
     handler = (c) => ({ id: c.id, ok: true, result: 'back' });
     expect(await r.call('app.info')).toBe('back');
     expect(connections.length).toBe(2);
+  });
+
+  /** A binary message of call `id` carrying `text`. */
+  const part = (id: number, text: string): Buffer => {
+    const b = Buffer.alloc(8);
+    b.writeDoubleBE(id);
+    return Buffer.concat([b, Buffer.from(text)]);
+  };
+
+  it.each<[string, (id: number) => (string | Buffer)[], unknown]>([
+    ['gathers the parts of its own call, in order', (id) => [part(id, 'ab'), part(id + 100, 'zz'), part(id, 'c'), JSON.stringify({ id, ok: true, result: 'r', bytes: 3 })], ['r', 'abc']],
+    ['gives an empty body as no parts', (id) => [JSON.stringify({ id, ok: true, result: 'r', bytes: 0 })], ['r', '']],
+    ['refuses a body shorter than announced', (id) => [part(id, 'ab'), JSON.stringify({ id, ok: true, result: 'r', bytes: 3 })], 'malformed'],
+  ])('with a body beside the reply, %s', async (_what, messages, expected) => {
+    handler = (c, s) => {
+      for (const m of messages(c.id)) s.send(m);
+      return null;
+    };
+    const got = await open()
+      .call('http.send')
+      .then(
+        (v) => (v instanceof RpcBytes ? [v.result, v.parts.map((p) => Buffer.from(p).toString()).join('')] : v),
+        (e: unknown) => (e instanceof RpcError ? e.kind : e),
+      );
+    expect(got).toEqual(expected);
   });
 
   it('puts the secret on guarded routes', () => {

@@ -1,5 +1,5 @@
 import type { BridgeCall, BridgeReply } from './protocol';
-import { RpcError, type Rpc } from './rpc';
+import { RpcBytes, RpcError, type Rpc } from './rpc';
 import type { Unsubscribe } from './types';
 
 /** The parts of a WebSocket this client uses; the browser's own satisfies it. */
@@ -9,6 +9,7 @@ export type SocketLike = {
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
+  binaryType?: string;
   send(data: string): void;
   close(): void;
 };
@@ -31,7 +32,7 @@ export type RpcSocket = Rpc & {
   close(): void;
 };
 
-type Pending = { method: string; frame: string; sent: boolean; resolve(v: unknown): void; reject(e: unknown): void };
+type Pending = { method: string; frame: string; sent: boolean; parts: Uint8Array[]; received: number; resolve(v: unknown): void; reject(e: unknown): void };
 
 const OPEN = 1;
 
@@ -54,6 +55,7 @@ export function connectRpc(opts: RpcSocketOptions): RpcSocket {
     if (timer) clearTimeout(timer);
     timer = null;
     const s = connect(opts.url);
+    s.binaryType = 'arraybuffer';
     socket = s;
     s.onopen = () => {
       delay = firstDelay;
@@ -83,7 +85,16 @@ export function connectRpc(opts: RpcSocketOptions): RpcSocket {
     delay = Math.min(delay * 2, maxDelay);
   }
 
+  function receiveBytes(data: ArrayBuffer): void {
+    if (data.byteLength < 8) return;
+    const p = pending.get(new DataView(data).getFloat64(0));
+    if (!p) return;
+    p.parts.push(new Uint8Array(data, 8));
+    p.received += data.byteLength - 8;
+  }
+
   function receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) return receiveBytes(data);
     let msg: unknown;
     try {
       msg = JSON.parse(String(data));
@@ -96,7 +107,10 @@ export function connectRpc(opts: RpcSocketOptions): RpcSocket {
       const p = pending.get(reply.id);
       if (!p) return;
       pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.result);
+      if (reply.ok && typeof reply.bytes === 'number') {
+        if (reply.bytes === p.received) p.resolve(new RpcBytes(reply.result, p.parts));
+        else p.reject(new RpcError('malformed', `${p.method}: ${p.received} of ${reply.bytes} bytes arrived`));
+      } else if (reply.ok) p.resolve(reply.result);
       else p.reject(new RpcError(reply.error?.kind ?? 'failed', reply.error?.message ?? 'bridge call failed'));
     } else if ('event' in msg && typeof msg.event === 'string') {
       const payload = (msg as { payload?: unknown }).payload;
@@ -116,7 +130,7 @@ export function connectRpc(opts: RpcSocketOptions): RpcSocket {
       const id = nextId++;
       const frame = JSON.stringify({ id, method, params } satisfies BridgeCall);
       return new Promise((resolve, reject) => {
-        const p: Pending = { method, frame, sent: false, resolve, reject };
+        const p: Pending = { method, frame, sent: false, parts: [], received: 0, resolve, reject };
         pending.set(id, p);
         if (socket && socket.readyState === OPEN) {
           p.sent = true;

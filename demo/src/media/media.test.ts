@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createClock } from '../clock.ts';
 import { defaultMediaDir } from '../paths.ts';
-import { T0 } from '../test/helpers.ts';
+import { devKey, T0 } from '../test/helpers.ts';
 import { clipSpec } from './catalogue.ts';
 import type { ClipSpec } from './clip.ts';
 import { readMarker } from './marker.ts';
@@ -137,7 +137,7 @@ describe('served episodes', () => {
 
   it('cuts responses mid-stream while the drill is on, and recovers when it is lifted', async () => {
     const drill = async (path: string, body?: unknown) =>
-      (await fetch(`${origin}${path}`, { method: 'POST', headers: body ? { 'content-type': 'application/json' } : {}, body: body ? JSON.stringify(body) : undefined })).json();
+      (await fetch(`${origin}${path}`, { method: 'POST', headers: { ...devKey(app), ...(body ? { 'content-type': 'application/json' } : {}) }, body: body ? JSON.stringify(body) : undefined })).json();
     expect(await drill('/dev/media/break', { after_bytes: 4096 })).toEqual({ code: 0, msg: 'ok' });
     for (let i = 0; i < 2; i++) {
       const res = await fetch(`${origin}/media/3/2.mp4`);
@@ -151,14 +151,14 @@ describe('served episodes', () => {
 
   it('warms clips on request, and refuses episodes that do not exist', async () => {
     const warm = async (body: unknown) =>
-      (await fetch(`${origin}/dev/media/warm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+      (await fetch(`${origin}/dev/media/warm`, { method: 'POST', headers: { ...devKey(app), 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
     expect(await warm({ drama_id: 3, from: 2 })).toEqual({ code: 0, msg: 'ok', data: { ready: 1 } });
     expect(await warm({ drama_id: 3, from: 2, to: 999 })).toEqual({ code: 400, msg: '一次最多预备 30 集' });
     expect(await warm({ drama_id: 35, from: 1, to: 2 })).toEqual({ code: 404, msg: '该集不存在' });
   });
 
   it('cuts only as many responses as asked', async () => {
-    await fetch(`${origin}/dev/media/break`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ after_bytes: 0, times: 1 }) });
+    await fetch(`${origin}/dev/media/break`, { method: 'POST', headers: { ...devKey(app), 'content-type': 'application/json' }, body: JSON.stringify({ after_bytes: 0, times: 1 }) });
     await expect(fetch(`${origin}/media/3/2.mp4`).then((r) => r.arrayBuffer())).rejects.toThrow();
     expect((await (await fetch(`${origin}/media/3/2.mp4`)).arrayBuffer()).byteLength).toBe(statSync(file).size);
   });

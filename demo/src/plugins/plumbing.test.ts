@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, data, drill, signUp, testApp, type TestApp } from '../test/helpers.ts';
+import { call, data, devKey, drill, signUp, testApp, type TestApp } from '../test/helpers.ts';
 import { unflatten } from './form.ts';
 
 let t: TestApp;
@@ -142,7 +142,7 @@ describe('drills', () => {
       method: 'POST',
       url: '/dev/users/grant',
       remoteAddress: '127.0.0.1',
-      headers: { host: '127.0.0.1:8730', 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      headers: { host: '127.0.0.1:8730', 'content-type': 'application/x-www-form-urlencoded', ...devKey(t.app), ...headers },
       payload: `username=${encodeURIComponent(s.username)}&coins=777`,
     });
     return { res, coins: (await data<{ coins: number }>(t.app, 'GET', '/user/profile', { token: s.token })).coins };
@@ -173,7 +173,7 @@ describe('drills', () => {
   });
 
   it('answer this machine by its own address', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1:8730' } });
+    const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1:8730', ...devKey(t.app) } });
     expect(res.json().code).toBe(0);
   });
 });

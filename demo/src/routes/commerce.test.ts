@@ -61,6 +61,19 @@ describe('orders', () => {
     ]);
   });
 
+  it.each<[string, Record<string, string>, number, number]>([
+    ['a page of another site', { origin: 'https://attacker.example', 'sec-fetch-site': 'cross-site' }, 403, 0],
+    ['a page on another port of this machine', { origin: 'http://127.0.0.1:5173', 'sec-fetch-site': 'same-site' }, 403, 0],
+    ['an older browser on another page', { origin: 'https://attacker.example' }, 403, 0],
+    ['the cashier page itself', { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }, 303, 1],
+  ])('takes a payment posted from %s only when it is the cashier page', async (_from, headers, status, paid) => {
+    const s = await signUp(t.app);
+    const o = await data<{ order_no: string }>(t.app, 'POST', '/order/create', { token: s.token, fields: { type: 'coin', item_id: 1, pay_method: 'alipay' } });
+    const res = await t.app.inject({ method: 'POST', url: `/pay/${o.order_no}`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: '' });
+    expect(res.statusCode).toBe(status);
+    expect(await data(t.app, 'GET', '/order/status', { token: s.token, query: { order_no: o.order_no } })).toMatchObject({ status: paid });
+  });
+
   it('offers an unpaid order its cashier page again in the order list, and none once it is paid', async () => {
     const s = await signUp(t.app);
     const o = await data<{ pay_url: string; order_no: string }>(t.app, 'POST', '/order/create', { token: s.token, fields: { type: 'coin', item_id: 1, pay_method: 'alipay' } });

@@ -37,6 +37,9 @@ it("refuses a drill posted by another page's form, and takes the one posted from
   otherPage = `<form method="post" action="${origin}/dev/users/grant"><input name="username" value="${s.username}"><input name="coins" value="777"></form>
 <script>document.forms[0].submit()</script>`;
   const page = await browser.newPage();
+  // The printed address, with this run's key: the browser keeps the key, so the other page's post carries it too.
+  await page.goto(`${origin}/dev?key=${t.app.demo.devKey}`);
+  await page.waitForURL(`${origin}/dev`);
   const posted = page.waitForResponse((r) => r.url() === `${origin}/dev/users/grant`);
   await page.goto(otherOrigin);
   expect((await (await posted).json()) as unknown).toEqual({ code: 403, msg: '拒绝来自其他网站的请求' });
@@ -50,5 +53,13 @@ it("refuses a drill posted by another page's form, and takes the one posted from
   expect((await own).status()).toBe(303);
   await page.waitForURL(`${origin}/dev`);
   expect(await coinsOf(s.token)).toBe(500);
+  await page.close();
+}, 60_000);
+
+it('shows the drill page only to a browser that came through the address with the key', async () => {
+  const page = await browser.newPage();
+  const res = await page.goto(`${origin}/dev`);
+  expect(res?.status()).toBe(403);
+  await expect(page.locator('h1').textContent()).resolves.toBe('调试页');
   await page.close();
 }, 60_000);

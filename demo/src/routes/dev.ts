@@ -14,8 +14,9 @@ import { clipSpec } from '../media/catalogue.ts';
 import { episodeDuration } from '../seed/index.ts';
 import { Code, fail, ok } from '../envelope.ts';
 import { dateTime, yuan } from '../format.ts';
+import { acceptKeyFromAddress, devKeyShown } from './dev_key.ts';
 import { esc, sendPage } from './html.ts';
-import { originOf } from './present.ts';
+import { crossSite } from './same_site.ts';
 
 export const isLoopback = (addr: string | undefined) => !!addr && (addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.'));
 
@@ -23,15 +24,6 @@ export const isLoopback = (addr: string | undefined) => !!addr && (addr === '::1
 const isLoopbackHostHeader = (host: string | undefined) => !!host && /^(127(\.\d{1,3}){3}|localhost|\[::1\])(:\d+)?$/i.test(host);
 
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
-
-/** A page of another site (another port on this machine included) posting to a drill: only this page's own forms and programs may. */
-function crossSite(req: FastifyRequest): boolean {
-  // A browser's own word on where the request comes from; a page cannot change it.
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-  const origin = req.headers.origin;
-  return origin !== undefined && origin.toLowerCase() !== originOf(req).toLowerCase();
-}
 
 const fromPage = (req: FastifyRequest) => (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 
@@ -48,12 +40,18 @@ const userOr404 = (ctx: Ctx, username: string) => {
 
 const optInt = { type: 'integer', minimum: 0 } as const;
 
-/** Drills for people and tests; reachable from this machine only. */
+const NO_KEY = '需要本次运行的调试页密钥：请打开启动时显示的调试页地址';
+
+/** Drills for people and tests; reachable from this machine only, and only with this run's key. */
 export async function devRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(async (dev) => {
-    dev.addHook('onRequest', async (req) => {
+    dev.addHook('onRequest', async (req, reply) => {
       if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHostHeader(req.headers.host)) throw fail(Code.forbidden, '仅限本机访问');
       if (!READS.has(req.method) && crossSite(req)) throw fail(Code.forbidden, '拒绝来自其他网站的请求');
+      if (devKeyShown(req, ctx.devKey)) return;
+      if (acceptKeyFromAddress(req, reply, ctx.devKey)) return reply;
+      if ((req.headers.accept ?? '').includes('text/html')) return sendPage(reply, '调试页', `<h1>调试页</h1><p>${esc(NO_KEY)}</p>`, 403);
+      return reply.code(403).type('application/json; charset=utf-8').send({ code: Code.forbidden, msg: NO_KEY });
     });
 
     dev.get('/dev', async (_req, reply) => {

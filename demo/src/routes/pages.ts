@@ -6,6 +6,7 @@ import { getSettings } from '../db/repos/settings.ts';
 import { dateTime, yuan } from '../format.ts';
 import { esc, sendPage } from './html.ts';
 import { epsLabel } from './present.ts';
+import { crossSite } from './same_site.ts';
 
 export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { no: string } }>('/pay/:no', async (req, reply) => {
@@ -29,6 +30,8 @@ ${
   });
 
   app.post<{ Params: { no: string } }>('/pay/:no', async (req, reply) => {
+    // Only the cashier's own button pays: another page cannot pay an order behind the user's back.
+    if (crossSite(req)) return sendPage(reply, '收银台', '<h1>拒绝来自其他网站的请求</h1>', 403);
     const o = getOrder(ctx.db, req.params.no);
     if (!o) return sendPage(reply, '订单不存在', '<h1>订单不存在</h1>', 404);
     const s = getSettings(ctx.db);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buy, call, data, drill, signUp, testApp, type Session, type TestApp } from '../test/helpers.ts';
+import { buy, call, data, devKey, drill, signUp, testApp, type Session, type TestApp } from '../test/helpers.ts';
 
 let t: TestApp;
 let s: Session;
@@ -89,10 +89,10 @@ describe('review', () => {
 
   it('the drill page posts back to itself', async () => {
     await withdraw('60.00');
-    const page = await t.app.inject({ url: '/dev' });
+    const page = await t.app.inject({ url: '/dev', headers: devKey(t.app) });
     expect(page.body).toContain(s.username);
     const id = (await drill<{ id: number }[]>(t.app, 'GET', '/dev/withdrawals')).data![0].id;
-    const res = await t.app.inject({ method: 'POST', url: `/dev/withdrawals/${id}/approve`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    const res = await t.app.inject({ method: 'POST', url: `/dev/withdrawals/${id}/approve`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...devKey(t.app) }, payload: '' });
     expect([res.statusCode, res.headers.location]).toEqual([303, '/dev']);
   });
 });

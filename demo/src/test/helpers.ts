@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app.ts';
 import { createClock, type Clock } from '../clock.ts';
 import type { Envelope } from '../envelope.ts';
+import { DEV_KEY_HEADER } from '../routes/dev_key.ts';
 
 /** 2026-03-05 10:00 in China: every test app starts its clock here. */
 export const T0 = Date.UTC(2026, 2, 5, 2, 0, 0);
@@ -74,9 +75,12 @@ export async function signUp(app: FastifyInstance, opts: { username?: string; in
   return { ...d, username, password };
 }
 
-/** Loopback drill call (JSON body). */
+/** The header that carries this run's drill key. */
+export const devKey = (app: FastifyInstance) => ({ [DEV_KEY_HEADER]: app.demo.devKey });
+
+/** Loopback drill call (JSON body), with this run's key. */
 export async function drill<T = unknown>(app: FastifyInstance, method: 'GET' | 'POST', path: string, body?: unknown): Promise<Envelope<T>> {
-  const res = await app.inject({ method, url: path, payload: body === undefined ? undefined : (body as object) });
+  const res = await app.inject({ method, url: path, headers: devKey(app), payload: body === undefined ? undefined : (body as object) });
   return res.json() as Envelope<T>;
 }
 

@@ -4,14 +4,19 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeCall, BridgeErrorKind, BridgeEvent, BridgeReply } from '../../../app/src/platform/protocol.ts';
 import { TransportError } from '../../../app/src/platform/types.ts';
 import type { Guard } from './guard.ts';
-import { BadParams, type BridgeMethods, type BridgePeer } from './types.ts';
+import { BadParams, WithBytes, type BridgeMethods, type BridgePeer } from './types.ts';
 
 export const BRIDGE_PATH = '/bridge';
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Binary frames stay small: Chromium takes many small messages far faster than a few large ones. */
+const FRAME_BYTES = 64 * 1024;
+/** Beyond this much queued for a page, the next frame waits until it is written. */
+const HIGH_WATER_BYTES = 1024 * 1024;
+const EMPTY = Buffer.alloc(0);
 
 export type BridgeHub = {
-  /** Takes over an HTTP upgrade; refuses it with 403 unless address, origin and secret are right. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Takes over an HTTP upgrade (true), or refuses it with 403 unless address, origin and secret are right. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Closes every connection and waits for their clean-up. */
   close(): Promise<void>;
 };
@@ -43,6 +48,31 @@ function parseCall(data: RawData, isBinary: boolean): BridgeCall | null {
   const { id, method, params } = value as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || typeof method !== 'string') return null;
   return { id: id as number, method, params };
+}
+
+/** Frames of `answer`'s bytes (the call id as a big-endian float64, then the bytes), then the reply that counts them. */
+async function sendWithBytes(ws: WebSocket, id: number, answer: WithBytes): Promise<void> {
+  try {
+    let total = 0;
+    const { chunks } = answer;
+    for (let i = 0; i < chunks.length; i++) {
+      const chunk = chunks[i];
+      chunks[i] = EMPTY;
+      for (let at = 0; at < chunk.length; at += FRAME_BYTES) {
+        if (ws.readyState !== ws.OPEN) return;
+        const piece = chunk.subarray(at, at + FRAME_BYTES);
+        const frame = Buffer.allocUnsafe(8 + piece.length);
+        frame.writeDoubleBE(id, 0);
+        piece.copy(frame, 8);
+        total += piece.length;
+        if (ws.bufferedAmount > HIGH_WATER_BYTES) await new Promise<void>((resolve) => ws.send(frame, { binary: true }, () => resolve()));
+        else ws.send(frame, { binary: true });
+      }
+    }
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: true, result: answer.result ?? null, bytes: total } satisfies BridgeReply));
+  } finally {
+    answer.done();
+  }
 }
 
 export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub {
@@ -77,7 +107,7 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
       Promise.resolve()
         .then(() => method(call.params ?? {}, peer))
         .then(
-          (result) => send({ id: call.id, ok: true, result: result ?? null }),
+          (result) => (result instanceof WithBytes ? sendWithBytes(ws, call.id, result) : send({ id: call.id, ok: true, result: result ?? null })),
           (err: unknown) => send(toErrorReply(call.id, err)),
         );
     });
@@ -106,22 +136,23 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
         url = new URL(req.url ?? '/', `http://${guard.host}`);
       } catch {
         refuseSocket(socket, '400 Bad Request');
-        return;
+        return false;
       }
       // A page that reconnects while the host shuts down would otherwise hold the shutdown open.
       if (closing) {
         refuseSocket(socket, '503 Service Unavailable');
-        return;
+        return false;
       }
       if (url.pathname !== BRIDGE_PATH) {
         refuseSocket(socket, '404 Not Found');
-        return;
+        return false;
       }
       if (!guard.hostOk(req) || !guard.originOk(req, true) || !guard.secretOk(url)) {
         refuseSocket(socket);
-        return;
+        return false;
       }
       wss.handleUpgrade(req, socket, head, serve);
+      return true;
     },
     async close() {
       closing = true;

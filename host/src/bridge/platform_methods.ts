@@ -1,11 +1,12 @@
 import type { AppInfo } from '../../../app/src/platform/protocol.ts';
-import type { Http, HttpRequest, SecureStore, UrlOpener } from '../../../app/src/platform/types.ts';
+import type { HttpRequest, SecureStore, UrlOpener } from '../../../app/src/platform/types.ts';
+import type { HttpTransport } from '../http/transport.ts';
 import type { PrefsStore } from '../store/prefs_store.ts';
-import { BadParams, type BridgeMethods } from './types.ts';
+import { BadParams, WithBytes, type BridgeMethods } from './types.ts';
 
 export type PlatformServices = {
   info: AppInfo;
-  http: Http;
+  http: Pick<HttpTransport, 'sendBytes'>;
   secure: SecureStore;
   prefs: PrefsStore;
   opener: UrlOpener;
@@ -68,7 +69,10 @@ export function checkHttpRequest(params: unknown, apiBase: string): HttpRequest 
 export function createPlatformMethods(s: PlatformServices): BridgeMethods {
   return {
     'app.info': async () => s.info,
-    'http.send': async (params) => s.http.send(checkHttpRequest(params, s.info.apiBase)),
+    'http.send': async (params) => {
+      const answer = await s.http.sendBytes(checkHttpRequest(params, s.info.apiBase));
+      return new WithBytes({ status: answer.status, contentType: answer.contentType }, answer.chunks, answer.release);
+    },
     'secure.read': async (params) => s.secure.read(text(record(params).key, 'key')),
     'secure.write': async (params) => {
       const p = record(params);

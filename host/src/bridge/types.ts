@@ -26,3 +26,14 @@ export class BadParams extends Error {
     this.name = 'BadParams';
   }
 }
+
+/** A result whose bytes go to the page as binary frames beside the JSON reply, never escaped into it. */
+export class WithBytes {
+  constructor(
+    readonly result: unknown,
+    /** Emptied as they are sent. */
+    readonly chunks: Buffer[],
+    /** Runs once the bytes are sent or the page is gone. */
+    readonly done: () => void,
+  ) {}
+}

@@ -17,6 +17,7 @@ describe('redact', () => {
     ['http://127.0.0.1:4311/#k=abc-DEF_123', 'http://127.0.0.1:4311/#k=…'],
     ['GET /launch?t=s3cr3t HTTP/1.1', 'GET /launch?t=… HTTP/1.1'],
     ['https://s.example/api/play?x=1&token=abc&y=2', 'https://s.example/api/play?x=1&token=…&y=2'],
+    ['调试页: http://127.0.0.1:4312/dev?key=0f1e2d', '调试页: http://127.0.0.1:4312/dev?key=…'],
     ['Authorization: Bearer eyJhbGci.x.y', 'Authorization: Bearer …'],
     ['--api https://user:pw@s.example/api', '--api https://…@s.example/api'],
     ['Tamro短剧 已启动: http://127.0.0.1:4311/', 'Tamro短剧 已启动: http://127.0.0.1:4311/'],

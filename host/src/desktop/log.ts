@@ -9,7 +9,7 @@ export const LOG_NAME = 'host.log';
 export function redact(text: string): string {
   return text
     .replace(/#k=[^\s"'<>]*/g, '#k=…')
-    .replace(/([?&](?:t|k|token|access_token)=)[^\s&"'<>#]*/gi, '$1…')
+    .replace(/([?&](?:t|k|key|token|access_token)=)[^\s&"'<>#]*/gi, '$1…')
     .replace(/(bearer\s+)[^\s"'<>]+/gi, '$1…')
     .replace(/(\b[a-z][a-z\d+.-]*:\/\/)[^\s/@"'<>]+@/gi, '$1…@');
 }

@@ -1,21 +1,40 @@
 // The only way out of an engine process for stream traffic: ffmpeg reaches every playlist, key,
 // segment and redirect target through this proxy, which lets TLS tunnels through to any host and
-// plain http only to this machine, and only when the stream itself started on plain http.
+// plain http only to this machine, and only when the stream itself started on plain http. Every
+// request must carry this process's own proxy credentials: other local users reach the port too.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { isLoopback } from './url_check.ts';
 
 export type StreamGate = {
-  /** The proxy for a stream that starts at `url`: an https start never gets plain http. */
+  /** The proxy for a stream that starts at `url`, credentials included: an https start never gets plain http. */
   proxyFor(url: string): string;
   close(): Promise<void>;
 };
+
+/** ffmpeg sends the user and password of its proxy URL as Basic credentials once challenged. */
+const PROXY_USER = 'tamro';
+const CHALLENGE = 'Basic realm="tamro"';
+
+const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+
+/** Whether `req` carries the credentials `expected` (a whole Proxy-Authorization value), compared in constant time. */
+function authorized(req: IncomingMessage, expected: string): boolean {
+  const given = req.headers['proxy-authorization'];
+  return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
+}
+
+/** The first bytes of a TLS connection: a handshake record of TLS 1.0 to 1.3 (all of which say 3.x there). */
+export function looksLikeTls(first: Buffer): boolean {
+  return first.length >= 3 && first[0] === 0x16 && first[1] === 0x03 && first[2] <= 0x04;
+}
 
 /** Hop-by-hop and proxy headers that must not be forwarded. */
 const DROPPED = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'upgrade']);
 
 function refuse(res: ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': 0 });
+  res.writeHead(status, { 'Content-Type': 'text/plain', 'Content-Length': 0, ...(status === 407 ? { 'Proxy-Authenticate': CHALLENGE } : {}) });
   res.end();
 }
 
@@ -40,27 +59,56 @@ export function plainTarget(raw: string | undefined): URL | null {
   return url;
 }
 
-function tunnel(req: IncomingMessage, client: Socket, head: Buffer): void {
+/** Waits for the first three bytes the client sends, then hands them over (or null when it left first). */
+function firstBytes(client: Socket, head: Buffer, done: (first: Buffer | null) => void): void {
+  let got = head;
+  const check = (): boolean => {
+    if (got.length < 3) return false;
+    client.off('data', onData).off('close', onClose);
+    client.pause();
+    done(got);
+    return true;
+  };
+  const onData = (d: Buffer): void => {
+    got = Buffer.concat([got, d]);
+    check();
+  };
+  const onClose = (): void => done(null);
+  if (check()) return;
+  client.on('data', onData).once('close', onClose);
+}
+
+/** Answers a CONNECT with `status` and closes it once that is written, whatever the client still sends. */
+function refuseTunnel(client: Socket, status: string, extra = ''): void {
+  client.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`, () => client.destroy());
+}
+
+function tunnel(req: IncomingMessage, client: Socket, head: Buffer, credentials: string): void {
+  client.on('error', () => client.destroy());
+  if (!authorized(req, credentials)) return refuseTunnel(client, '407 Proxy Authentication Required', `Proxy-Authenticate: ${CHALLENGE}\r\n`);
   const target = tunnelTarget(req.url);
-  if (!target) {
-    client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
-    return;
-  }
+  if (!target) return refuseTunnel(client, '400 Bad Request');
   const upstream = connect(target.port, target.host);
   const drop = () => {
     upstream.destroy();
     client.destroy();
   };
   upstream.on('error', () => {
-    if (upstream.connecting) client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+    if (upstream.connecting) refuseTunnel(client, '502 Bad Gateway');
     else drop();
   });
   client.on('error', drop);
+  client.once('close', () => upstream.destroy());
   upstream.on('connect', () => {
     client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-    if (head.length > 0) upstream.write(head);
-    upstream.pipe(client);
-    client.pipe(upstream);
+    // Only TLS goes through: no byte of anything else reaches the far end.
+    firstBytes(client, head, (first) => {
+      if (!first || !looksLikeTls(first)) return drop();
+      upstream.write(first);
+      upstream.pipe(client);
+      client.pipe(upstream);
+      client.resume();
+    });
   });
 }
 
@@ -84,27 +132,46 @@ function forward(req: IncomingMessage, res: ServerResponse): void {
   req.pipe(upstream);
 }
 
-function listen(plainAllowed: boolean): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => (plainAllowed ? forward(req, res) : refuse(res, 403)));
-  server.on('connect', tunnel);
+function listen(plainAllowed: boolean, credentials: string): Promise<{ server: Server; port: number; closeAll(): void }> {
+  const server = createServer((req, res) => {
+    if (!authorized(req, credentials)) return refuse(res, 407);
+    if (plainAllowed) forward(req, res);
+    else refuse(res, 403);
+  });
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => tunnel(req, client, head, credentials));
+  // Tunnels leave the server's own bookkeeping, so closing the gate ends them here.
+  const sockets = new Set<Socket>();
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+  server.once('close', () => sockets.clear());
+  const closeAll = (): void => {
+    for (const s of sockets) s.destroy();
+  };
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({ server, url: `http://127.0.0.1:${port}` });
+      resolve({ server, port: (server.address() as AddressInfo).port, closeAll });
     });
   });
 }
 
 /** Two listeners, one per kind of start, so a request is judged by the stream it belongs to. */
 export async function startStreamGate(): Promise<StreamGate> {
-  const [tlsOnly, withLoopback] = await Promise.all([listen(false), listen(true)]);
+  // URL-safe, so it stands in the proxy URL as it is.
+  const password = randomBytes(24).toString('base64url');
+  const credentials = `Basic ${Buffer.from(`${PROXY_USER}:${password}`).toString('base64')}`;
+  const [tlsOnly, withLoopback] = await Promise.all([listen(false, credentials), listen(true, credentials)]);
+  const urlOf = (port: number): string => `http://${PROXY_USER}:${password}@127.0.0.1:${port}`;
   return {
-    proxyFor: (url) => (url.startsWith('https:') ? tlsOnly.url : withLoopback.url),
+    proxyFor: (url) => urlOf(url.startsWith('https:') ? tlsOnly.port : withLoopback.port),
     close: async () => {
-      for (const { server } of [tlsOnly, withLoopback]) {
+      for (const { server, closeAll } of [tlsOnly, withLoopback]) {
+        const closed = new Promise<void>((r) => server.close(() => r()));
         server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        closeAll();
+        await closed;
       }
     },
   };

@@ -1,6 +1,7 @@
-// Reads an answer body into text: decompressed, decoded by its charset, and never beyond a size limit.
+// Reads an answer body: decompressed, converted to UTF-8 from its charset, and never beyond a size limit.
 import { pipeline, Transform, type Readable, type TransformCallback } from 'node:stream';
 import { createBrotliDecompress, createGunzip, createInflate, createInflateRaw } from 'node:zlib';
+import type { Hold } from './budget.ts';
 
 /** The body would pass the size limit; reading stopped there. */
 export class TooLarge extends Error {
@@ -96,8 +97,8 @@ function limiter(max: number): Transform {
   });
 }
 
-/** All of `src`, or a `TooLarge` as soon as it passes `max` bytes. */
-function collect(src: Readable, max: number): Promise<Buffer> {
+/** All of `src` as its chunks (never joined), or a `TooLarge` as soon as it passes `max` bytes; each chunk is taken from `hold` first. */
+function collect(src: Readable, max: number, hold: Hold): Promise<Buffer[]> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -107,9 +108,15 @@ function collect(src: Readable, max: number): Promise<Buffer> {
         src.destroy(new TooLarge(max));
         return;
       }
+      try {
+        hold.grow(chunk.length);
+      } catch (err) {
+        src.destroy(err as Error);
+        return;
+      }
       chunks.push(chunk);
     });
-    src.once('end', () => resolve(Buffer.concat(chunks, size)));
+    src.once('end', () => resolve(chunks));
     src.once('error', reject);
     // After 'end' this changes nothing; before it, the answer was cut short.
     src.once('close', () => reject(new Error('answer body ended early')));
@@ -120,13 +127,26 @@ function isZlibError(err: unknown): boolean {
   return typeof (err as NodeJS.ErrnoException).code === 'string' && (err as NodeJS.ErrnoException).code!.startsWith('Z_');
 }
 
-function utf8(bytes: Buffer): string {
-  // TextDecoder drops a byte order mark; so does this faster path.
-  const start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  return bytes.toString('utf8', start);
+/** The same text in UTF-8, one chunk at a time, so the old and the new copy are never both whole. */
+function transcode(chunks: Buffer[], decoder: TextDecoder, hold: Hold): Buffer[] {
+  const out: Buffer[] = [];
+  for (let i = 0; i < chunks.length; i++) {
+    const piece = Buffer.from(decoder.decode(chunks[i], { stream: i < chunks.length - 1 }), 'utf8');
+    hold.shrink(chunks[i].length);
+    chunks[i] = EMPTY;
+    hold.grow(piece.length);
+    out.push(piece);
+  }
+  return out;
 }
 
-export async function readBody(body: Readable, info: BodyInfo): Promise<string> {
+const EMPTY = Buffer.alloc(0);
+
+/**
+ * The body as UTF-8 chunks: decompressed, converted from its charset, counted against `hold`, and
+ * never beyond `maxBytes` before conversion.
+ */
+export async function readBody(body: Readable, info: BodyInfo, hold: Hold): Promise<Buffer[]> {
   const declared = Number(info.contentLength);
   const codings = info.contentEncoding
     .split(',')
@@ -141,15 +161,15 @@ export async function readBody(body: Readable, info: BodyInfo): Promise<string> 
     drop();
     throw new TooLarge(info.maxBytes);
   }
-  let bytes: Buffer;
+  let chunks: Buffer[];
   try {
     if (codings.length === 0) {
-      bytes = await collect(body, info.maxBytes);
+      chunks = await collect(body, info.maxBytes, hold);
     } else {
       // Codings are listed in the order they were applied, so they come off in reverse.
       const steps = [limiter(info.maxBytes), ...[...codings].reverse().map(decoderStep)];
       const out = pipeline([body, ...steps], () => {}) as unknown as Readable;
-      bytes = await collect(out, info.maxBytes);
+      chunks = await collect(out, info.maxBytes, hold);
     }
   } catch (err) {
     if (isZlibError(err)) throw new BadBody(`broken ${info.contentEncoding} body: ${(err as Error).message}`);
@@ -158,5 +178,14 @@ export async function readBody(body: Readable, info: BodyInfo): Promise<string> 
     drop();
   }
   const decoder = decoderFor(info.contentType);
-  return decoder.encoding === 'utf-8' ? utf8(bytes) : decoder.decode(bytes);
+  // UTF-8 goes on as it came; the reader's decoder drops a byte order mark and mends broken sequences.
+  return decoder.encoding === 'utf-8' ? chunks : transcode(chunks, decoder, hold);
+}
+
+/** The text of UTF-8 chunks, as a page's TextDecoder reads them. */
+export function utf8Text(chunks: readonly Buffer[]): string {
+  const decoder = new TextDecoder('utf-8');
+  let text = '';
+  for (const c of chunks) text += decoder.decode(c, { stream: true });
+  return text + decoder.decode();
 }

@@ -207,8 +207,14 @@ describe('createHttpTransport: failures', () => {
 });
 
 describe('createHttpTransport: limits', () => {
-  it('waits 10 s for a connection, 30 s for the next byte and keeps at most 32 MB by default', () => {
-    expect(transportLimits()).toEqual({ connectTimeoutMs: 10_000, idleTimeoutMs: 30_000, maxBodyBytes: 32 * 1024 * 1024 });
+  it('waits 10 s for a connection, 30 s for the next byte, 2 minutes for a whole answer, and keeps at most 32 MB of one and 64 MB of all by default', () => {
+    expect(transportLimits()).toEqual({
+      connectTimeoutMs: 10_000,
+      idleTimeoutMs: 30_000,
+      maxBodyBytes: 32 * 1024 * 1024,
+      answerDeadlineMs: 120_000,
+      memoryBudgetBytes: 64 * 1024 * 1024,
+    });
   });
 
   it.each<{ name: string; answer: (res: ServerResponse) => void }>([
@@ -253,6 +259,49 @@ describe('createHttpTransport: limits', () => {
     cleanups.push(() => t.close());
     const res = await t.send({ method: 'GET', url: `${base}/slow`, headers: {} });
     expect(res.body).toBe('012345678901234567890123456789');
+  });
+
+  it('ends an answer that trickles on past the deadline as a network failure', async () => {
+    const { base } = await recordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // Never idle for long, never done.
+      const timer = setInterval(() => res.write(' '), 50);
+      res.once('close', () => clearInterval(timer));
+    });
+    const t = createHttpTransport({ idleTimeoutMs: 30_000, answerDeadlineMs: 800 });
+    cleanups.push(() => t.close());
+    const err = await failureOf(t.send({ method: 'GET', url: `${base}/api/x`, headers: {} }));
+    expect(err.kind).toBe('network');
+  });
+
+  it('keeps the answers held at once within the shared budget, failing the rest as network failures, and gives it back', async () => {
+    const MB = 1024 * 1024;
+    const waiting: ServerResponse[] = [];
+    const piece = Buffer.alloc(64 * 1024, 0x01);
+    const { base } = await recordingServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      // The first four are answered together, piece by piece, so that all of them grow at once.
+      if (waiting.push(res) < 4) return;
+      if (waiting.length > 4) return void res.end(Buffer.alloc(MB, 0x01));
+      let sent = 0;
+      const step = (): void => {
+        for (const r of waiting.slice(0, 4)) if (!r.destroyed) r.write(piece);
+        sent += piece.length;
+        if (sent < MB) setImmediate(step);
+        else for (const r of waiting.slice(0, 4)) r.end();
+      };
+      step();
+    });
+    const t = createHttpTransport({ maxBodyBytes: MB, memoryBudgetBytes: 2 * MB });
+    cleanups.push(() => t.close());
+    const results = await Promise.allSettled(Array.from({ length: 4 }, () => t.send({ method: 'GET', url: `${base}/api/x`, headers: {} })));
+    const served = results.filter((r) => r.status === 'fulfilled');
+    const refused = results.flatMap((r) => (r.status === 'rejected' ? [r.reason as TransportError] : []));
+    expect(served.length).toBeGreaterThanOrEqual(1);
+    expect(served.length).toBeLessThanOrEqual(2);
+    expect(refused.map((e) => e.kind)).toEqual(refused.map(() => 'network'));
+    expect(t.budget.held).toBe(0);
+    expect((await t.send({ method: 'GET', url: `${base}/api/x`, headers: {} })).body).toHaveLength(MB);
   });
 
   /** A server whose answer never ends; reports how much it managed to send before the client left. */

@@ -28,10 +28,15 @@ export function rawGet(port: number, path: string, headers: Record<string, strin
   });
 }
 
+/** A reply, with the bytes that came beside it when it announced some. */
+export type ReplyWithBytes = BridgeReply & { body?: Buffer };
+
 export type BridgeClient = {
   ws: WebSocket;
-  call(method: string, params?: unknown): Promise<BridgeReply>;
+  call(method: string, params?: unknown): Promise<ReplyWithBytes>;
   events: BridgeEvent[];
+  /** Bytes of every message received so far, as they crossed the wire. */
+  readonly received: number;
   /** Resolves with the close code. */
   closed: Promise<number>;
 };
@@ -43,14 +48,25 @@ export function connectBridge(
 ): Promise<BridgeClient> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url, { origin: opts.origin, headers: opts.host ? { host: opts.host } : undefined });
-    const waiting = new Map<number, (r: BridgeReply) => void>();
+    const waiting = new Map<number, (r: ReplyWithBytes) => void>();
+    const parts = new Map<number, Buffer[]>();
     const events: BridgeEvent[] = [];
     let nextId = 1;
+    let received = 0;
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
-    ws.on('message', (data) => {
+    ws.on('message', (raw, isBinary) => {
+      const data = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as Buffer);
+      received += data.length;
+      if (isBinary) {
+        const id = data.readDoubleBE(0);
+        parts.set(id, [...(parts.get(id) ?? []), data.subarray(8)]);
+        return;
+      }
       const msg = JSON.parse(data.toString()) as BridgeReply | BridgeEvent;
       if ('event' in msg) events.push(msg);
+      else if (msg.ok && msg.bytes !== undefined) waiting.get(msg.id)?.({ ...msg, body: Buffer.concat(parts.get(msg.id) ?? []) });
       else waiting.get(msg.id)?.(msg);
+      if ('id' in msg) parts.delete(msg.id);
     });
     ws.once('unexpected-response', (_req, res) => {
       reject(Object.assign(new Error(`refused: ${res.statusCode}`), { status: res.statusCode }));
@@ -63,6 +79,9 @@ export function connectBridge(
         ws,
         events,
         closed,
+        get received() {
+          return received;
+        },
         call(method, params) {
           const id = nextId++;
           ws.send(JSON.stringify({ id, method, params }));
