@@ -123,7 +123,8 @@ type Shown = {
 function shownOf(st: EpisodeState): Shown {
   const info = 'info' in st ? st.info : null;
   return {
-    loading: st.tag === 'fetching' || st.tag === 'opening' || st.tag === 'loadingDrama',
+    // A hand-over shows the loaded-ahead picture at once: no veil over it.
+    loading: st.tag === 'fetching' || (st.tag === 'opening' && !st.handOver) || st.tag === 'loadingDrama',
     buffering: st.tag === 'playing' && st.buffering,
     locked: st.tag === 'locked',
     preview: info?.trial === true,
