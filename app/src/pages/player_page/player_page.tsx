@@ -61,7 +61,12 @@ export type PlayerPageProps = {
 
 const SUBLINE = '请稍候，正在为你加载剧集';
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPorts {
+/** Moves the focus to the picture, so that whatever a sheet opened from it hands the focus back there. */
+function focusStage(root: HTMLElement | null): void {
+  root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
+}
+
+function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -70,7 +75,10 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPo
     refreshProfile: () => void app().refreshProfile(),
     requireLogin,
     toast,
-    showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
+    showPaywall: (view) => {
+      focusStage(root());
+      return openPaywall({ ...view, vipPrice: vipPrice() });
+    },
     openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
@@ -147,11 +155,12 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   /** The episode a swipe moved to: its cover shows until it has loaded. */
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
   const handBackRef = useRef(onHandBack);
   handBackRef.current = onHandBack;
 
   useEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), { preopened, listed });
+    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
     setC(ctl);
     ctl.start();
     return () => {
@@ -241,6 +250,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
 
   const showEpisodes = async () => {
     if (!detail) return;
+    focusStage(rootRef.current);
     const picked = await pickEpisode(detail, epNo);
     if (picked != null && alive()) c.go(picked);
   };
@@ -258,7 +268,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
 
   if (c.fullscreen) {
     return (
-      <div className="player-fs">
+      <div className="player-fs" ref={rootRef}>
         <div className="player-fs-col">
           {swipeArea(stage)}
           <div className="player-fs-controls">
@@ -275,7 +285,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   const d = detail?.drama ?? null;
   const likes = d?.raw.likes == null ? '' : textForm(d.raw.likes);
   return (
-    <div className="tm-screen player">
+    <div className="tm-screen player" ref={rootRef}>
       <AppBar
         title={d?.title ?? ''}
         actions={
@@ -453,7 +463,8 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
   const speed = useStore(speedStore);
   const alive = useAlive();
   const { locked, preview } = sh;
-  const chooseSpeed = async () => {
+  const chooseSpeed = async (el: HTMLElement) => {
+    focusStage(el.closest('.player, .player-fs'));
     const v = await pickSpeed(speed);
     if (v == null || !alive()) return;
     speedStore.set(v);
@@ -494,7 +505,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
           type="button"
           className={'player-speedbtn' + (speed !== 1 ? ' player-speedbtn-on' : '')}
           aria-label={`倍速 ${speedText(speed)}`}
-          onClick={() => void chooseSpeed()}
+          onClick={(e) => void chooseSpeed(e.currentTarget)}
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
