@@ -37,7 +37,6 @@ import { pickEpisode } from './episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from './paywall';
 import { useCheapestPlan } from './plan_price';
-import type { HandedBack } from './engine_pair';
 import type { EpisodeState } from './episode_machine';
 import { PlayerController, type PlayerPorts } from './player_controller';
 import type { PlayerSession, Preroll } from './preroll';
@@ -55,8 +54,8 @@ export type PlayerPageProps = {
   preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
-  /** Receives the engine on show when the screen closes, for the screen below to keep. */
-  onHandBack?: (back: HandedBack | null) => void;
+  /** Told the episode the screen was on when it closes. */
+  onLeave?: (ep: number) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
@@ -144,7 +143,7 @@ function shownOf(st: EpisodeState): Shown {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHandBack }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLeave }: PlayerPageProps) {
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -156,16 +155,15 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const handBackRef = useRef(onHandBack);
-  handBackRef.current = onHandBack;
+  const leaveRef = useRef(onLeave);
+  leaveRef.current = onLeave;
 
   useEffect(() => {
     const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
     setC(ctl);
     ctl.start();
     return () => {
-      const give = handBackRef.current;
-      if (give) give(ctl.handBack());
+      leaveRef.current?.(ctl.state.ep);
       ctl.dispose();
     };
     // The hand-over is made once, when the screen opens.
