@@ -30,7 +30,7 @@ test('the preview band is seen over the picture, Escape closes the paywall, and 
   await expectTopmost(sheet(app).getByRole('button', { name: '立即解锁' }));
   await app.keyboard.press('Escape');
   await expect(sheet(app)).toHaveCount(0);
-  await expect(screens(app)).toHaveCount(2);
+  await expect(screens(app)).toHaveCount(3);
 
   const reason = player.locator('.player-reason');
   await expectTopmost(reason.getByText('试看结束'));
@@ -82,7 +82,7 @@ test('paused, the play symbol is seen; after the speed sheet Space pauses and pl
   await expect(sheet(app)).toHaveCount(1);
   await app.keyboard.press('Escape');
   await expect(sheet(app)).toHaveCount(0);
-  await expect(screens(app)).toHaveCount(2);
+  await expect(screens(app)).toHaveCount(3);
   await app.keyboard.press('Space');
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
 });
@@ -108,7 +108,7 @@ test('an episode still being made shows the loading veil over the picture', asyn
   await framesChange(app, FREE.id, 1);
   // Far episodes are encoded on their first play: the veil stays while that happens.
   await player.getByRole('button', { name: /^选集/ }).click();
-  await sheet(app).getByRole('tab', { name: /^81/ }).click();
+  await sheet(app).getByRole('tab', { name: /^61-/ }).click();
   await sheet(app).getByRole('button', { name: '88', exact: true }).click();
   await expectTopmost(player.getByText('正在加载第 88 集…'));
   await framesChange(app, FREE.id, 88);
