@@ -2,6 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
 import { framesChange, playFrom, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
 import { expectTopmost } from './topmost.ts';
+import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { defaultMediaDir } from '../demo/src/paths.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes; drama 2 is members-only at 69 coins.
 const FREE = { id: 1, title: '闪婚后总裁每天都在吃醋' };
@@ -103,10 +106,22 @@ test('a locked episode shows its lock panel over the picture, and the control ro
   await expectTopmost(sheet(app).getByRole('button', { name: '暂不观看' }));
 });
 
+async function forgetClip(dramaId: number, ep: number): Promise<void> {
+  const root = defaultMediaDir();
+  for (const recipe of await readdir(root).catch(() => [] as string[])) {
+    const dir = join(root, recipe, `d${dramaId}`);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (name.startsWith(`e${ep}-`)) await rm(join(dir, name), { force: true });
+    }
+  }
+}
+
 test('an episode still being made shows the loading veil over the picture', async ({ app }) => {
   const player = await playFrom(app, FREE.title);
   await framesChange(app, FREE.id, 1);
-  // Far episodes are encoded on their first play: the veil stays while that happens.
+  // Far episodes are encoded on their first play: the veil stays while that happens. An earlier run may have left
+  // this one in the shared media cache, so it is dropped first.
+  await forgetClip(FREE.id, 88);
   await player.getByRole('button', { name: /^选集/ }).click();
   await sheet(app).getByRole('tab', { name: /^61-/ }).click();
   await sheet(app).getByRole('button', { name: '88', exact: true }).click();
