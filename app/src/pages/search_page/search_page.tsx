@@ -9,7 +9,7 @@ import './search_page.css';
 
 export type SearchPageProps = Record<string, never>;
 
-const HOT_RED = '#e5484d';
+const HOT_RED = 'var(--badge-red)';
 
 /** The results of a `/drama/search` answer; no answer data or no `list` reads as none found. */
 function searchResults(data: unknown): readonly Drama[] {
