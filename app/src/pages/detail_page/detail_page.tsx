@@ -232,7 +232,7 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
           <div className="detail-ephead">
             <h2 className="detail-h2">选集</h2>
             <span className="detail-epcount">共 {_detail.episodes.length} 集</span>
-            {!_detail.isVip && !_detail.unlocked && (
+            {d.isVip && !_detail.isVip && !_detail.unlocked && (
               <button type="button" className="detail-viplink" onClick={() => void _openVip()}>
                 开通会员 ›
               </button>
