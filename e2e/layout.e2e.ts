@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 import { feedDrama, mine, register, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
 import { settled } from './audit.ts';
-import { coverAtCentre, cutOrOverflowing } from './topmost.ts';
+import { cutOrOverflowing } from './fit.ts';
+import { expectTopmost } from './topmost.ts';
 
 /** How many of the boxes share the first one's row. */
 async function firstRow(items: Locator): Promise<number> {
@@ -36,7 +37,7 @@ for (const viewport of [
     expect(await firstRow(hot.locator('.tm-poster'))).toBeGreaterThanOrEqual(5);
     const g = await box(hot);
     expect(g.x + g.width).toBeGreaterThan(viewport.width - 40);
-    expect(await coverAtCentre(hot.locator('.tm-poster').nth(4))).toBeNull();
+    await expectTopmost(hot.locator('.tm-poster').nth(4));
 
     await tabPanel(page, 0).getByRole('button', { name: '排行榜' }).click();
     await expect(top(page).locator('.rank-row').nth(3)).toBeVisible();
@@ -57,8 +58,8 @@ for (const viewport of [
     const eps = await box(detail.locator('.detail-grid'));
     expect(eps.x).toBeGreaterThanOrEqual(hero.x + hero.width);
     expect(eps.y).toBeLessThan(hero.y + hero.height);
-    expect(await coverAtCentre(detail.getByRole('button', { name: '第 1 集', exact: true }))).toBeNull();
-    expect(await coverAtCentre(detail.locator('.detail-play'))).toBeNull();
+    await expectTopmost(detail.getByRole('button', { name: '第 1 集', exact: true }));
+    await expectTopmost(detail.locator('.detail-play'));
   });
 }
 
@@ -104,7 +105,7 @@ test.describe('a 360x640 window', () => {
         for (const block of ['end', 'start'] as const) {
           await h.evaluate((el, b) => el.scrollIntoView({ block: b }), block);
           await settled(page);
-          expect(await coverAtCentre(h), `${await h.textContent()} scrolled to the ${block}`).toBeNull();
+          await expectTopmost(h);
         }
       }
     };

@@ -1,79 +1,43 @@
+// Whether a person can see an element: it is the topmost thing at its centre, not merely in the page.
 import type { Locator } from '@playwright/test';
+import { expect } from './fixtures.ts';
 
-/**
- * What covers the element at its centre, or null when it is what a person sees there: the topmost
- * element that paints anything is it or inside it. Every layer is made hit-testable for the moment
- * of the check, so a veil that lets clicks through still counts as covering; empty, transparent
- * boxes do not.
- */
-export function coverAtCentre(target: Locator): Promise<string | null> {
-  return target.evaluate((el) => {
-    const paints = (e: Element) => {
-      if (e instanceof HTMLImageElement || e instanceof HTMLVideoElement || e instanceof HTMLCanvasElement || e instanceof SVGElement) return true;
-      const s = getComputedStyle(e);
-      if (s.visibility === 'hidden' || Number(s.opacity) === 0) return false;
-      const bg = s.backgroundColor.match(/[\d.]+/g)?.map(Number) ?? [];
-      const opaqueBg = bg.length === 3 || (bg.length === 4 && bg[3] > 0);
-      const text = [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-      return opaqueBg || s.backgroundImage !== 'none' || s.boxShadow !== 'none' || s.backdropFilter !== 'none' || text;
-    };
+/** What the page draws at the centre of the element: 'ok', or what covers it or why it cannot be seen. */
+async function topmostAtCentre(target: Locator): Promise<string> {
+  return target.evaluate((el: Element) => {
+    const r = el.getBoundingClientRect();
+    if (r.width < 1 || r.height < 1) return 'it has no size';
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return `its centre (${x}, ${y}) is outside the window`;
+    for (let a: Element | null = el; a; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.visibility === 'hidden' || cs.display === 'none' || Number(cs.opacity) === 0) return `${describe(a)} hides it`;
+    }
+    // Layers that let taps through (pointer-events: none) are still drawn: make every one count for the check.
     const style = document.createElement('style');
     style.textContent = '*, *::before, *::after { pointer-events: auto !important; }';
     document.head.append(style);
     try {
-      const r = el.getBoundingClientRect();
-      for (const hit of document.elementsFromPoint(r.left + r.width / 2, r.top + r.height / 2)) {
-        if (hit === el || el.contains(hit)) return null;
-        if (paints(hit)) return `${hit.tagName.toLowerCase()}.${[...hit.classList].join('.')} "${(hit.textContent ?? '').trim().slice(0, 20)}"`;
-      }
-      return 'nothing: the element is not at its own centre';
+      const hit = document.elementFromPoint(x, y);
+      if (!hit) return 'nothing is at its centre';
+      return el === hit || el.contains(hit) ? 'ok' : `${describe(hit)} covers it`;
     } finally {
       style.remove();
+    }
+
+    function describe(e: Element): string {
+      const cls = typeof e.className === 'string' && e.className !== '' ? '.' + e.className.trim().split(/\s+/).join('.') : '';
+      return `<${e.tagName.toLowerCase()}${cls}>`;
     }
   });
 }
 
 /**
- * Elements that reach outside the window without a scrolling or clipping box around them that
- * stays inside it, and boxes that cut their text with neither an ellipsis nor a fade; each as a
- * short description.
+ * Passes once `target` is the topmost thing at its centre (waiting up to the expect timeout), with
+ * layers that let taps through counted as covering; fails naming what covers it.
  */
-export function cutOrOverflowing(scope: Locator): Promise<string[]> {
-  return scope.evaluate((root) => {
-    const W = window.innerWidth;
-    const out: string[] = [];
-    const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
-    const visible = (el: Element) => {
-      const s = getComputedStyle(el);
-      return s.visibility !== 'hidden' && s.display !== 'none';
-    };
-    const clips = (el: Element) => {
-      const s = getComputedStyle(el);
-      return s.overflowX !== 'visible';
-    };
-    for (const el of root.querySelectorAll('*')) {
-      if (!visible(el) || el.closest('[hidden], [inert]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
-      if (r.right > W + 1 || r.left < -1) {
-        let a = el.parentElement;
-        let held = false;
-        for (; a && a !== document.body; a = a.parentElement) {
-          if (clips(a)) {
-            const ar = a.getBoundingClientRect();
-            held = ar.left >= -1 && ar.right <= W + 1;
-            break;
-          }
-        }
-        if (!held) out.push(`wider than the window: ${name(el)} spans ${Math.round(r.left)}..${Math.round(r.right)} of ${W}`);
-      }
-      const s = getComputedStyle(el);
-      const textBox = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
-      if (textBox && s.overflowX === 'hidden' && el.scrollWidth > el.clientWidth + 1) {
-        const marked = s.textOverflow === 'ellipsis' || s.maskImage !== 'none' || s.webkitLineClamp !== 'none';
-        if (!marked) out.push(`text cut without an ellipsis or fade: ${name(el)}`);
-      }
-    }
-    return out;
-  });
+export async function expectTopmost(target: Locator, opts: { timeout?: number } = {}): Promise<void> {
+  await expect(target).toBeVisible(opts);
+  await expect.poll(() => topmostAtCentre(target), { message: `${target} is the topmost thing at its centre`, ...opts }).toBe('ok');
 }
