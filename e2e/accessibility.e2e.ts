@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { auditor } from './audit.ts';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, dialog, feedDrama, mine, pullDown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
+import { call, dialog, episodeAnswer, feedDrama, framesChange, mine, pullDown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 /** Opens the app following the device's palette, so each audit can switch it. */
 async function openFollowingDevice(page: Page, stack: Stack): Promise<void> {
@@ -94,6 +94,38 @@ for (const size of [
       await closeLayer(page);
       await back(page, 0);
 
+      a.check();
+    });
+
+    test('the player passes the audit in both palettes, playing, with its sheets, and at the paywall', async ({ page, stack }) => {
+      const a = auditor(page);
+      await stack.dev('/dev/config', { preview_sec: 4 });
+      await openFollowingDevice(page, stack);
+      const free = await feedDrama(stack, false);
+      await tabPanel(page, 0).locator('.tm-poster', { hasText: free.title }).first().click();
+      await top(page).locator('.detail-play').click();
+      const player = top(page);
+      await framesChange(page, free.id, 1);
+      await a.screen('player, playing');
+      await player.getByRole('button', { name: /^倍速/ }).click();
+      await expect(sheet(page).getByRole('radio').first()).toBeVisible();
+      await a.screen('player, speed sheet');
+      await closeLayer(page);
+      await player.getByRole('button', { name: /^选集/ }).click();
+      await expect(sheet(page).getByRole('button').first()).toBeVisible();
+      await a.screen('player, episode sheet');
+      await closeLayer(page);
+      await back(page, 1);
+      await back(page, 0);
+
+      const vip = await feedDrama(stack, true, async (d) => (await episodeAnswer(stack, d.id, 1)).trial);
+      await tabPanel(page, 0).locator('.tm-poster', { hasText: vip.title }).first().click();
+      await top(page).locator('.detail-play').click();
+      await expect(sheet(page).getByText('试看结束')).toBeVisible();
+      await a.screen('player, paywall');
+      await sheet(page).getByRole('button', { name: '暂不观看' }).click();
+      await expect(top(page).locator('.player-reason')).toBeVisible();
+      await a.screen('player, preview over');
       a.check();
     });
 

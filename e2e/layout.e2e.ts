@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { feedDrama, mine, register, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
+import { feedDrama, framesChange, mine, played, register, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
 import { settled } from './audit.ts';
 import { cutOrOverflowing } from './fit.ts';
 import { expectTopmost } from './topmost.ts';
@@ -62,6 +62,44 @@ for (const viewport of [
     await expectTopmost(detail.locator('.detail-play'));
   });
 }
+
+test('the player fills a wide window\'s height beside its information, and plays on while the window narrows to a phone\'s and widens again', async ({ page, stack }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto(stack.host.url);
+  const free = await feedDrama(stack, false);
+  await (await openDetail(page, free.title)).locator('.detail-play').click();
+  const player = top(page);
+  await expect(player.locator('.tm-appbar-title')).toHaveText(free.title);
+  await framesChange(page, free.id, 1);
+
+  const picture = player.locator('.player-pic .player-layer-on video');
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 1920, height: 1080 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await expect.poll(async () => (await box(picture)).height).toBeGreaterThanOrEqual(0.85 * viewport.height);
+    const pic = await box(player.locator('.player-area'));
+    const info = await box(player.locator('.player-info'));
+    expect(info.x).toBeGreaterThanOrEqual(pic.x + pic.width);
+    await expectTopmost(player.getByRole('button', { name: '下一集' }));
+    await expectTopmost(player.getByRole('button', { name: /^倍速/ }));
+  }
+
+  await page.setViewportSize({ width: 1280, height: 800 });
+  for (const width of [400, 1280]) {
+    const before = await played(page);
+    await page.setViewportSize({ width, height: 800 });
+    await expect(screens(page)).toHaveCount(2);
+    await expect(player.locator('.tm-appbar-title')).toHaveText(free.title);
+    // The same episode goes on from where it was: its picture moves and the bar has not gone back.
+    await framesChange(page, free.id, 1);
+    expect(await played(page)).toBeGreaterThanOrEqual(before);
+    const pic = await box(player.locator('.player-area'));
+    const info = await box(player.locator('.player-info'));
+    expect(info.x >= pic.x + pic.width).toBe(width >= 900);
+  }
+});
 
 test('resizing between a phone and a wide window keeps the screen, the chosen channel and the detail on show', async ({ page, stack }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
