@@ -1,5 +1,5 @@
 import { expect, test, type Stack } from './fixtures.ts';
-import { apiLogin, call, mine, passwordLogin, register, screens, sheet, shellTab, toast, top, type Envelope } from './steps.ts';
+import { apiLogin, call, dialog, mine, passwordLogin, register, screens, sheet, shellTab, toast, top, type Envelope } from './steps.ts';
 
 /** The newest code the demo mailed to `email` for `scene`, once it is there. */
 async function mailedCode(stack: Stack, email: string, scene: string): Promise<string> {
@@ -94,6 +94,7 @@ test('a user binds an e-mail, signs in with a mailed code, changes the password 
   await expect(settings.locator('.settings-row').filter({ hasText: '邮箱' }).locator('.settings-value')).toHaveText(email);
 
   await settings.getByRole('button', { name: '退出登录' }).click();
+  await dialog(app).getByRole('button', { name: '退出', exact: true }).click();
   await expect(mine(app).locator('.mine-name')).toHaveText('登录 / 注册');
   await expect(screens(app)).toHaveCount(0);
 

@@ -22,7 +22,7 @@ test('a membership bought on the membership tab closes the wait by itself and sh
   await expect(dialog(app)).toHaveCount(0);
   await expect(toast(app)).toHaveText('开通成功，网站与 APP 同步生效');
   await expect(vip.getByText(/^月卡 · 有效期至 \d{4}-\d{2}-\d{2}/)).toBeVisible();
-  await expect(vip.getByRole('button', { name: '¥30 立即开通' })).toBeEnabled();
+  await expect(vip.getByRole('button', { name: '¥30 立即续费' })).toBeEnabled();
 
   await shellTab(app, '我的');
   await expect(mine(app).locator('.mine-vip-title')).toHaveText('Tamro会员 · 月卡');

@@ -80,3 +80,30 @@ test('the README pictures, in both palettes', async ({ page, stack }) => {
   await shellTab(page, '我的');
   await pictures(page, 'mine');
 });
+
+// The same app in a desktop window: UPDATE_DOCS=1 npm run e2e -- pictures
+test('the README pictures of a desktop window, in both palettes', async ({ page, stack }) => {
+  test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
+  await mkdir(DOCS, { recursive: true });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(stack.host.url);
+  await register(stack, 'tamro_fan');
+  await signIn(page, 'tamro_fan');
+  await shellTab(page, '首页');
+  await expect(tabPanel(page, 0).locator('.tm-poster').first()).toBeVisible();
+  await pictures(page, 'desktop-home');
+
+  const drama = await feedDrama(stack, true);
+  await openPoster(page, drama.title);
+  await pictures(page, 'desktop-detail');
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(0);
+
+  const free = await feedDrama(stack, false);
+  await openPoster(page, free.title);
+  await top(page).locator('.detail-play').click();
+  await framesChange(page, free.id, 1);
+  await pictures(page, 'desktop-player');
+});

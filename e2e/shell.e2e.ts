@@ -37,10 +37,11 @@ test('the shell follows the device palette live, in both palettes', async ({ pag
   }
 });
 
-test('tabs switch from the bar, and a wide window gets a centred phone column', async ({ app }) => {
+test('tabs switch from the bar; a window under 900 px wide gets a centred phone column, a wider one the whole window', async ({ app }) => {
+  await app.setViewportSize({ width: 800, height: 800 });
+  expect(await app.locator('.tm-frame').boundingBox()).toMatchObject({ x: 160, width: 480 });
   await app.setViewportSize({ width: 1280, height: 800 });
-  const frame = await app.locator('.tm-frame').boundingBox();
-  expect(frame).toMatchObject({ x: 400, width: 480 });
+  expect(await app.locator('.tm-frame').boundingBox()).toMatchObject({ x: 0, width: 1280 });
   const mine = app.getByRole('tab', { name: '我的' });
   await mine.click();
   await expect(mine).toHaveAttribute('aria-selected', 'true');

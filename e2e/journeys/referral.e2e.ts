@@ -2,13 +2,13 @@ import type { Page } from '@playwright/test';
 import { expect, openDevice, test, type Stack } from '../fixtures.ts';
 import { mine, payAtCashier, pullDown, registerOnScreen, screens, shellTab, tabPanel, toast, top } from '../steps.ts';
 
-/** Buys a membership plan on the membership tab and pays for it on the cashier page. */
-async function buyPlan(app: Page, stack: Stack, plan: string, price: number) {
+/** Buys a membership plan on the membership tab (a member renews) and pays for it on the cashier page. */
+async function buyPlan(app: Page, stack: Stack, plan: string, price: number, verb: '立即开通' | '立即续费') {
   await shellTab(app, '会员');
   const vip = tabPanel(app, 2);
   await vip.getByRole('option', { name: new RegExp(plan) }).click();
   const seen = stack.opened.length;
-  await vip.getByRole('button', { name: `¥${price} 立即开通` }).click();
+  await vip.getByRole('button', { name: `¥${price} ${verb}` }).click();
   await payAtCashier(app, stack, seen);
   await expect(toast(app)).toHaveText('开通成功，网站与 APP 同步生效');
 }
@@ -29,8 +29,8 @@ test("a friend's invitation: the invitee buys memberships, the friend sees the c
     await mine(app).getByText('登录 / 注册').click();
     await registerOnScreen(app, 'invitee_b', code);
     await expect(mine(app).locator('.mine-name')).toHaveText('invitee_b');
-    await buyPlan(app, phone.stack, '年卡', 198);
-    await buyPlan(app, phone.stack, '季卡', 78);
+    await buyPlan(app, phone.stack, '年卡', 198, '立即开通');
+    await buyPlan(app, phone.stack, '季卡', 78, '立即续费');
     await expect(tabPanel(app, 2).getByText(/^季卡 · 有效期至 \d{4}-\d{2}-\d{2}/)).toBeVisible();
   } finally {
     await phone.close();

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { GOLD, ON_GOLD, palette, type Brightness, type TmColors } from './colors';
+import { GOLD, ON_GOLD, palette, signals, type Brightness, type TmColors } from './colors';
 
 /** The look of one brightness: palette, fixed colours and the component styles app.css draws. */
 export type TmTheme = {
@@ -25,6 +25,7 @@ export type TmTheme = {
 
 export function buildTheme(brightness: Brightness): TmTheme {
   const c = palette(brightness);
+  const sig = signals(brightness);
   const theme: TmTheme = {
     brightness,
     c,
@@ -45,6 +46,12 @@ export function buildTheme(brightness: Brightness): TmTheme {
       '--accent-bg': c.accentBg,
       '--gold': GOLD,
       '--on-gold': ON_GOLD,
+      '--gain': sig.gain,
+      '--loss': sig.loss,
+      '--badge-red': sig.badgeRed,
+      '--medal-1': sig.medals[0],
+      '--medal-2': sig.medals[1],
+      '--medal-3': sig.medals[2],
     }),
     appBar: { background: c.bg, color: c.text, fontSize: 18, fontWeight: 900, boxShadow: 'none', textAlign: 'left' },
     input: { background: c.fill, padding: 14, borderRadius: 12, border: `1px solid ${c.line}`, color: c.text },

@@ -71,3 +71,32 @@ export const ON_GOLD = argbCss(ON_GOLD_ARGB);
 /** The filled heart of a liked drama, on either palette. */
 export const LIKED_ARGB = 0xffe5484d;
 export const LIKED = argbCss(LIKED_ARGB);
+
+/** Colours that carry a meaning of their own, tuned per palette so text in them stays legible. */
+export type SignalColors = {
+  /** Gains (a coin top-up, a paid order): text on `card` or `bg`. */
+  readonly gain: string;
+  /** Spending and losses: text on `card` or `bg`. */
+  readonly loss: string;
+  /** Behind white text on red badges ("热", "推荐"). */
+  readonly badgeRed: string;
+  /** Gold, silver and bronze of a ranking's first three places. */
+  readonly medals: readonly [string, string, string];
+};
+
+const DARK_SIGNALS: SignalColors = { gain: '#16a34a', loss: LIKED, badgeRed: '#d13438', medals: ['#ffc21a', '#d4d4d8', '#e0a36c'] };
+const LIGHT_SIGNALS: SignalColors = { gain: '#15803d', loss: '#c9252c', badgeRed: '#d13438', medals: ['#b07d00', '#71717a', '#a8652a'] };
+
+export function signals(brightness: Brightness): SignalColors {
+  return brightness === 'light' ? LIGHT_SIGNALS : DARK_SIGNALS;
+}
+
+/** WCAG contrast ratio of two opaque #rrggbb colours. */
+export function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}

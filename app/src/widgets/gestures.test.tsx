@@ -177,6 +177,17 @@ describe('HScroll', () => {
     expect(onSelect).toHaveBeenCalledTimes(tapped ? 1 : 0);
   });
 
+  it.each<{ room: number; left: number; more: string | undefined }>([
+    { room: 0, left: 0, more: undefined },
+    { room: 300, left: 0, more: 'end' },
+    { room: 300, left: 120, more: 'both' },
+    { room: 300, left: 300, more: 'start' },
+  ])('a row with $room px more, scrolled to $left, fades at: $more', ({ room, left, more }) => {
+    const { row } = mountRow(room, left);
+    fireEvent.scroll(row);
+    expect(row.dataset.more).toBe(more);
+  });
+
   it('lets the next tap through when a drag ends without a click', () => {
     vi.useFakeTimers();
     try {

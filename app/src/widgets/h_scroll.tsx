@@ -5,7 +5,8 @@ const SLOP = 5;
 
 /**
  * A row that scrolls sideways: on a desktop a vertical mouse wheel moves it sideways while it
- * can still move that way, and a mouse drag scrolls it like a swipe. Takes a div's props.
+ * can still move that way, and a mouse drag scrolls it like a swipe; an end with more beyond it
+ * fades out (`data-more`: "start", "end" or "both"). Takes a div's props.
  */
 export function HScroll({ ref, className, ...rest }: ComponentPropsWithRef<'div'>) {
   const own = useRef<HTMLDivElement | null>(null);
@@ -22,6 +23,24 @@ export function HScroll({ ref, className, ...rest }: ComponentPropsWithRef<'div'
 /** Wires the wheel and the mouse drag to `el`; returns the clean-up. */
 function sideways(el: HTMLElement): () => void {
   const room = () => el.scrollWidth - el.clientWidth;
+
+  // Written on the element itself: the row's own renders never touch a data attribute they do not set.
+  const ends = () => {
+    const max = room();
+    const start = max > 1 && el.scrollLeft > 1;
+    const end = max > 1 && el.scrollLeft < max - 1;
+    const more = start && end ? 'both' : start ? 'start' : end ? 'end' : '';
+    if ((el.dataset.more ?? '') !== more) {
+      if (more) el.dataset.more = more;
+      else delete el.dataset.more;
+    }
+  };
+  ends();
+  const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(ends) : null;
+  resized?.observe(el);
+  const changed = typeof MutationObserver === 'function' ? new MutationObserver(ends) : null;
+  changed?.observe(el, { childList: true, subtree: true, characterData: true });
+
   let drag: { id: number; x: number; y: number; left: number; moved: boolean } | null = null;
   let swallowClick = false;
   let clearSwallow: ReturnType<typeof setTimeout> | undefined;
@@ -68,6 +87,7 @@ function sideways(el: HTMLElement): () => void {
     e.preventDefault();
   };
 
+  el.addEventListener('scroll', ends, { passive: true });
   el.addEventListener('wheel', wheel, { passive: false });
   el.addEventListener('pointerdown', down);
   el.addEventListener('pointermove', move);
@@ -76,6 +96,9 @@ function sideways(el: HTMLElement): () => void {
   el.addEventListener('click', click, true);
   return () => {
     clearTimeout(clearSwallow);
+    resized?.disconnect();
+    changed?.disconnect();
+    el.removeEventListener('scroll', ends);
     el.removeEventListener('wheel', wheel);
     el.removeEventListener('pointerdown', down);
     el.removeEventListener('pointermove', move);

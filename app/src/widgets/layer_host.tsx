@@ -83,7 +83,7 @@ function LayerView({ layer, isTop, covered }: { layer: Layer; isTop: boolean; co
   return (
     <div ref={ref} className={cls} inert={!isTop} tabIndex={kind === 'route' ? -1 : undefined}>
       <RouteCtx.Provider value={handle}>
-        {kind === 'route' && body}
+        {kind === 'route' && <main className="tm-route-main">{body}</main>}
         {kind === 'sheet' && (
           <SheetPanel opts={opts} onDismiss={() => close()}>
             {body}

@@ -111,7 +111,8 @@ describe('DetailPage badges and membership link', () => {
       link: true,
     },
     { name: 'a member on a members-only drama', drama: { episodes: eps(4) }, us: { is_vip: 1 }, badges: [null, null, null, null], link: false },
-    { name: 'a non-member on a free drama', drama: { episodes: eps(3), is_vip: 0 }, us: {}, badges: [null, null, null], link: true },
+    // Nothing on a free drama needs a membership, so none is offered.
+    { name: 'a non-member on a free drama', drama: { episodes: eps(3), is_vip: 0 }, us: {}, badges: [null, null, null], link: false },
     { name: 'a non-member on a single-episode members-only drama', drama: { episodes: eps(1) }, us: {}, badges: ['VIP'], link: true },
     { name: 'a non-member who unlocked the drama with coins', drama: { episodes: eps(4) }, us: { unlocked: true }, badges: [null, null, null, null], link: false },
     { name: 'an unlock flag that is no boolean true', drama: { episodes: eps(2) }, us: { unlocked: 'yes' }, badges: ['试看', 'VIP'], link: true },

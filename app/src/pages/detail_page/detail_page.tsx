@@ -226,60 +226,66 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
           </_RoundBtn>
         </div>
 
-        <header className="detail-hero" style={{ height: HERO }}>
-          <NetImg url={d.cover} />
-          <div className="detail-hero-shade" />
-          <div className="detail-hero-text">
-            <h1 className="detail-title">{d.title}</h1>
-            <div className="detail-tagline">{d.tagLine !== '' ? d.tagLine : d.epsLabel}</div>
-          </div>
-        </header>
+        {/* One column on a phone; on a wide window the poster and information stand beside the episodes. */}
+        <div className="detail-cols">
+          <div className="detail-side">
+            <header className="detail-hero" style={{ height: HERO }}>
+              <NetImg url={d.cover} />
+              <div className="detail-hero-shade" />
+              <div className="detail-hero-text">
+                <h1 className="detail-title">{d.title}</h1>
+                <div className="detail-tagline">{d.tagLine !== '' ? d.tagLine : d.epsLabel}</div>
+              </div>
+            </header>
 
-        <div className="detail-body">
-          <div className="detail-chips">
-            {d.isVip && _chip('VIP 专享', GOLD, ON_GOLD)}
-            {d.isFinished && _chip('已完结', c.accentBg, c.accent)}
-            {_chip(d.epsLabel, c.fill, c.sub)}
-            {_detail.categories.slice(0, 3).map((name, i) => _chip(name, c.fill, c.sub, `${i}`))}
-          </div>
+            <div className="detail-body">
+              <div className="detail-chips">
+                {d.isVip && _chip('VIP 专享', GOLD, ON_GOLD)}
+                {d.isFinished && _chip('已完结', c.accentBg, c.accent)}
+                {_chip(d.epsLabel, c.fill, c.sub)}
+                {_detail.categories.slice(0, 3).map((name, i) => _chip(name, c.fill, c.sub, `${i}`))}
+              </div>
 
-          <div className="detail-actions">
-            <button type="button" className="tm-btn detail-play" onClick={() => _play()}>
-              <PlayIcon size={20} />
-              <span>{playLabel(_ep)}</span>
-            </button>
-            {_actBtn(<BookmarkIcon filled={followed} />, followed ? '已追剧' : '追剧', () => void _toggle('follow'), followed)}
-            {_actBtn(<HeartIcon filled={liked} />, '点赞', () => void _toggle('like'), liked, { onColor: LIKED })}
-          </div>
+              <div className="detail-actions">
+                <button type="button" className="tm-btn detail-play" onClick={() => _play()}>
+                  <PlayIcon size={20} />
+                  <span>{playLabel(_ep)}</span>
+                </button>
+                {_actBtn(<BookmarkIcon filled={followed} />, followed ? '已追剧' : '追剧', () => void _toggle('follow'), followed)}
+                {_actBtn(<HeartIcon filled={liked} />, '点赞', () => void _toggle('like'), liked, { onColor: LIKED })}
+              </div>
 
-          <h2 className="detail-h2">剧情简介</h2>
-          <p className="detail-desc">{d.description !== '' ? d.description : '暂无简介'}</p>
+              <h2 className="detail-h2">剧情简介</h2>
+              <p className="detail-desc">{d.description !== '' ? d.description : '暂无简介'}</p>
 
-          {_detail.tags.length > 0 && (
-            <div className="detail-tags">
-              {_detail.tags.slice(0, 10).map((t, i) => (
-                <Pill key={i} text={`#${t}`} className="detail-tag" />
-              ))}
+              {_detail.tags.length > 0 && (
+                <div className="detail-tags">
+                  {_detail.tags.slice(0, 10).map((t, i) => (
+                    <Pill key={i} text={`#${t}`} className="detail-tag" />
+                  ))}
+                </div>
+              )}
             </div>
-          )}
+          </div>
+          <div className="detail-body detail-eps">
+            <div className="detail-ephead">
+              <h2 className="detail-h2">选集</h2>
+              <span className="detail-epcount">共 {_detail.episodes.length} 集</span>
+              {d.isVip && !_detail.isVip && !_detail.unlocked && (
+                <button type="button" className="detail-viplink" onClick={() => void _openVip()}>
+                  开通会员 ›
+                </button>
+              )}
+            </div>
+            <div className="detail-grid">{_detail.episodes.map((e, i) => _epTile(c, e, i))}</div>
 
-          <div className="detail-ephead">
-            <h2 className="detail-h2">选集</h2>
-            <span className="detail-epcount">共 {_detail.episodes.length} 集</span>
-            {!_detail.isVip && !_detail.unlocked && (
-              <button type="button" className="detail-viplink" onClick={() => void _openVip()}>
-                开通会员 ›
-              </button>
+            {_detail.related.length > 0 && (
+              <section className="detail-related">
+                <h2 className="detail-h2">相关推荐</h2>
+                <PosterGrid items={_detail.related} />
+              </section>
             )}
           </div>
-          <div className="detail-grid">{_detail.episodes.map((e, i) => _epTile(c, e, i))}</div>
-
-          {_detail.related.length > 0 && (
-            <section className="detail-related">
-              <h2 className="detail-h2">相关推荐</h2>
-              <PosterGrid items={_detail.related} />
-            </section>
-          )}
         </div>
       </div>
     </div>

@@ -2,7 +2,7 @@ import { Fragment, useCallback, useEffect, useRef, useState, type PointerEvent, 
 import { Api } from '../../api';
 import { Drama } from '../../models';
 import { useAppState } from '../../state';
-import { errorText, PullRefresh, TabPages, TabRow, toast, useAlive, useSwallowClick } from '../../widgets';
+import { BookmarkIcon, errorText, PullRefresh, TabPages, TabRow, toast, useAlive, useRoute, useSwallowClick } from '../../widgets';
 import { EmptyTip, Loading, NetImg, openDrama, Pill, requireLogin } from '../../widgets/common';
 import { followOpenEp, followRowText, progressWidth, withDayHeadings } from './follow_rows';
 import './follow_page.css';
@@ -25,6 +25,7 @@ function rowKeys(list: readonly Drama[]): string[] {
 /** The follow list and the watch history, both kept by the service, on two swipeable tabs. */
 export function FollowPage({ active }: FollowPageProps) {
   const state = useAppState();
+  const route = useRoute();
   const alive = useAlive();
   const [tab, setTab] = useState(0);
   const [follows, setFollows] = useState<readonly Drama[] | null>(null);
@@ -120,6 +121,12 @@ export function FollowPage({ active }: FollowPageProps) {
 
   return (
     <div className="tm-screen follow-page">
+      {/* As a tab it has no app bar of its own; signed out, a title says where the viewer is. */}
+      {!state.loggedIn && !route.canPop && (
+        <header className="tm-appbar follow-title">
+          <h1 className="tm-appbar-title">追剧</h1>
+        </header>
+      )}
       <div className="follow-bar">
         <TabRow items={TABS} selected={tab} onSelect={setTab} />
       </div>
@@ -127,6 +134,9 @@ export function FollowPage({ active }: FollowPageProps) {
         <TabPages pages={[_followTab(), _historyTab()]} selected={tab} onSelect={setTab} className="follow-pages" />
       ) : (
         <div className="follow-out">
+          <span className="follow-out-pic" aria-hidden="true">
+            <BookmarkIcon size={48} filled />
+          </span>
           <div className="follow-out-text">登录后网站和 APP 的追剧、观看记录自动同步</div>
           <button
             type="button"

@@ -71,7 +71,7 @@ function ContinueCard({ drama }: { drama: Drama }) {
       <div className="home-continue-text">
         <div className="home-continue-label">继续观看</div>
         <div className="home-continue-title">{drama.title}</div>
-        <div className="home-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={drama.progress}>
+        <div className="home-progress" role="progressbar" aria-label="观看进度" aria-valuemin={0} aria-valuemax={100} aria-valuenow={drama.progress}>
           <div className="home-progress-bar" style={{ width: progressWidth(drama.progress) }} />
         </div>
       </div>

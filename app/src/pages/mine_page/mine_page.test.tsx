@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loginAnswer, mount, ok, resetKit, user } from '../../../test/screen_kit';
@@ -146,9 +146,18 @@ describe('MinePage', () => {
     expect(kit.platform.prefsData.get('theme')).toBe(stored);
   });
 
-  it('signs out at once from "退出登录"', async () => {
+  it('asks "确定退出登录？" before signing out, and stays signed in on 取消', async () => {
     const kit = await mount(<MinePage active />, { token: 'good' });
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    const ask = await screen.findByRole('dialog');
+    expect(ask.textContent).toContain('确定退出登录？');
+    fireEvent.click(within(ask).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(activeCount()).toBe(0));
+    expect(kit.state.loggedIn).toBe(true);
+    expect(kit.seen('/auth/logout')).toHaveLength(0);
+
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出' }));
     await waitFor(() => expect(text('.mine-name')).toBe('登录 / 注册'));
     expect(kit.seen('/auth/logout')).toHaveLength(1);
     expect(screen.queryByText('退出登录')).toBeNull();

@@ -19,7 +19,7 @@ import {
   type RouteName,
   type RouteParams,
 } from '../../widgets';
-import { Card2, NetImg, Pill, requireLogin } from '../../widgets/common';
+import { askSignOut, Card2, NetImg, Pill, requireLogin } from '../../widgets/common';
 import { FollowPage } from '../follow_page/follow_page';
 import './mine_page.css';
 
@@ -175,7 +175,7 @@ export function MinePage({ active }: MinePageProps) {
         </Card2>
 
         {p && (
-          <button type="button" className="tm-textbtn tm-textbtn-sub mine-logout" onClick={() => void state.logout()}>
+          <button type="button" className="tm-textbtn tm-textbtn-sub mine-logout" onClick={() => void askSignOut().then((yes) => (yes ? state.logout() : undefined))}>
             退出登录
           </button>
         )}

@@ -65,6 +65,13 @@ describe('rowLines', () => {
     ['a withdrawal without remark', 2, { method_text: 'USDT', account: 'TRC20 Txy', time: '01-04', amount: '60.00', status_text: '审核中' }, { title: 'USDT TRC20 Txy', sub: '01-04', amount: '¥60.00' }],
     ['a withdrawal with an empty remark', 2, WITHDRAWS[0], { sub: '2026-01-04' }],
     ['a withdrawal with a remark', 2, { ...WITHDRAWS[0], remark: '账户名不符' }, { sub: '2026-01-04 · 账户名不符', status: '审核中' }],
+    ['a paid withdrawal whose remark is its status', 2, { ...WITHDRAWS[0], remark: '已打款', status_text: '已打款' }, { sub: '2026-01-04', status: '已打款' }],
+    [
+      'a paid withdrawal whose remark ends in its status',
+      2,
+      { ...WITHDRAWS[0], remark: '手续费 ¥0.50，实际到账 ¥49.50；已打款', status_text: '已打款' },
+      { sub: '2026-01-04 · 手续费 ¥0.50，实际到账 ¥49.50', status: '已打款' },
+    ],
   ])('%s', (_, tab, entry, want) => {
     expect(rowLines(tab, entry)).toMatchObject(want);
   });

@@ -24,11 +24,16 @@ export function rowLines(tab: number, e: JsonObject): RowLines {
       status: _s(e.status_text),
     };
   }
-  const remark = _s(e.remark);
+  const status = _s(e.status_text);
+  // The pill already shows the status; a remark's part that only repeats it ("已打款") is left out.
+  const remark = _s(e.remark)
+    .split('；')
+    .filter((part) => part !== '' && part !== status)
+    .join('；');
   return {
     title: `${_s(e.method_text)} ${_s(e.account)}`,
     sub: remark === '' ? _s(e.time) : `${_s(e.time)} · ${remark}`,
     amount: `¥${_s(e.amount)}`,
-    status: _s(e.status_text),
+    status,
   };
 }

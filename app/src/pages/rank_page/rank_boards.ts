@@ -12,7 +12,7 @@ export const PERIODS: readonly (readonly [string, string])[] = [
   ['month', '月榜'],
 ];
 
-const MEDALS = ['#ffc21a', '#d4d4d8', '#e0a36c'];
+const MEDALS = ['var(--medal-1)', 'var(--medal-2)', 'var(--medal-3)'];
 
 /** Gold, silver and bronze for places 1 to 3 (counted from 1); the palette's `sub` after them. */
 export function placeColor(place: number): string {

@@ -151,10 +151,25 @@ describe('SearchPage', () => {
     expect(screen.queryByText('热搜榜')).toBeNull();
   });
 
-  it.each<{ what: string; q: string }>([
-    { what: 'results', q: '好' },
-    { what: 'nothing found', q: '无' },
-  ])('an emptied field after a search with $what shows the history and the hot list again', async ({ q }) => {
+  it('a search that finds nothing says so and offers the hot list under it, whose words search', async () => {
+    kit = await startKit({
+      routes: { '/drama/search': (r) => (Object.fromEntries(r.query).q === '无' ? ok({}) : found(r)), '/drama/hotSearch': () => ok(['热词一', '热词二']) },
+    });
+    showScreen(kit, <SearchPage />);
+    await screen.findByRole('button', { name: /热词一/ });
+    type('无');
+    press();
+    expect(await screen.findByText('没有找到相关短剧，换个关键词试试')).toBeTruthy();
+    expect(screen.getByText('热搜榜')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /热词二/ }));
+    await waitFor(() => expect(titles()).toEqual(['结果:热词二']));
+    expect(screen.queryByText('热搜榜')).toBeNull();
+  });
+
+  it.each<{ what: string; q: string; shown: () => unknown }>([
+    { what: 'results', q: '好', shown: () => expect(screen.queryByText('热搜榜')).toBeNull() },
+    { what: 'nothing found', q: '无', shown: () => expect(screen.getByText('没有找到相关短剧，换个关键词试试')).toBeTruthy() },
+  ])('an emptied field after a search with $what shows the history and the hot list again', async ({ q, shown }) => {
     kit = await startKit({
       routes: { '/drama/search': (r) => (Object.fromEntries(r.query).q === '无' ? ok({}) : found(r)), '/drama/hotSearch': () => ok(['热词一']) },
       prefs: { search_history: ['旧'] },
@@ -163,7 +178,7 @@ describe('SearchPage', () => {
     await screen.findByRole('button', { name: /热词一/ });
     type(q);
     press();
-    await waitFor(() => expect(screen.queryByText('热搜榜')).toBeNull());
+    await waitFor(shown);
     type('');
     expect(chips()).toEqual([q, '旧']);
     expect(screen.getByText('热搜榜')).toBeTruthy();

@@ -9,7 +9,7 @@ import './search_page.css';
 
 export type SearchPageProps = Record<string, never>;
 
-const HOT_RED = '#e5484d';
+const HOT_RED = 'var(--badge-red)';
 
 /** The results of a `/drama/search` answer; no answer data or no `list` reads as none found. */
 function searchResults(data: unknown): readonly Drama[] {
@@ -103,6 +103,23 @@ export function SearchPage(_props: SearchPageProps) {
     void _search(text);
   };
 
+  const hotCard = (
+    <Card2 padding={16}>
+      <h2 className="search-hot-title">热搜榜</h2>
+      <ol className="search-hot">
+        {hot.map((k, i) => (
+          <li key={i}>
+            <button type="button" className="search-hot-row" onClick={() => void _search(k)}>
+              <span className={'search-rank' + (i < 3 ? ' search-rank-top' : '')}>{i + 1}</span>
+              <span className="search-hot-word">{k}</span>
+              {i < 2 && <Pill text="热" bg={HOT_RED} fg="#fff" />}
+            </button>
+          </li>
+        ))}
+      </ol>
+    </Card2>
+  );
+
   return (
     <div className="tm-screen search">
       <AppBar
@@ -150,27 +167,21 @@ export function SearchPage(_props: SearchPageProps) {
               </div>
             </section>
           )}
-          <Card2 padding={16}>
-            <h2 className="search-hot-title">热搜榜</h2>
-            <ol className="search-hot">
-              {hot.map((k, i) => (
-                <li key={i}>
-                  <button type="button" className="search-hot-row" onClick={() => void _search(k)}>
-                    <span className={'search-rank' + (i < 3 ? ' search-rank-top' : '')}>{i + 1}</span>
-                    <span className="search-hot-word">{k}</span>
-                    {i < 2 && <Pill text="热" bg={HOT_RED} fg="#fff" />}
-                  </button>
-                </li>
-              ))}
-            </ol>
-          </Card2>
+          {hotCard}
         </div>
       ) : results.length > 0 ? (
         <div className="tm-scroll search-results">
           <PosterGrid items={results} />
         </div>
       ) : (
-        <EmptyTip text="没有找到相关短剧，换个关键词试试" />
+        <div className="tm-scroll search-none">
+          <div className="search-none-pic" aria-hidden="true">
+            <SearchIcon size={40} />
+          </div>
+          <EmptyTip text="没有找到相关短剧，换个关键词试试" />
+          {/* Somewhere to go on from a search that found nothing. */}
+          {hot.length > 0 && hotCard}
+        </div>
       )}
     </div>
   );

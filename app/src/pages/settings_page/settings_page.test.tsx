@@ -54,9 +54,10 @@ describe('SettingsPage', () => {
     expect(radio('跟随系统').checked).toBe(true);
   });
 
-  it('signs out from "退出登录" and closes', async () => {
+  it('signs out from "退出登录" once confirmed, and closes', async () => {
     const kit = await openSettings();
     fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出' }));
     await waitFor(() => expect(activeCount()).toBe(0));
     expect(kit.state.loggedIn).toBe(false);
   });

@@ -13,7 +13,7 @@ import {
   useAlive,
   useRoute,
 } from '../../widgets';
-import { Card2 } from '../../widgets/common';
+import { askSignOut, Card2 } from '../../widgets/common';
 import { CodeButton } from '../../widgets/common/code_button';
 import { capChars, charCount } from '../../lib/text_cap';
 import './settings_page.css';
@@ -138,6 +138,7 @@ export function SettingsPage(_props: SettingsPageProps) {
             type="button"
             className="settings-logout"
             onClick={async () => {
+              if (!(await askSignOut())) return;
               await state.logout();
               if (alive()) route.pop();
             }}

@@ -22,12 +22,12 @@ function TabPanel({ i, index, children }: { i: number; index: number; children: 
   );
 }
 
-/** The four tabs, all kept alive, under the bottom navigation bar. */
+/** The four tabs, all kept alive, beside the navigation bar (a bottom bar, or a side rail on a wide window). */
 export function Shell(_props: ShellProps) {
   const [index, setIndex] = useState(0);
   return (
     <div className="tm-shell">
-      <div className="tm-shell-body">
+      <main className="tm-shell-body">
         <TabPanel i={0} index={index}>
           {screenOf('home', {})}
         </TabPanel>
@@ -40,22 +40,25 @@ export function Shell(_props: ShellProps) {
         <TabPanel i={3} index={index}>
           {screenOf('mine', { active: index === 3 })}
         </TabPanel>
-      </div>
-      <nav className="tm-navbar" role="tablist">
-        {TABS.map(({ label, Icon }, i) => (
-          <button
-            key={label}
-            type="button"
-            role="tab"
-            aria-selected={i === index}
-            aria-controls={`tm-tab-${i}`}
-            className={'tm-nav-item' + (i === index ? ' tm-nav-on' : '')}
-            onClick={() => setIndex(i)}
-          >
-            <Icon size={24} filled={i === index} />
-            <span>{label}</span>
-          </button>
-        ))}
+      </main>
+      {/* Along the bottom of a phone window, down the left side of a wide one. */}
+      <nav className="tm-navbar" aria-label="主导航">
+        <div className="tm-nav-tabs" role="tablist">
+          {TABS.map(({ label, Icon }, i) => (
+            <button
+              key={label}
+              type="button"
+              role="tab"
+              aria-selected={i === index}
+              aria-controls={`tm-tab-${i}`}
+              className={'tm-nav-item' + (i === index ? ' tm-nav-on' : '')}
+              onClick={() => setIndex(i)}
+            >
+              <Icon size={24} filled={i === index} />
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </div>
   );

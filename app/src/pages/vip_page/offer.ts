@@ -13,11 +13,11 @@ export function isOne(v: unknown): boolean {
 
 const positive = (v: unknown) => v != null && Number(textForm(v)) > 0;
 
-/** The buy button's text for the selected entry. */
-export function buyLabel(items: readonly JsonObject[], index: number, coin: boolean): string {
+/** The buy button's text for the selected entry; a member buying a plan renews it. */
+export function buyLabel(items: readonly JsonObject[], index: number, coin: boolean, member = false): string {
   const item = items[index];
   if (!item) return '暂无可选';
-  return `¥${_s(item.price)} ${coin ? '立即充值' : '立即开通'}`;
+  return `¥${_s(item.price)} ${coin ? '立即充值' : member ? '立即续费' : '立即开通'}`;
 }
 
 export type CardLines = {

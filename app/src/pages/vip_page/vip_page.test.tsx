@@ -95,12 +95,14 @@ describe('VipPage texts', () => {
     expect(cardLines(item, coin)).toMatchObject({ sub, struck });
   });
 
-  it.each<[unknown[], number, boolean, string]>([
-    [[], 0, false, '暂无可选'],
-    [[{ price: 30 }], 0, false, '¥30 立即开通'],
-    [[{ price: '9.90' }], 0, true, '¥9.90 立即充值'],
-  ])('button label for %j', (items, i, coin, want) => {
-    expect(buyLabel(items as Record<string, unknown>[], i, coin)).toBe(want);
+  it.each<[unknown[], number, boolean, boolean, string]>([
+    [[], 0, false, false, '暂无可选'],
+    [[{ price: 30 }], 0, false, false, '¥30 立即开通'],
+    [[{ price: 30 }], 0, false, true, '¥30 立即续费'],
+    [[{ price: '9.90' }], 0, true, false, '¥9.90 立即充值'],
+    [[{ price: '9.90' }], 0, true, true, '¥9.90 立即充值'],
+  ])('button label for %j (coins %s, member %s)', (items, i, coin, member, want) => {
+    expect(buyLabel(items as Record<string, unknown>[], i, coin, member)).toBe(want);
   });
 
   it('shows the member line, and the coin line for a non-member', async () => {

@@ -9,6 +9,7 @@ import {
   CurrencyIcon,
   errorText,
   HScroll,
+  PersonIcon,
   PremiumIcon,
   toast,
   useAlive,
@@ -176,7 +177,9 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
               {p != null && p.avatar !== '' ? (
                 <NetImg url={p.avatar} width={52} height={52} radius={26} />
               ) : (
-                <div className="vip-avatar-none" />
+                <span className="vip-avatar-none">
+                  <PersonIcon size={30} />
+                </span>
               )}
               <div className="vip-user-text">
                 <div className="vip-user-name">{p == null ? '未登录' : p.nickname}</div>
@@ -286,7 +289,7 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
       {offer != null && (
         <div className="vip-bar">
           <button type="button" className="tm-btn vip-buy" disabled={_items.length === 0 || busy} onClick={() => void _buy()}>
-            {buyLabel(_items, itemIndex, _coin)}
+            {buyLabel(_items, itemIndex, _coin, p?.isVip === true)}
           </button>
           <label className="vip-agree">
             <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />

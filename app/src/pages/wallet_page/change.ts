@@ -1,8 +1,8 @@
 import { _i, _s } from '../../models';
 
-export const GREEN = '#16a34a';
+export const GREEN = 'var(--gain)';
 export const GREEN_TINT = 'rgba(22,163,74,0.12)';
-export const RED = '#e5484d';
+export const RED = 'var(--loss)';
 
 /** How a coin change is written and coloured: gains with "+" in green, the rest as they come in red. */
 export function changeLook(change: unknown): { text: string; color: string } {

@@ -136,7 +136,7 @@ export function WalletPage({ orders }: WalletPageProps) {
         {!orders && (
           <div className="wallet-card">
             <div>
-              <div className="wallet-card-caption">金币余额（用于单集解锁）</div>
+              <div className="wallet-card-caption">金币余额（用于解锁整部短剧）</div>
               <div className="wallet-card-coins">{state.profile?.coins ?? 0}</div>
             </div>
             <button

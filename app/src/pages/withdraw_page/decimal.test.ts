@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReal } from '../../api';
-import { cmpDec, decOf, fixed2, parseDec } from './decimal';
+import { cmpDec, decOf, fixed2, netAfterFee, parseDec } from './decimal';
 
 const dec = (t: string) => {
   const d = parseDec(t);
@@ -71,5 +71,20 @@ describe('decOf', () => {
   ])('%j → %j', (v, want) => {
     const d = decOf(v);
     expect(d && fixed2(d)).toBe(want);
+  });
+});
+
+describe('netAfterFee', () => {
+  it.each<[string, string, string]>([
+    ['100', '1', '99.00'],
+    ['50', '1', '49.50'],
+    // The fee is rounded to the cent, a half up, before it is taken off: 0.335 → 0.34.
+    ['33.5', '1', '33.16'],
+    ['100.01', '1.5', '98.51'],
+    ['88.88', '0', '88.88'],
+    ['0.01', '10', '0.01'],
+    ['1e2', '2', '98.00'],
+  ])('%s after a %s%% fee is %s', (amount, rate, want) => {
+    expect(netAfterFee(dec(amount), dec(rate))).toBe(want);
   });
 });

@@ -52,3 +52,10 @@ export function fixed2(d: Dec): string {
   const text = `${cents / 100n}.${(cents % 100n).toString().padStart(2, '0')}`;
   return neg && cents !== 0n ? '-' + text : text;
 }
+
+/** What reaches the account after a fee of `ratePercent` percent, the fee rounded to the cent as the service rounds it. */
+export function netAfterFee(amount: Dec, ratePercent: Dec): string {
+  const fee = parseDec(fixed2({ units: amount.units * ratePercent.units, scale: amount.scale + ratePercent.scale + 2 }))!;
+  const [a, f] = align(amount, fee);
+  return fixed2({ units: a - f, scale: Math.max(amount.scale, fee.scale) });
+}

@@ -66,6 +66,19 @@ describe('WithdrawPage amount', () => {
     expect(document.querySelector('.withdraw-fee')?.textContent ?? null).toBe(want);
   });
 
+  it.each<[Record<string, unknown>, string, string | null]>([
+    [{ withdraw_fee_rate: 1 }, '50', '实际到账 ¥49.50'],
+    [{ withdraw_fee_rate: 1.5 }, ' 100.01 ', '实际到账 ¥98.51'],
+    [{}, '120', '实际到账 ¥120.00'],
+    [{ withdraw_fee_rate: 1 }, '', null],
+    [{ withdraw_fee_rate: 1 }, 'abc', null],
+    [{ withdraw_fee_rate: 1 }, '0', null],
+  ])('with %j, typing %j shows %j before submitting', async (overview, typed, want) => {
+    await openForm(overview);
+    fireEvent.change(amountInput(), { target: { value: typed } });
+    expect(document.querySelector('.withdraw-net')?.textContent ?? null).toBe(want);
+  });
+
   it('shows the minimum in the hint and the notes', async () => {
     await openForm({ balance: '12.00' });
     expect(amountInput().placeholder).toBe('提现金额（最低 ¥100）');

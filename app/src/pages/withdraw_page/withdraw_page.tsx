@@ -18,7 +18,7 @@ import {
   type FieldKey,
   type Fields,
 } from './rules';
-import { cmpDec, ZERO } from './decimal';
+import { cmpDec, netAfterFee, parseDec, ZERO } from './decimal';
 import './withdraw_page.css';
 
 export type WithdrawPageProps = { overview: Record<string, unknown> };
@@ -56,6 +56,7 @@ export function WithdrawPage({ overview }: WithdrawPageProps) {
   const [_method, setMethod] = useState(() => _methods[0] ?? 'alipay');
   const [network, setNetwork] = useState<string>('TRC20');
   const [amountField, setAmountField] = useState('');
+  const typed = parseDec(amountField);
   const [fields, setFields] = useState<Fields>(EMPTY_FIELDS);
   const [submitting, setSubmitting] = useState(false);
   const inFlight = useRef(false);
@@ -119,6 +120,7 @@ export function WithdrawPage({ overview }: WithdrawPageProps) {
             </button>
           </div>
           {cmpDec(_feeRate.value, ZERO) > 0 && <div className="withdraw-fee">手续费 {_feeRate.text}%</div>}
+          {typed != null && cmpDec(typed, ZERO) > 0 && <div className="withdraw-net">实际到账 ¥{netAfterFee(typed, _feeRate.value)}</div>}
         </Card2>
 
         <div className="withdraw-heading">提现方式</div>

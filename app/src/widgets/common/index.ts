@@ -11,3 +11,4 @@ export { Pill } from './pill';
 export { Card2 } from './card2';
 export { CodeButton } from './code_button';
 export { copyShareLink } from './copy_share_link';
+export { askSignOut } from './ask_sign_out';
