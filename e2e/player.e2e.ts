@@ -63,7 +63,7 @@ test('full screen fills the window, and Escape or Back leave it instead of the p
 test('the preview of a members-only drama counts down and ends in the paywall', async ({ app }) => {
   const player = await playFrom(app, MEMBERS);
   await expect(player.getByText(/^试看中 · 剩余 \d+ 秒，开通会员看全集$/)).toBeVisible();
-  await expect(player.getByRole('button', { name: '快进15秒' })).toBeDisabled();
+  await expect(player.getByRole('button', { name: '快进 15s' })).toBeDisabled();
   await app.keyboard.press('ArrowRight');
   await expect(toast(app)).toHaveText('试看期间不可快进');
 
@@ -108,7 +108,7 @@ test('unlocking with too few coins opens the coin purchase; with enough coins th
   await expect(sheet(app)).toHaveCount(0);
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expect(player.locator('.player-band')).toHaveCount(0);
-  await expect(player.getByRole('button', { name: '快进15秒' })).toBeEnabled();
+  await expect(player.getByRole('button', { name: '快进 15s' })).toBeEnabled();
   await expectPictures(player);
 
   // Episode 2 was locked before; now it plays too.

@@ -28,7 +28,7 @@ async function compare(page: Page, name: string): Promise<void> {
 /** Pauses at the very start, so the countdown reads the whole preview. */
 async function pauseAtStart(player: Locator): Promise<void> {
   await player.getByRole('button', { name: '暂停' }).click();
-  await player.getByRole('button', { name: '后退15秒' }).click();
+  await player.getByRole('button', { name: '后退 15s' }).click();
   await expect(player.getByText(`试看中 · 剩余 ${PREVIEW_SEC} 秒，开通会员看全集`)).toBeVisible();
 }
 

@@ -55,7 +55,7 @@ test('a members-only preview ends in the paywall; coins bought at the cashier un
   await expect(player.locator('.player-overlay')).toHaveCount(0);
   expect(await played(app)).toBeGreaterThanOrEqual((saved - 1) / duration);
   await expect(band).toHaveCount(0);
-  await expect(player.getByRole('button', { name: '快进15秒' })).toBeEnabled();
+  await expect(player.getByRole('button', { name: '快进 15s' })).toBeEnabled();
   await expect.poll(() => played(app), { timeout: 30_000 }).toBeGreaterThan((PREVIEW_SEC + 2) / duration);
   await framesChange(app, drama.id, 1);
   await expect(sheet(app)).toHaveCount(0);

@@ -203,8 +203,8 @@ describe('PlayerPage during a preview', () => {
     await playing(o);
     const p = o.engine.players[0];
     expect(page().getByText('试看中 · 剩余 60 秒，开通会员看全集')).toBeTruthy();
-    expect(page().getByRole('button', { name: '快进15秒' })).toHaveProperty('disabled', true);
-    expect(page().getByRole('button', { name: '后退15秒' })).toHaveProperty('disabled', false);
+    expect(page().getByRole('button', { name: '快进 15s' })).toHaveProperty('disabled', true);
+    expect(page().getByRole('button', { name: '后退 15s' })).toHaveProperty('disabled', false);
     const bar = page().getByTestId('mpv-progress');
     fireEvent.pointerDown(bar, { pointerId: 1, clientX: 5 });
     fireEvent.pointerUp(bar, { pointerId: 1, clientX: 5 });
@@ -316,7 +316,7 @@ describe('PlayerPage drama loading, follow and share', () => {
     fireEvent.click(page().getByRole('button', { name: '重试' }));
     await playing(o);
     expect(page().getByText('她在雨夜醒来。')).toBeTruthy();
-    expect(page().getByRole('button', { name: '点赞' }).textContent).toBe('321');
+    expect(page().getByRole('button', { name: '点赞 321' }).textContent).toBe('321');
   });
 
   it('follow shows the answer; share copies the link with the invite code', async () => {

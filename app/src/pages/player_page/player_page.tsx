@@ -341,7 +341,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
           <button
             type="button"
             className="player-nav player-like"
-            aria-label="点赞"
+            aria-label={`点赞 ${likes}`}
             aria-pressed={c.liked}
             onClick={() => void c.toggle('like')}
           >
@@ -498,7 +498,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
         <div style={{ height: STRIP_HEIGHT }} aria-hidden="true" />
       )}
       <div className="player-row">
-        <button type="button" className="player-seek" aria-label="后退15秒" disabled={locked || !session} onClick={() => void c.seekBy(-15)}>
+        <button type="button" className="player-seek" aria-label="后退 15s" disabled={locked || !session} onClick={() => void c.seekBy(-15)}>
           <ReplayIcon size={22} />
           15s
         </button>
@@ -508,7 +508,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
         <button
           type="button"
           className="player-seek"
-          aria-label="快进15秒"
+          aria-label="快进 15s"
           disabled={preview || locked || !session}
           onClick={() => void c.seekBy(15)}
         >
