@@ -8,7 +8,8 @@ import { RequestTable, type Reply } from './request_table.ts';
 import { ENGINE_OPTIONS, streamOptions } from './options.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
-import { PACK_I420_FILTER, PlaneSplitter } from './i420.ts';
+import { packI420Filter, PlaneSplitter } from './i420.ts';
+import { geometryOf } from './geometry.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
 
@@ -51,6 +52,9 @@ export class EngineInstance {
   private packed: Size = { width: 0, height: 0 };
   /** The decoded picture's size. */
   private source: Size = { width: 0, height: 0 };
+  /** The picture's size once turned and unsqueezed, when the file needs that; else the decoded size holds. */
+  private display: Size | null = null;
+  private filter = packI420Filter();
 
   // The file in play and the calls waiting on it.
   private currentEntry = -1;
@@ -92,7 +96,7 @@ export class EngineInstance {
     private readonly proxyFor?: (url: string) => string,
   ) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
-    this.mpv.setOption('vf', PACK_I420_FILTER);
+    this.mpv.setOption('vf', this.filter);
     // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
     if (process.env.TAMRO_ENGINE_DEBUG) {
       this.mpv.setOption('terminal', 'yes');
@@ -100,6 +104,8 @@ export class EngineInstance {
     }
     this.mpv.initialize();
     this.mpv.createRenderContext();
+    // Each file's tracks are known here before its decoder and filters exist: its geometry is set then.
+    this.mpv.addHook('on_preloaded');
     this.mpv.observe(Prop.pause, 'pause', Format.FLAG);
     this.mpv.observe(Prop.timePos, 'time-pos', Format.DOUBLE);
     this.mpv.observe(Prop.duration, 'duration', Format.DOUBLE);
@@ -340,6 +346,9 @@ export class EngineInstance {
       case 'end':
         this.onEndFile(ev.entry, ev.reason, ev.error);
         break;
+      case 'hook':
+        this.onPreloaded(ev.id);
+        break;
       case 'other':
         if (ev.id === EventId.FILE_LOADED) this.onFileLoaded();
         else if (ev.id === EventId.PLAYBACK_RESTART) this.onRestart();
@@ -347,6 +356,24 @@ export class EngineInstance {
     }
     this.publish();
     this.settleOpening();
+  }
+
+  /** Sets the filter chain for the file's geometry, then lets the core go on to decode it. */
+  private onPreloaded(hook: bigint): void {
+    const resume = () => {
+      if (this.running) this.mpv.hookContinue(hook);
+    };
+    this.get('track-list', Format.STRING)
+      .then((list) => {
+        const geometry = geometryOf(typeof list === 'string' ? list : '[]');
+        this.display = geometry.display;
+        const filter = packI420Filter(geometry.filters);
+        if (filter === this.filter) return;
+        this.filter = filter;
+        return this.set('vf', filter);
+      })
+      .catch(() => {})
+      .finally(resume);
   }
 
   private onFileLoaded(): void {
@@ -536,9 +563,10 @@ export class EngineInstance {
     }
     buffer.busy = true;
     this.seq = (this.seq + 1) >>> 0;
+    const shown = this.display ?? this.source;
     const header: FrameHeader = {
-      width: Math.min(this.source.width || codedWidth, codedWidth),
-      height: Math.min(this.source.height || codedHeight, codedHeight),
+      width: Math.min(shown.width || codedWidth, codedWidth),
+      height: Math.min(shown.height || codedHeight, codedHeight),
       codedWidth,
       codedHeight,
       seq: this.seq,

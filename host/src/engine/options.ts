@@ -43,6 +43,8 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['vo', 'libmpv'],
   ['osd-level', '0'],
   ['sws-scaler', 'fast-bilinear'],
+  // The engine turns the picture itself ahead of the packing; mpv turning it after would turn the packed planes.
+  ['video-rotate', 'no'],
   // Frame threading holds the first picture back by (threads - 1) frames; two threads still keep up with 1080p60.
   ['vd-lavc-threads', '2'],
   // Sound straight from libmpv; without a device playback goes on silently.

@@ -202,3 +202,54 @@ export async function makeCertificate(): Promise<TestCertificate> {
   const certFile = join(dir, 'cert.pem');
   return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
 }
+
+export type Shape = { rotate: 0 | 90 | 180 | 270; sar: '1:1' | '3:2' | '2:3' };
+export type ShapedClip = Clip & { shape: Shape };
+
+/** What each display rotation undoes: the stored picture is the upright one turned the other way. */
+const STORE_TURN: Record<Shape['rotate'], string> = { 0: 'null', 90: 'transpose=cclock', 180: 'hflip,vflip', 270: 'transpose=clock' };
+
+/**
+ * A clip stored the way phones and some services store it: a portrait picture (`width` x `height` upright,
+ * red band along its top, blue below) kept turned with a display rotation, or squeezed with a sample aspect.
+ */
+export async function makeShapedClip(shape: Shape, seconds = 2, width = 540, height = 960): Promise<ShapedClip> {
+  mkdirSync(DIR, { recursive: true });
+  const path = join(DIR, `shaped_${shape.rotate}_${shape.sar.replace(':', 'x')}_${seconds}s_${width}x${height}.mp4`);
+  if (!existsSync(path)) {
+    const [n, d] = shape.sar.split(':').map(Number);
+    // Stored narrower or wider by the sample aspect, so the display size is the upright one again.
+    const storedWidth = Math.round((width * d) / n / 2) * 2;
+    const tmp = `${path}.${process.pid}.tmp.mp4`;
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `color=c=blue:size=${width}x${height}:rate=30:duration=${seconds}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+      '-vf', `drawbox=x=0:y=0:w=iw:h=ih/8:color=red:t=fill,scale=${storedWidth}:${height},setsar=${n}/${d},${STORE_TURN[shape.rotate]}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '15',
+      '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart',
+      tmp,
+    ]);
+    if (shape.rotate) writeFileSync(tmp, withDisplayRotation(readFileSync(tmp), shape.rotate));
+    renameSync(tmp, path);
+  }
+  return { path, seconds, width, height, fps: 30, shape };
+}
+
+/**
+ * Writes the display matrix of the first track (the video) as a phone does for a picture to be turned
+ * `rotate` degrees clockwise; ffmpeg's own rotate tag has flipped its meaning between versions.
+ */
+function withDisplayRotation(file: Buffer, rotate: 90 | 180 | 270): Buffer {
+  const at = file.indexOf('tkhd') - 4;
+  if (at < 0) throw new Error('no track header');
+  const version = file[at + 8];
+  const matrixAt = at + (version === 1 ? 60 : 48);
+  const width = file.readUInt32BE(matrixAt + 36) >>> 16;
+  const height = file.readUInt32BE(matrixAt + 40) >>> 16;
+  const [a, b, c, d, tx, ty] = { 90: [0, 1, -1, 0, height, 0], 180: [-1, 0, 0, -1, width, height], 270: [0, -1, 1, 0, 0, width] }[rotate];
+  const one = 0x10000;
+  const values = [a * one, b * one, 0, c * one, d * one, 0, tx * one, ty * one, 0x40000000];
+  values.forEach((v, i) => file.writeInt32BE(v, matrixAt + i * 4));
+  return file;
+}
