@@ -22,8 +22,9 @@ import { useScreenTitle } from '../../widgets/screen_title';
 import { epBadge, playLabel } from './labels';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
+import type { Id } from '../../models';
 
-export type DetailPageProps = { dramaId: number; ep?: number };
+export type DetailPageProps = { dramaId: Id; ep?: number };
 
 const HERO = 330;
 const BAR = 56;

@@ -8,6 +8,7 @@ import { playable, Preroll, type PlayerSession } from './preroll';
 import { resumeAt, seekTarget, trialLeft, wholeSeconds } from './rules';
 import { applySpeed, speedStore } from './speed';
 import { shortfall } from '../vip_page/prices';
+import type { Id } from '../../models';
 
 export type { PlayerSession } from './preroll';
 
@@ -106,7 +107,7 @@ export class PlayerPageState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    readonly dramaId: number,
+    readonly dramaId: Id,
     private readonly _startEp: number,
     private readonly _ports: PlayerPorts,
     /** The start episode as the detail screen already loaded it, to be handed over if it still fits. */
