@@ -10,6 +10,7 @@ import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
+import { Timeline } from './timeline.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
 
@@ -67,6 +68,9 @@ export class EngineInstance {
     () => this.publish(),
   );
   private failedEntry = -1;
+  private readonly timeline = new Timeline();
+  /** Where the seek in flight was asked to go, in the episode's time. */
+  private seekTarget: number | null = null;
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -153,6 +157,7 @@ export class EngineInstance {
     await this.set('mute', 'no').catch(() => {});
     this.timePos = null;
     this.duration = null;
+    this.timeline.reset();
     this.awaitingRestart = false;
     this.sent = {};
     this.quiet = false;
@@ -171,6 +176,8 @@ export class EngineInstance {
     this.eof = false;
     this.timePos = null;
     this.duration = null;
+    this.timeline.reset();
+    this.seekTarget = null;
     this.awaitingRestart = true;
     this.sendPosition(true);
     this.publish();
@@ -221,13 +228,16 @@ export class EngineInstance {
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
-    return this.cacheSeek.seek(ms / 1000, () => this.seekNow(ms));
+    const media = this.timeline.toMedia(ms / 1000);
+    this.seekTarget = ms / 1000;
+    this.timeline.forget();
+    return this.cacheSeek.seek(media, () => this.seekNow(media));
   }
 
-  private seekNow(ms: number): Promise<void> {
+  private seekNow(seconds: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.request(
-        (n) => this.mpv.commandAsync(n, ['seek', (ms / 1000).toFixed(3), 'absolute+exact']),
+        (n) => this.mpv.commandAsync(n, ['seek', seconds.toFixed(3), 'absolute+exact']),
         (reply) => {
           if (reply.error < 0) reject(new MpvError('mpv_command_async(seek)', reply.error));
           else this.seeks.push(resolve);
@@ -238,7 +248,16 @@ export class EngineInstance {
   }
 
   state(): EngineStateReply {
-    return { playing: this.playing(), positionMs: toMs(this.timePos), durationMs: toMs(this.duration) };
+    return { playing: this.playing(), positionMs: toMs(this.position), durationMs: toMs(this.length) };
+  }
+
+  /** The position in the episode's own time. */
+  private get position(): number | null {
+    return this.timeline.toEpisode(this.timePos);
+  }
+
+  private get length(): number | null {
+    return this.timeline.duration(this.duration);
   }
 
   setFramesWanted(wanted: boolean): void {
@@ -400,9 +419,13 @@ export class EngineInstance {
     this.awaitingRestart = false;
     if (this.opening?.loaded) this.opening.restarted = true;
     const seeks = this.seeks.splice(0);
+    const target = this.seekTarget;
+    this.seekTarget = null;
     this.get('time-pos', Format.DOUBLE)
       .then((t) => {
-        if (typeof t === 'number') this.timePos = t;
+        if (typeof t !== 'number') return;
+        this.timePos = t;
+        if (target !== null) this.timeline.landed(target, t);
       })
       .catch(() => {})
       .finally(() => {
@@ -437,12 +460,17 @@ export class EngineInstance {
         this.pause = value === true;
         this.sendPosition(true);
         break;
-      case 'time-pos':
-        this.timePos = typeof value === 'number' ? value : null;
+      case 'time-pos': {
+        const t = typeof value === 'number' ? value : null;
+        // Only steps of playback itself can show a jump of the timestamps; a seek's landing is judged on restart.
+        if (t !== null && this.seekTarget === null && !this.awaitingRestart && !this.timeline.played(t)) break;
+        this.timePos = t;
         this.sendPosition(false);
         break;
+      }
       case 'duration':
         this.duration = typeof value === 'number' ? value : null;
+        this.timeline.sawDuration(this.duration);
         break;
       case 'paused-for-cache':
         this.pausedForCache = value === true;
@@ -465,6 +493,7 @@ export class EngineInstance {
         this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
       default:
+        if (name === CACHE_PROPS.fileFormat) this.timeline.format(typeof value === 'string' ? value : null);
         this.cacheSeek.onProperty(name, value);
     }
   }
@@ -476,11 +505,11 @@ export class EngineInstance {
   /** Sends every value that changed since the listener last heard of it. */
   private publish(): void {
     this.send('playing', this.playing());
-    this.send('duration', toMs(this.duration));
+    this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
-    const durationMs = toMs(this.duration);
-    if (atEnd && durationMs > 0 && toMs(this.timePos) < durationMs - EARLY_END_MS) {
+    const durationMs = toMs(this.length);
+    if (atEnd && durationMs > 0 && toMs(this.position) < durationMs - EARLY_END_MS) {
       this.fail(this.loadedEntry, 'playback: the stream ended early');
     } else {
       this.send('completed', atEnd);
@@ -517,7 +546,7 @@ export class EngineInstance {
     }
     if (this.positionTimer) clearTimeout(this.positionTimer);
     this.positionTimer = null;
-    const ms = toMs(this.timePos);
+    const ms = toMs(this.position);
     if (this.sent.position === ms) return;
     this.positionSentAt = Date.now();
     this.send('position', ms);
@@ -570,7 +599,7 @@ export class EngineInstance {
       codedWidth,
       codedHeight,
       seq: this.seq,
-      ptsMs: this.timePos === null ? -1 : this.timePos * 1000,
+      ptsMs: this.position === null ? -1 : this.position! * 1000,
       ...layout,
     };
     this.sink.frame(header, buffer.view.subarray(0, layout.bytes), () => this.pixels.release(buffer));

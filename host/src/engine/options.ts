@@ -7,6 +7,9 @@ export const FORMAT_WHITELIST = 'mov,hls,mpegts,aac,mp3';
 /** The same without plain http, for streams that start on https. */
 export const TLS_PROTOCOL_WHITELIST = 'https,tcp,tls,httpproxy,crypto';
 
+/** Reloads of a playlist without an end marker that bring no new segment before it counts as ended. */
+export const HLS_HOLD_RELOADS = 2;
+
 export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Nothing from the user's mpv set-up, scripts or the network's hooks.
   ['config', 'no'],
@@ -21,8 +24,10 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['terminal', 'no'],
   ['tls-verify', 'yes'],
   // Bracketed so the commas stay inside the one value; the engine narrows these before every load (streamOptions).
-  ['demuxer-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
+  ['demuxer-lavf-o', demuxerOptions(PROTOCOL_WHITELIST)],
   ['stream-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
+  // HLS parts cut from different recordings restart their timestamps; positions stay in the episode's time.
+  ['demuxer-lavf-linearize-timestamps', 'yes'],
   // HLS needs ffmpeg to open its playlists, keys and segments itself; the whitelists and the stream gate bound what it opens.
   ['access-references', 'yes'],
   // A playlist mpv reads itself (one ffmpeg refused) never loads local files.
@@ -79,6 +84,14 @@ function lavfOptions(whitelist: string, proxy?: string): string {
   return opts.join(',');
 }
 
+/**
+ * The demuxer's options: those of every open, and for HLS that an episode's playlist without an end
+ * marker (a service that forgot it) plays from its first segment and ends once reloads bring nothing new.
+ */
+function demuxerOptions(whitelist: string, proxy?: string): string {
+  return `${lavfOptions(whitelist, proxy)},live_start_index=0,m3u8_hold_counters=${HLS_HOLD_RELOADS}`;
+}
+
 /** The certificate authorities to trust instead of the system's, for tests against a local https server; unset in use. */
 function extraCaFile(): string | undefined {
   const file = process.env.TAMRO_ENGINE_CA_FILE;
@@ -91,7 +104,7 @@ export function streamOptions(url: string, proxy: string): (readonly [string, st
   const ca = extraCaFile();
   return [
     ['http-proxy', proxy],
-    ['demuxer-lavf-o', lavfOptions(whitelist, proxy)],
+    ['demuxer-lavf-o', demuxerOptions(whitelist, proxy)],
     ['stream-lavf-o', lavfOptions(whitelist, proxy)],
     ...(ca ? [['tls-ca-file', ca] as const] : []),
   ];

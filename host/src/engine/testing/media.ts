@@ -41,9 +41,9 @@ export const HLS_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
  * An HLS stream of one variant (master.m3u8 → index.m3u8) with one-second segments: TS, fMP4
  * (init.mp4 + .m4s) or AES-128 encrypted TS (key.bin); generated on first use, then reused.
  */
-export async function makeHls(kind: HlsKind, seconds = 4): Promise<Hls> {
+export async function makeHls(kind: HlsKind, seconds = 4, offsetSeconds = 0): Promise<Hls> {
   mkdirSync(DIR, { recursive: true });
-  const dir = join(DIR, `hls_${kind}_${seconds}s`);
+  const dir = join(DIR, `hls_${kind}_${seconds}s${offsetSeconds ? `_at${offsetSeconds}` : ''}`);
   if (!existsSync(dir)) {
     const tmp = `${dir}.${process.pid}.tmp`;
     rmSync(tmp, { recursive: true, force: true });
@@ -64,6 +64,8 @@ export async function makeHls(kind: HlsKind, seconds = 4): Promise<Hls> {
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '15',
       '-c:a', 'aac', '-b:a', '64k', '-shortest',
+      // Timestamps that start late, as a part cut from a longer recording has them.
+      ...(offsetSeconds ? ['-output_ts_offset', String(offsetSeconds)] : []),
       '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
       ...container, join(tmp, 'index.m3u8'),
     ]);
