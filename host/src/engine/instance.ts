@@ -30,7 +30,22 @@ const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached:
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
 
-type Opening = { accepted: boolean; entry: number; loaded: boolean; restarted: boolean; resolve: () => void; reject: (e: Error) => void };
+type Opening = {
+  accepted: boolean;
+  entry: number;
+  loaded: boolean;
+  restarted: boolean;
+  /** The file's first picture was drawn. */
+  pictured: boolean;
+  /** Null until the loaded file's seekability is known; then whether its first picture must be seen before the open holds. */
+  needsPicture: boolean | null;
+  resolve: () => void;
+  reject: (e: Error) => void;
+};
+/** A stream that cannot jump (a server without ranges) must show its first picture this soon, or the open fails. */
+const UNSEEKABLE_OPEN_MS = 5000;
+/** A seek on such a stream that has not landed by then is refused. */
+const UNSEEKABLE_SEEK_MS = 5000;
 
 function toMs(seconds: number | null): number {
   if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return 0;
@@ -68,6 +83,8 @@ export class EngineInstance {
     () => this.publish(),
   );
   private failedEntry = -1;
+  /** The file in play can jump only within what was read (its server takes no ranges). */
+  private unseekable = false;
   private readonly timeline = new Timeline();
   /** Where the seek in flight was asked to go, in the episode's time. */
   private seekTarget: number | null = null;
@@ -178,11 +195,12 @@ export class EngineInstance {
     this.duration = null;
     this.timeline.reset();
     this.seekTarget = null;
+    this.unseekable = false;
     this.awaitingRestart = true;
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
-      this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, resolve, reject };
+      this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, pictured: false, needsPicture: null, resolve, reject };
     });
     const opening = this.opening!;
     // Loads paused: playback starts with the next play, which a session sends right behind its open (a pre-rolled one at its hand-over).
@@ -236,11 +254,23 @@ export class EngineInstance {
 
   private seekNow(seconds: number): Promise<void> {
     return new Promise((resolve, reject) => {
+      const unseekable = this.unseekable;
+      const refused = () => reject(new Error('seek: the stream cannot jump there'));
+      // Such a stream that cannot reach the target restarts where it was: that is a refusal, not a landing.
+      const landed = () => (unseekable && Math.abs((this.timePos ?? 0) - seconds) > 1 ? refused() : resolve());
       this.request(
         (n) => this.mpv.commandAsync(n, ['seek', seconds.toFixed(3), 'absolute+exact']),
         (reply) => {
-          if (reply.error < 0) reject(new MpvError('mpv_command_async(seek)', reply.error));
-          else this.seeks.push(resolve);
+          if (reply.error < 0) return reject(new MpvError('mpv_command_async(seek)', reply.error));
+          this.seeks.push(landed);
+          if (!unseekable) return;
+          setTimeout(() => {
+            const at = this.seeks.indexOf(landed);
+            if (at < 0) return;
+            this.seeks.splice(at, 1);
+            this.seekTarget = null;
+            refused();
+          }, UNSEEKABLE_SEEK_MS).unref();
         },
         reject,
       );
@@ -401,6 +431,25 @@ export class EngineInstance {
     if (opening?.accepted && opening.entry < 0) opening.entry = this.currentEntry;
     if (!opening || opening.entry !== this.currentEntry || opening.loaded) return;
     opening.loaded = true;
+    // Without ranges an MP4 whose index is at its end is read to the end and then cannot go back to its pictures.
+    Promise.all([this.get('seekable', Format.FLAG), this.get('partially-seekable', Format.FLAG)])
+      .then(([seekable, partly]) => seekable !== true || partly === true)
+      .catch(() => false)
+      .then((unseekable) => {
+        this.unseekable = unseekable;
+        if (this.opening !== opening) return;
+        opening.needsPicture = unseekable;
+        if (unseekable) {
+          setTimeout(() => {
+            if (this.opening !== opening || opening.pictured) return;
+            this.opening = null;
+            this.awaitingRestart = false;
+            this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
+            opening.reject(new Error('open: the stream shows no picture and cannot be read from another point'));
+          }, UNSEEKABLE_OPEN_MS).unref();
+        }
+        this.settleOpening();
+      });
   }
 
   /**
@@ -409,7 +458,8 @@ export class EngineInstance {
    */
   private settleOpening(): void {
     const opening = this.opening;
-    if (!opening?.loaded || (this.duration === null && !opening.restarted)) return;
+    if (!opening?.loaded || opening.needsPicture === null || (opening.needsPicture && !opening.pictured)) return;
+    if (this.duration === null && !opening.restarted) return;
     this.opening = null;
     opening.resolve();
   }
@@ -419,8 +469,9 @@ export class EngineInstance {
     this.awaitingRestart = false;
     if (this.opening?.loaded) this.opening.restarted = true;
     const seeks = this.seeks.splice(0);
-    const target = this.seekTarget;
-    this.seekTarget = null;
+    // Only the restart of a seek that was sent is its landing; the open's own may come while a seek waits for the cache.
+    const target = seeks.length > 0 ? this.seekTarget : null;
+    if (seeks.length > 0) this.seekTarget = null;
     this.get('time-pos', Format.DOUBLE)
       .then((t) => {
         if (typeof t !== 'number') return;
@@ -562,6 +613,10 @@ export class EngineInstance {
         return;
       }
       this.awaitingFirstFrame = false;
+      if (this.opening) {
+        this.opening.pictured = true;
+        this.settleOpening();
+      }
     }
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;

@@ -26,7 +26,7 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Bracketed so the commas stay inside the one value; the engine narrows these before every load (streamOptions).
   ['demuxer-lavf-o', demuxerOptions(PROTOCOL_WHITELIST)],
   ['stream-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
-  // HLS parts cut from different recordings restart their timestamps; positions stay in the episode's time.
+  // HLS parts that restart their timestamps play on in one line of time (jumps forward are the engine's to take out).
   ['demuxer-lavf-linearize-timestamps', 'yes'],
   // HLS needs ffmpeg to open its playlists, keys and segments itself; the whitelists and the stream gate bound what it opens.
   ['access-references', 'yes'],

@@ -33,6 +33,7 @@ beforeAll(async () => {
     ...hlsRoutes(first, '/a'),
     ...hlsRoutes(second, '/b'),
     '/discontinuous.m3u8': serveText(`${HEAD}#EXT-X-PLAYLIST-TYPE:VOD\n${segmentLines(first, '/a')}#EXT-X-DISCONTINUITY\n${segmentLines(second, '/b')}#EXT-X-ENDLIST\n`),
+    '/reset.m3u8': serveText(`${HEAD}#EXT-X-PLAYLIST-TYPE:VOD\n${segmentLines(second, '/b')}#EXT-X-DISCONTINUITY\n${segmentLines(first, '/a')}#EXT-X-ENDLIST\n`),
     '/no-endlist.m3u8': serveText(`${HEAD}${segmentLines(first, '/a')}#EXT-X-DISCONTINUITY\n${segmentLines(first, '/a')}`),
   };
   media = await startMediaServer(routes);
@@ -56,9 +57,12 @@ async function openAndPlay(peer: BridgePeer, path: string): Promise<string> {
 }
 
 describe('HLS timelines', () => {
-  it('keeps positions and the duration in the episode’s own time across a discontinuity, and ends', async () => {
+  it.each([
+    { how: 'jump forward', path: '/discontinuous.m3u8' },
+    { how: 'start again from zero', path: '/reset.m3u8' },
+  ])('keeps positions and the duration in the episode’s own time across a discontinuity whose timestamps $how, and ends', async ({ path }) => {
     const peer = testPeer();
-    const session = await openAndPlay(peer, '/discontinuous.m3u8');
+    const session = await openAndPlay(peer, path);
     const { durationMs } = (await call('engine.state', { session }, peer)) as State;
     expect(durationMs).toBeGreaterThan(7500);
     expect(durationMs).toBeLessThan(8500);

@@ -11,6 +11,8 @@ export class Timeline {
   /** Sorted by `episode`: from there on, media time runs `by` seconds ahead of the episode's. */
   private shifts: Shift[] = [];
   private last: number | null = null;
+  /** A step back not yet believed: a second one close to it is. */
+  private back: number | null = null;
   private hls = false;
   /** An HLS episode's length as its playlist gives it, first of all; later values come from timestamps that may jump. */
   private listed: number | null = null;
@@ -18,6 +20,7 @@ export class Timeline {
   reset(): void {
     this.shifts = [];
     this.last = null;
+    this.back = null;
     this.hls = false;
     this.listed = null;
   }
@@ -61,7 +64,11 @@ export class Timeline {
   played(media: number): boolean {
     const last = this.last;
     // At a discontinuity mpv may report a moment of time 0 before the far side: measured from what came before.
-    if (last !== null && media < last - JUMP_S) return false;
+    if (last !== null && media < last - JUMP_S && (this.back === null || Math.abs(media - this.back) > JUMP_S)) {
+      this.back = media;
+      return false;
+    }
+    this.back = null;
     this.last = media;
     if (!this.hls || last === null || media - last <= JUMP_S) return true;
     const episode = this.toEpisode(last)!;
@@ -79,6 +86,7 @@ export class Timeline {
   /** Resets what the next position is compared with, after a seek or a pause in reporting. */
   forget(): void {
     this.last = null;
+    this.back = null;
   }
 
   private add(shift: Shift): void {

@@ -12,10 +12,13 @@ const DIR = join(tmpdir(), 'tamro-engine-media');
 
 export type Clip = { path: string; seconds: number; width: number; height: number; fps: number };
 
-/** An H.264 + AAC clip with a keyframe every half second; generated on first use, then reused. */
-export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30): Promise<Clip> {
+/**
+ * An H.264 + AAC clip with a keyframe every half second; generated on first use, then reused.
+ * `moovLast` leaves the index at the end, as many encoders do, so a player must jump to read it.
+ */
+export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30, moovLast = false): Promise<Clip> {
   mkdirSync(DIR, { recursive: true });
-  const path = join(DIR, `clip_${seconds}s_${width}x${height}_${fps}.mp4`);
+  const path = join(DIR, `clip_${seconds}s_${width}x${height}_${fps}${moovLast ? '_moovlast' : ''}.mp4`);
   if (!existsSync(path)) {
     const tmp = `${path}.${process.pid}.tmp.mp4`;
     await run('ffmpeg', [
@@ -23,7 +26,7 @@ export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30)
       '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds}`,
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(Math.round(fps / 2)),
-      '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', tmp,
+      '-c:a', 'aac', '-b:a', '64k', '-shortest', ...(moovLast ? [] : ['-movflags', '+faststart']), tmp,
     ]);
     // Renamed into place so parallel test files never read half a clip.
     renameSync(tmp, path);
@@ -108,10 +111,25 @@ export type MediaServer = {
 
 export type MediaRoutes = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
 
-/** Serves a file like a CDN does: ranges, 206, Accept-Ranges. */
-export function serveFile(path: string, opts: { cutAfterBytes?: number } = {}) {
+/** Serves a file like a CDN does: ranges, 206, Accept-Ranges; or, with `noRanges`, like a plain server that sends it whole. */
+export function serveFile(path: string, opts: { cutAfterBytes?: number; noRanges?: boolean; bytesPerSecond?: number } = {}) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const size = statSync(path).size;
+    if (opts.noRanges) {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
+      const body = createReadStream(path, { highWaterMark: 16 * 1024 });
+      const rate = opts.bytesPerSecond;
+      if (!rate) return void body.pipe(res);
+      // Sent at a network's pace, so a far point of a long file is minutes away.
+      body.on('data', (chunk) => {
+        body.pause();
+        res.write(chunk);
+        setTimeout(() => body.resume(), (chunk.length / rate) * 1000);
+      });
+      body.on('end', () => res.end());
+      res.on('close', () => body.destroy());
+      return;
+    }
     const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
     const end = m && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
