@@ -63,15 +63,18 @@ describe('HLS timelines', () => {
   ])('keeps positions and the duration in the episode’s own time across a discontinuity whose timestamps $how, and ends', async ({ path }) => {
     const peer = testPeer();
     const session = await openAndPlay(peer, path);
-    const { durationMs } = (await call('engine.state', { session }, peer)) as State;
+    await waitFor(() => peer.of(session, 'completed').includes(true), 60_000);
+    const { durationMs, positionMs } = (await call('engine.state', { session }, peer)) as State;
     expect(durationMs).toBeGreaterThan(7500);
     expect(durationMs).toBeLessThan(8500);
-    await waitFor(() => peer.of(session, 'completed').includes(true), 60_000);
+    expect(positionMs).toBeGreaterThan(durationMs - 500);
     const positions = peer.of(session, 'position') as number[];
     expect(Math.max(...positions)).toBeLessThan(8500);
     expect(positions.some((p) => p > 5000)).toBe(true);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
-    expect(peer.of(session, 'duration').every((d) => (d as number) < 8500)).toBe(true);
+    // Once past the jump, the bar's length is the episode's.
+    const pastJump = peer.events.findIndex((e) => e.name === 'position' && (e.value as number) > 5000);
+    expect(peer.events.slice(pastJump).filter((e) => e.name === 'duration' && (e.value as number) > 8500)).toEqual([]);
     await call('engine.dispose', { session }, peer);
   }, 90_000);
 

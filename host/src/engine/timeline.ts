@@ -37,7 +37,12 @@ export class Timeline {
 
   /** The episode's duration for mpv's `duration` now. */
   duration(media: number | null): number | null {
-    return this.hls && this.listed !== null ? this.listed : media;
+    if (!this.hls) return media;
+    const shift = this.shifts.at(-1)?.by ?? 0;
+    // mpv lengthens the duration to the last timestamp it read: past a jump that is the jump's length too long.
+    const fromEnd = media === null ? null : media - shift;
+    if (this.listed === null) return fromEnd;
+    return fromEnd !== null && shift > 0 && this.listed > fromEnd + JUMP_S ? fromEnd : this.listed;
   }
 
   private shiftAtEpisode(t: number): number {

@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { withDisplayRotation } from '../../../../demo/src/media/display_matrix.ts';
 
 const run = promisify(execFile);
 const DIR = join(tmpdir(), 'tamro-engine-media');
@@ -254,22 +255,4 @@ export async function makeShapedClip(shape: Shape, seconds = 2, width = 540, hei
     renameSync(tmp, path);
   }
   return { path, seconds, width, height, fps: 30, shape };
-}
-
-/**
- * Writes the display matrix of the first track (the video) as a phone does for a picture to be turned
- * `rotate` degrees clockwise; ffmpeg's own rotate tag has flipped its meaning between versions.
- */
-function withDisplayRotation(file: Buffer, rotate: 90 | 180 | 270): Buffer {
-  const at = file.indexOf('tkhd') - 4;
-  if (at < 0) throw new Error('no track header');
-  const version = file[at + 8];
-  const matrixAt = at + (version === 1 ? 60 : 48);
-  const width = file.readUInt32BE(matrixAt + 36) >>> 16;
-  const height = file.readUInt32BE(matrixAt + 40) >>> 16;
-  const [a, b, c, d, tx, ty] = { 90: [0, 1, -1, 0, height, 0], 180: [-1, 0, 0, -1, width, height], 270: [0, -1, 1, 0, 0, width] }[rotate];
-  const one = 0x10000;
-  const values = [a * one, b * one, 0, c * one, d * one, 0, tx * one, ty * one, 0x40000000];
-  values.forEach((v, i) => file.writeInt32BE(v, matrixAt + i * 4));
-  return file;
 }
