@@ -381,3 +381,24 @@ describe('frames', () => {
     await expect(readFrames(`${origin}/frames/nope`, () => true)).rejects.toThrow('status 404');
   });
 });
+
+describe('decoding', () => {
+  it.each([
+    { how: 'tries copy-back hardware decoding first, and plays in software where there is none', hardwareDecoding: undefined, hwdec: 'auto-copy-safe' },
+    { how: 'stays on software decoding when hardware decoding is turned off', hardwareDecoding: false, hwdec: 'no' },
+  ])('$how', async ({ hardwareDecoding, hwdec }) => {
+    const own = createEngineService({ warm: false, hardwareDecoding: () => hardwareDecoding ?? true });
+    const served = await serveFrames(own);
+    try {
+      const peer = testPeer();
+      const { session } = (await own.methods['engine.create']!({}, peer)) as { session: string };
+      await own.methods['engine.open']!({ session, url: `${media.origin}/clip.mp4` }, peer);
+      const [first] = await readFrames(`${served.origin}/frames/${session}`, () => true);
+      expect([first.width, first.height]).toEqual([clip.width, clip.height]);
+      expect((await own.inspect(session)).mpv.hwdec).toBe(hwdec);
+    } finally {
+      await served.close();
+      await own.close();
+    }
+  }, 60_000);
+});

@@ -57,6 +57,8 @@ export class SessionLimit extends Error {
 export type EngineServiceOptions = {
   /** Keep one engine process started ahead of need, so creating a session costs no start-up (default true). */
   warm?: boolean;
+  /** Asked for each engine process started: false keeps it on software decoding (default: hardware where the machine has it). */
+  hardwareDecoding?: () => boolean;
 };
 
 const MIN_SPEED = 0.25;
@@ -74,7 +76,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
 
   const startSpare = (): void => {
     if (!warm || closed || spare) return;
-    const next = new EngineProcessClient();
+    const next = new EngineProcessClient({ hardwareDecoding: opts.hardwareDecoding?.() });
     spare = next;
     // A spare that dies is simply replaced on the next create.
     next.onCrash = () => {
@@ -85,7 +87,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   const takeEngine = (): EngineProcessClient => {
     const ready = spare?.alive ? spare : null;
     spare = null;
-    const engine = ready ?? new EngineProcessClient();
+    const engine = ready ?? new EngineProcessClient({ hardwareDecoding: opts.hardwareDecoding?.() });
     // Forking holds the host's thread for a while: not while the session just taken opens its first file.
     setTimeout(startSpare, SPARE_DELAY_MS).unref();
     return engine;

@@ -5,7 +5,7 @@
 import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
 import { PixelPool } from './pixel_pool.ts';
 import { RequestTable, type Reply } from './request_table.ts';
-import { ENGINE_OPTIONS, streamOptions } from './options.ts';
+import { ENGINE_OPTIONS, SOFTWARE_DECODING, streamOptions } from './options.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
@@ -24,7 +24,7 @@ const POSITION_INTERVAL_MS = 100;
 /** An end this far before the known duration is a broken stream, not the end of the episode. */
 const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
-const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
+const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
 
 const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
@@ -115,8 +115,10 @@ export class EngineInstance {
   constructor(
     private readonly sink: InstanceSink,
     private readonly proxyFor?: (url: string) => string,
+    opts: { hardwareDecoding?: boolean } = {},
   ) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
+    if (opts.hardwareDecoding === false) this.mpv.setOption(...SOFTWARE_DECODING);
     this.mpv.setOption('vf', this.filter);
     // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
     if (process.env.TAMRO_ENGINE_DEBUG) {

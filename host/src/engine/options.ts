@@ -50,6 +50,8 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['sws-scaler', 'fast-bilinear'],
   // The engine turns the picture itself ahead of the packing; mpv turning it after would turn the packed planes.
   ['video-rotate', 'no'],
+  // The software renderer takes pictures in memory: only copy-back hardware decoding fits, and mpv falls back to software by itself.
+  ['hwdec', 'auto-copy-safe'],
   // Frame threading holds the first picture back by (threads - 1) frames; two threads still keep up with 1080p60.
   ['vd-lavc-threads', '2'],
   // Sound straight from libmpv; without a device playback goes on silently.
@@ -109,3 +111,8 @@ export function streamOptions(url: string, proxy: string): (readonly [string, st
     ...(ca ? [['tls-ca-file', ca] as const] : []),
   ];
 }
+
+/** The option that turns hardware decoding off, for a machine whose driver misbehaves. */
+export const SOFTWARE_DECODING = ['hwdec', 'no'] as const;
+/** The engine process's argument that asks for it. */
+export const SOFTWARE_DECODING_ARG = '--software-decoding';

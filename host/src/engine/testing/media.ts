@@ -256,3 +256,19 @@ export async function makeShapedClip(shape: Shape, seconds = 2, width = 540, hei
   }
   return { path, seconds, width, height, fps: 30, shape };
 }
+
+/** `clip` as a phone would store it: turned a quarter to the left, with a display rotation of 90° that shows it upright. */
+export async function makeTurnedClip(clip: Clip): Promise<Clip> {
+  const path = clip.path.replace(/\.mp4$/, '_turned.mp4');
+  if (!existsSync(path)) {
+    const tmp = `${path}.${process.pid}.tmp.mp4`;
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-i', clip.path, '-vf', 'transpose=cclock',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(Math.round(clip.fps / 2)),
+      '-c:a', 'copy', '-movflags', '+faststart', tmp,
+    ]);
+    writeFileSync(tmp, withDisplayRotation(readFileSync(tmp), 90));
+    renameSync(tmp, path);
+  }
+  return { ...clip, path };
+}
