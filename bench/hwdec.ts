@@ -14,7 +14,7 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floo
 export async function hwdecRows(): Promise<BenchRow[]> {
   const clip = await makeClip(3);
   const media = await startMediaServer({ '/clip.mp4': serveFile(clip.path) });
-  const services = { hw: createEngineService({ warm: false }), sw: createEngineService({ warm: false, hardwareDecoding: () => false }) };
+  const services = { hw: createEngineService(), sw: createEngineService({ hardwareDecoding: () => false }) };
   const served = { hw: await serveFrames(services.hw), sw: await serveFrames(services.sw) };
   const times: Record<'hw' | 'sw', number[]> = { hw: [], sw: [] };
   try {

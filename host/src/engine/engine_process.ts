@@ -52,6 +52,11 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.state();
     case 'inspect':
       return { ...(await instance.inspect()), ...writer.inspect() };
+    default: {
+      // Every call of the contract is run above: a new one does not compile until it is.
+      const unknown: never = call;
+      throw new Error(`unknown engine call ${JSON.stringify(unknown)}`);
+    }
   }
 }
 

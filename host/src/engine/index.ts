@@ -26,6 +26,7 @@ import { numberParam, paramsObject, stringParam, type Params } from './params.ts
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
+import { MAX_SESSIONS_PER_PAGE, type EngineWireName } from '../../../app/src/platform/engine_contract.ts';
 
 export { ENGINE_EVENT } from './session.ts';
 
@@ -44,7 +45,7 @@ export type EngineInspection = { pid: number | undefined; mpv: Record<string, st
 const SPARE_DELAY_MS = 300;
 
 /** The current episode and one pre-rolled next to it. */
-export const MAX_SESSIONS_PER_PAGE = 2;
+export { MAX_SESSIONS_PER_PAGE };
 
 /** A page asked for more sessions than it may hold; nothing was started for it. */
 export class SessionLimit extends Error {
@@ -125,7 +126,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       return (await s.call(call)) ?? null;
     };
 
-  const methods: BridgeMethods = {
+  const methods: Record<EngineWireName, BridgeMethods[string]> = {
     'engine.create': async (params, peer) => {
       paramsObject(params, true);
       if (closed) throw new Error('engine service closed');

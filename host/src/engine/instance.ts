@@ -86,6 +86,8 @@ export class EngineInstance {
   /** The file in play can jump only within what was read (its server takes no ranges). */
   private unseekable = false;
   private readonly timeline = new Timeline();
+  /** Whether hardware decoding is still to be tried: once a file showed none works here, later files skip the probing. */
+  private hwdecProbing: boolean;
   /** Where the seek in flight was asked to go, in the episode's time. */
   private seekTarget: number | null = null;
 
@@ -119,6 +121,7 @@ export class EngineInstance {
   ) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
     if (opts.hardwareDecoding === false) this.mpv.setOption(...SOFTWARE_DECODING);
+    this.hwdecProbing = opts.hardwareDecoding !== false;
     this.mpv.setOption('vf', this.filter);
     // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
     if (process.env.TAMRO_ENGINE_DEBUG) {
@@ -327,6 +330,14 @@ export class EngineInstance {
     // In-flight frames may still be read by the writer; the process ends right after, taking them along.
     this.pixels.free();
     this.splitter.free();
+  }
+
+  /** Probing for a hardware decoder costs each open; where the first file found none, the rest go straight to software. */
+  private keepToSoftwareIfNoHardware(): void {
+    this.hwdecProbing = false;
+    this.get('hwdec-current', Format.STRING)
+      .then((current) => (current === 'no' || current === '' || current === undefined ? this.set(...SOFTWARE_DECODING) : undefined))
+      .catch(() => {});
   }
 
   /** Sends an async request; `answer` runs with its reply. Returns null (after `failed`) when mpv refused it outright. */
@@ -628,6 +639,7 @@ export class EngineInstance {
       return;
     }
     const first = this.firstFrameMs < 0 && this.loadedEntry >= 0;
+    if (first && this.hwdecProbing) this.keepToSoftwareIfNoHardware();
     const layout = i420Layout(codedWidth, codedHeight);
     const wanted = this.framesWanted || this.warming !== null;
     const buffer = wanted ? this.pixels.take(layout.bytes) : null;
