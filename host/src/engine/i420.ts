@@ -18,7 +18,7 @@ const PACK_I420 =
 
 /** The packing, behind `before` (filters that shape the picture first). */
 export function packI420Filter(before: readonly string[] = []): string {
-  return `lavfi=[${[...before, PACK_I420].join(",")}]:o=[threads=4]`;
+  return `lavfi=[${[...before, PACK_I420].join(',')}]`;
 }
 
 const avutil = koffi.load('libavutil.so.57');
