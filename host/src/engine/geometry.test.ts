@@ -64,16 +64,19 @@ describe('picture geometry', () => {
     const peer = testPeer();
     const { session } = (await call('engine.create', {}, peer)) as { session: string };
     await call('engine.open', { session, url: `${media.origin}/shaped_${i}.mp4` }, peer);
-    const seen: { h: FrameHeader; upright: boolean }[] = [];
+    const seen: { h: FrameHeader; upright: boolean; bands: number[] }[] = [];
     const reading = readFrames(`${frames.origin}/frames/${session}`, (got, planes) => {
-      seen.push({ h: got[got.length - 1], upright: upright(got[got.length - 1], planes) });
+      const h = got[got.length - 1];
+      const bands = [bandMean(h, planes, 2, 0.01, 0.1), bandMean(h, planes, 2, 0.3, 0.95), bandMean(h, planes, 1, 0.3, 0.95)];
+      seen.push({ h, upright: upright(h, planes), bands });
       return got.length >= 8;
     });
     await expect.poll(() => seen.length, { timeout: 30_000 }).toBeGreaterThan(0);
     await call('engine.play', { session }, peer);
     await reading;
-    for (const { h, upright } of seen) {
-      expect({ width: h.width, height: h.height, upright }).toEqual({ width: shown[0], height: shown[1], upright: true });
+    for (const { h, upright, bands } of seen) {
+      const what = `frame ${h.seq} at ${h.ptsMs} ms: V top, V below, U below ${bands.map((b) => b.toFixed(0)).join(', ')}`;
+      expect({ width: h.width, height: h.height, upright }, what).toEqual({ width: shown[0], height: shown[1], upright: true });
     }
     await call('engine.dispose', { session }, peer);
   }, 60_000);
