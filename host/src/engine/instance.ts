@@ -88,6 +88,8 @@ export class EngineInstance {
   private readonly timeline = new Timeline();
   /** Whether hardware decoding is still to be tried: once a file showed none works here, later files skip the probing. */
   private hwdecProbing: boolean;
+  /** Learnt from a file's first picture; set before the next load, as changing it mid-file restarts the decoder. */
+  private noHardwareDecoder = false;
   /** Where the seek in flight was asked to go, in the episode's time. */
   private seekTarget: number | null = null;
 
@@ -208,6 +210,10 @@ export class EngineInstance {
       this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, pictured: false, needsPicture: null, resolve, reject };
     });
     const opening = this.opening!;
+    if (this.noHardwareDecoder) {
+      this.noHardwareDecoder = false;
+      void this.set(...SOFTWARE_DECODING).catch(() => {});
+    }
     // Loads paused: playback starts with the next play, which a session sends right behind its open (a pre-rolled one at its hand-over).
     void this.set('pause', 'yes').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.
@@ -332,11 +338,13 @@ export class EngineInstance {
     this.splitter.free();
   }
 
-  /** Probing for a hardware decoder costs each open; where the first file found none, the rest go straight to software. */
+  /** Probing for a hardware decoder costs each open; where the first file found none, the next ones go straight to software. */
   private keepToSoftwareIfNoHardware(): void {
     this.hwdecProbing = false;
     this.get('hwdec-current', Format.STRING)
-      .then((current) => (current === 'no' || current === '' || current === undefined ? this.set(...SOFTWARE_DECODING) : undefined))
+      .then((current) => {
+        this.noHardwareDecoder = current === 'no' || current === '' || current === undefined;
+      })
       .catch(() => {});
   }
 
