@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium.ts';
-import { makeClip, serveFile, startMediaServer } from '../host/src/engine/testing/media.ts';
+import { makeClip, makeTurnedClip, serveFile, startMediaServer } from '../host/src/engine/testing/media.ts';
 import { cpuByPid, cpuSpent, inPage, buildEnginePage, startEngineHost } from './engine.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { type BenchRow } from './support/table.ts';
@@ -18,6 +18,8 @@ const FPS = 60;
 const SECONDS = 8;
 
 export type HdResult = {
+  /** The file was stored turned with a display rotation, as phones store portrait video. */
+  turned: boolean;
   frame: string;
   app: { fps: number; presented: number; engineCpu: number; browserCpu: number; hostCpu: number };
   /** Frames lost on the way: libmpv dropped them, the engine had no free buffer, the page's connection was still busy. */
@@ -49,8 +51,10 @@ const PLAY_VIDEO = `(url) => new Promise((resolve, reject) => {
   v.play().catch(() => {});
 })`;
 
-export async function benchPlaybackHd(): Promise<HdResult> {
-  const clip = await makeClip(SECONDS, WIDTH, HEIGHT, FPS);
+export async function benchPlaybackHd(opts: { turned?: boolean } = {}): Promise<HdResult> {
+  const upright = await makeClip(SECONDS, WIDTH, HEIGHT, FPS);
+  const turned = opts.turned ?? false;
+  const clip = turned ? await makeTurnedClip(upright) : upright;
   const media = await startMediaServer({ '/hd.mp4': serveFile(clip.path), '/hd-ref.mp4': serveFile(clip.path) });
   const dataDir = await mkdtemp(join(tmpdir(), 'tamro-bench-hd-'));
   await buildEnginePage(dataDir);
@@ -91,6 +95,7 @@ export async function benchPlaybackHd(): Promise<HdResult> {
 
     const last = presented[presented.length - 1];
     return {
+      turned,
       frame: last ? `${last.width}x${last.height}` : 'none',
       app: { ...rate(presented), engineCpu, browserCpu, hostCpu: (hostCpu.user + hostCpu.system) / 1e6 / wall },
       video: { ...rate(seen), browserCpu: videoCpu },
@@ -110,11 +115,11 @@ const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
 export function hdRows(r: HdResult): BenchRow[] {
   return [
     {
-      budget: `Playback at ${WIDTH}x${HEIGHT}, ${FPS} fps: ≥ 58 fps presented`,
+      budget: `Playback at ${WIDTH}x${HEIGHT}, ${FPS} fps${r.turned ? ', stored turned (rotate 90)' : ''}: ≥ 58 fps presented`,
       measured: `${r.app.fps.toFixed(1)} fps (${r.app.presented} of ${SECONDS * FPS} frames, ${r.frame})`,
       reference: `Chromium <video>, same file: ${r.video.fps.toFixed(1)} fps (${r.video.presented})`,
       ratio: r.app.fps / r.video.fps,
-      met: r.app.fps >= 58,
+      met: r.app.fps >= 58 && (!r.turned || r.frame === `${WIDTH}x${HEIGHT}`),
     },
     {
       budget: `↳ CPU while playing it (one core = 100 %)`,
@@ -127,10 +132,10 @@ export function hdRows(r: HdResult): BenchRow[] {
 }
 
 export async function playbackHdRows(): Promise<BenchRow[]> {
-  return hdRows(await benchPlaybackHd());
+  return [...hdRows(await benchPlaybackHd()), ...hdRows(await benchPlaybackHd({ turned: true }))];
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { formatTable } = await import('./support/table.ts');
-  console.log(formatTable(hdRows(await benchPlaybackHd())));
+  console.log(formatTable(await playbackHdRows()));
 }

@@ -17,6 +17,7 @@ import { benchJsonDecode, jsonDecodeRows } from './json_decode.ts';
 import { playbackBenchRows } from './playback.ts';
 import { playerSwipeRows } from './player_swipe.ts';
 import { playbackHdRows } from './playback_hd.ts';
+import { hwdecRows } from './hwdec.ts';
 import { playerTapRows } from './player_tap.ts';
 import { benchScroll, type ScrollBenchResult } from './scroll.ts';
 import { benchTransport, transportRows } from './transport.ts';
@@ -68,6 +69,7 @@ const BENCHES: Bench[] = [
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone', rows: autoAdvanceRows },
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
   { name: 'hd', title: 'Playback at 1080x1920, 60 fps', rows: playbackHdRows },
+  { name: 'hwdec', title: 'Hardware decoding tried first, on this machine', rows: hwdecRows },
   { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },
   { name: 'scroll', title: 'The category list scrolls at 60 fps with 2,000 dramas', rows: async () => scrollRows(await benchScroll()) },
   { name: 'engine', title: 'Engine harness', rows: async () => engineRows(await benchEngine()) },

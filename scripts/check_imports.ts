@@ -9,7 +9,7 @@ export type Graph = Map<string, string[]>;
 /** Each folder's depth in the chain: a file may import its own depth or deeper, never shallower. Files at the root (the app's start) are on top. */
 const DEPTH: Record<string, number> = { pages: 1, widgets: 2, mpv: 2, state: 3, api: 4, models: 4, platform: 5, lib: 6, theme: 6 };
 /** What the host may import from the client. */
-const WIRE = ['platform/protocol.ts', 'platform/frame_format.ts', 'platform/types.ts'];
+const WIRE = ['platform/protocol.ts', 'platform/frame_format.ts', 'platform/types.ts', 'platform/engine_contract.ts'];
 const EXTS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 function walk(dir: string, out: string[] = []): string[] {

@@ -49,7 +49,7 @@ describe('startDemo', () => {
       const page = (await (await fetch(`${second.baseUrl}/drama/list?size=1`)).json()) as { data: { total: number } };
       const login = form({ account: 'keeper01', password: 'secret123' });
       const answer = (await (await fetch(`${second.baseUrl}/auth/login`, { method: 'POST', body: login })).json()) as { code: number };
-      expect([page.data.total, answer.code]).toEqual([64, 0]);
+      expect([page.data.total, answer.code]).toEqual([65, 0]);
     } finally {
       await second.close();
     }

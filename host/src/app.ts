@@ -136,7 +136,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     const http = createHttpTransport();
     undo.push(() => http.close());
-    const engine: EngineService = createEngineService();
+    const prefs = createPrefsStore(join(dataDir, 'prefs.json'));
+    // Read once at start-up: a machine whose driver misbehaves can keep every engine on software decoding.
+    const hardwareDecoding = (await prefs.load().catch(() => ({}) as Record<string, unknown>)).hardware_decoding !== 'off';
+    const engine: EngineService = createEngineService({ hardwareDecoding: () => hardwareDecoding });
     undo.push(() => engine.close());
 
     const userDataDir = join(dataDir, 'chromium');
@@ -151,7 +154,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       info: { apiBase: base, version: readVersion() },
       http,
       secure: createSecureStore(join(dataDir, 'secure')),
-      prefs: createPrefsStore(join(dataDir, 'prefs.json')),
+      prefs,
       opener,
     });
     const methods: BridgeMethods = { ...platform };

@@ -26,9 +26,14 @@ function decode(res: HttpResponse): unknown {
   }
 }
 
-// A whole real (0.0) counts as the integer it equals.
-function isInteger(v: unknown): v is number | JsonReal {
-  return (typeof v === 'number' || v instanceof JsonReal) && Number.isInteger(v.valueOf());
+const codeText = /^[+-]?[0-9]{1,15}$/;
+
+/** The envelope's code as an integer: a whole real (0.0) and a numeric text ("0") count as the integer they are; null otherwise. */
+function codeOf(v: unknown): number | null {
+  if ((typeof v === 'number' || v instanceof JsonReal) && Number.isInteger(v.valueOf())) return v.valueOf();
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'string' && codeText.test(v.trim())) return Number(v.trim()) + 0;
+  return null;
 }
 
 /** The one door to the service: adds the session, encodes the body, unwraps the answer envelope. */
@@ -81,18 +86,23 @@ export class Api {
     } catch (e) {
       throw new ApiError(-1, e instanceof TransportError ? transportMessages[e.kind] : networkError);
     }
+    // Many services end a session with the HTTP status alone: it ends it here just as a body code 401 does.
+    if (res.status === 401) this._unauthorized(decode(res));
     if (res.status < 200 || res.status > 299) throw new ApiError(-1, networkError);
 
     const body = decode(res);
     if (!isJsonObject(body)) throw ApiError.malformed();
-    const code = body.code ?? -1;
-    if (!isInteger(code)) throw ApiError.malformed();
-    const c = code.valueOf();
-    if (c === 401) {
-      this.onUnauthorized?.();
-      throw new ApiError(401, body.msg == null ? '请先登录' : textForm(body.msg));
-    }
+    const c = codeOf(body.code ?? -1);
+    if (c === null) throw ApiError.malformed();
+    if (c === 401) this._unauthorized(body);
     if (c === 0) return body.data ?? null;
     throw new ApiError(c, body.msg == null ? '操作失败' : textForm(body.msg));
+  }
+
+  /** Clears the session through the hook, then fails with the answer's message, or "请先登录". */
+  private _unauthorized(body: unknown): never {
+    this.onUnauthorized?.();
+    const msg = isJsonObject(body) ? body.msg : null;
+    throw new ApiError(401, msg == null ? '请先登录' : textForm(msg));
   }
 }

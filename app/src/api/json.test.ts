@@ -16,6 +16,9 @@ describe('parseJson', () => {
     ['2.50e0', '2.5', false],
     ['1000000000000000000000', '1000000000000000000000', false],
     ['1e21', '1.0e+21', true],
+    ['1234567890123456789', '1234567890123456789', false],
+    ['9007199254740993', '9007199254740993', false],
+    ['-9223372036854775808', '-9223372036854775808', false],
   ];
 
   it.each(numbers)('reads %s as %s', (text, shown, real) => {
@@ -23,6 +26,19 @@ describe('parseJson', () => {
       const v = parseJson(doc);
       const x = doc === text ? v : Object.values(v as object)[0];
       expect([textForm(x), x instanceof JsonReal]).toEqual([shown, real]);
+    }
+  });
+
+  it.each<[text: string, want: number | bigint]>([
+    ['9007199254740991', 9007199254740991],
+    ['9007199254740992', 9007199254740992n],
+    ['-9007199254740991', -9007199254740991],
+    ['1234567890123456789', 1234567890123456789n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+  ])('reads the integer %s exactly, as a number while a double holds it', (text, want) => {
+    for (const doc of [text, `[${text}]`, `{"id":${text},"t":"x"}`]) {
+      const v = parseJson(doc);
+      expect(doc === text ? v : Object.values(v as object)[0]).toBe(want);
     }
   });
 
@@ -126,7 +142,7 @@ describe('parseJson on hostile text', () => {
     ['a pair of surrogate escapes', '"\\ud83d\\ude00"', (v) => v, '😀'],
     ['a raw pair', '"剧😀"', (v) => v, '剧😀'],
     ['the largest double', '1.7976931348623157e308', (v) => Number(v), Number.MAX_VALUE],
-    ['300 digits', '9'.repeat(300), (v) => Number.isFinite(v), true],
+    ['300 digits, each of them', '9'.repeat(300), (v) => String(v), '9'.repeat(300)],
     ['a four-million-character text', `"${'长'.repeat(4_000_000)}"`, (v) => (v as string).length, 4_000_000],
   ])('keeps %s', (_name, text, check, expected) => {
     for (const doc of [text, `[${text}, 1.0]`]) {

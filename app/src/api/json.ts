@@ -1,4 +1,4 @@
-// JSON decoding that keeps what JSON.parse loses: whole reals (12.0) and the order of integer-like keys.
+// JSON decoding that keeps what JSON.parse loses: whole reals (12.0), integers past 2^53 (as bigint) and the order of integer-like keys.
 
 export type JsonObject = Record<string, unknown>;
 
@@ -58,8 +58,8 @@ export function parseJson(text: string): unknown {
 const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
 const isLow = (c: number) => c >= 0xdc00 && c <= 0xdfff;
 
-// A cheap scan: JSON.parse is exact and safe unless the text holds a whole real, an integer-like key,
-// deep nesting, a number out of range or a surrogate that is not half of a written pair.
+// A cheap scan: JSON.parse is exact and safe unless the text holds a whole real, an integer past 2^53,
+// an integer-like key, deep nesting, a number out of range or a surrogate that is not half of a written pair.
 function plainParseIsExact(t: string): boolean {
   const n = t.length;
   let depth = 0;
@@ -96,6 +96,8 @@ function plainParseIsExact(t: string): boolean {
         if (d === 0x2e || d === 0x65 || d === 0x45) real = true;
         i++;
       }
+      // Sixteen digits or more may be past 2^53, where JSON.parse rounds.
+      if (!real && i - start > 15 && !Number.isSafeInteger(Number(t.slice(start, i)))) return false;
       // Only an exponent or more than 300 digits can leave the range of a double.
       if (real || i - start > 300) {
         const v = Number(t.slice(start, i));
@@ -264,13 +266,15 @@ class Parser {
     return text;
   }
 
-  private number(): number | JsonReal {
+  private number(): number | bigint | JsonReal {
     numberToken.lastIndex = this.i;
     const m = numberToken.exec(this.t);
     if (!m) return this.fail();
     this.i = numberToken.lastIndex;
     const v = Number(m[0]);
     if (!Number.isFinite(v)) this.fail();
+    // Ids are 64-bit: an integer a double cannot hold exactly keeps its digits.
+    if (m[1] === undefined && m[2] === undefined && !Number.isSafeInteger(v)) return BigInt(m[0]);
     return (m[1] !== undefined || m[2] !== undefined) && Number.isInteger(v) ? new JsonReal(v) : v;
   }
 }

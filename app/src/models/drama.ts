@@ -1,10 +1,10 @@
 import type { JsonObject } from '../api';
 import { asList, asObject } from './json_object';
-import { _b, _i, _s } from './readers';
+import { _b, _i, _id, _s, type Id } from './readers';
 
 /** A drama as any list shows it. */
 export class Drama {
-  readonly id: number;
+  readonly id: Id;
   readonly title: string;
   readonly cover: string;
   readonly tagLine: string;
@@ -20,7 +20,7 @@ export class Drama {
   readonly raw: Readonly<JsonObject>;
 
   private constructor(j: JsonObject) {
-    this.id = _i(j.id);
+    this.id = _id(j.id);
     this.title = _s(j.title);
     this.cover = _s(j.cover);
     this.tagLine = _s(j.tag_line);

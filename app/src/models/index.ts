@@ -1,4 +1,4 @@
-export { _b, _i, _s } from './readers';
+export { _b, _i, _id, _s, type Id } from './readers';
 export { Drama } from './drama';
 export { DramaDetail } from './drama_detail';
 export { Episode } from './episode';

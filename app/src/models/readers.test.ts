@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../api';
-import { _b, _i, _s } from './readers';
+import { _b, _i, _id, _s, type Id } from './readers';
 
 // Each input is JSON text, decoded as service answers are, so 1.0 stays a real; undefined stands for absent.
 const read = (text: string | undefined): unknown => (text === undefined ? undefined : parseJson(text));
@@ -86,5 +86,28 @@ describe('_i', () => {
 
   it('gives 0, not -0, for a negative zero', () => {
     expect(Object.is(_i(-0), 0)).toBe(true);
+  });
+});
+
+describe('_id', () => {
+  it.each<[string | undefined, Id]>([
+    ['42', 42],
+    ['"42"', 42],
+    ['1234567890123456789', 1234567890123456789n],
+    ['"1234567890123456789"', 1234567890123456789n],
+    ['" 1234567890123456789 "', 1234567890123456789n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['"0x7fffffffffffffff"', 9223372036854775807n],
+    ['9007199254740991', 9007199254740991],
+    ['"9007199254740993"', 9007199254740993n],
+    ['9223372036854775808', 0],
+    ['"99999999999999999999"', 0],
+    ['42.0', 0],
+    ['"x"', 0],
+    ['null', 0],
+    [undefined, 0],
+  ])('%s → %s', (text, want) => {
+    expect(_id(read(text))).toBe(want);
   });
 });

@@ -1,10 +1,10 @@
 import type { JsonObject } from '../api';
 import { asObject } from './json_object';
-import { _b, _i, _s } from './readers';
+import { _b, _i, _id, _s, type Id } from './readers';
 
 /** The signed-in user. */
 export class UserProfile {
-  readonly id: number;
+  readonly id: Id;
   readonly coins: number;
   readonly followCount: number;
   readonly username: string;
@@ -21,7 +21,7 @@ export class UserProfile {
   readonly isVip: boolean;
 
   private constructor(j: JsonObject) {
-    this.id = _i(j.id);
+    this.id = _id(j.id);
     this.coins = _i(j.coins);
     this.followCount = _i(j.follow_count);
     this.username = _s(j.username);

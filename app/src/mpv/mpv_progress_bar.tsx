@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import type { EnginePlayer } from '../platform';
+import { errorText, toast } from '../widgets/toast';
 import { clockText, elapsedText } from './clock';
 
 export type MpvProgressBarProps = {
@@ -77,7 +78,7 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
   };
   const seekTo = (fraction: number): void => {
     if (total <= 0) return;
-    void player.seek(Math.round(clamp01(fraction) * total)).catch(() => {});
+    void player.seek(Math.round(clamp01(fraction) * total)).catch((e: unknown) => toast(errorText(e)));
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {

@@ -6,7 +6,7 @@ import type { Rpc } from './rpc';
 type Call = { method: string; params: Record<string, unknown> };
 
 /** An Rpc whose host the test plays: it answers engine.create itself and records every call. */
-function fakeRpc(opts: { session?: string; failCreate?: Error } = {}) {
+function fakeRpc(opts: { session?: string; failCreate?: Error; fail?: string } = {}) {
   const calls: Call[] = [];
   const listeners = new Set<(p: unknown) => void>();
   let answerCreate!: () => void;
@@ -19,6 +19,7 @@ function fakeRpc(opts: { session?: string; failCreate?: Error } = {}) {
         if (opts.failCreate) throw opts.failCreate;
         return { session: opts.session ?? 's1' };
       }
+      if (method === opts.fail) throw new Error('seek: the stream cannot jump there');
       return null;
     },
     on(event, listener) {
@@ -56,6 +57,13 @@ describe('bridgeEngine players', () => {
       { method: 'engine.setSpeed', params: { speed: 1.5, session: 's1' } },
       { method: 'engine.pause', params: { session: 's1' } },
     ]);
+  });
+
+  it('tells the viewer in Chinese when the engine refuses a seek', async () => {
+    const host = fakeRpc({ fail: 'engine.seek' });
+    const player = bridgeEngine(host.rpc).create();
+    host.answerCreate();
+    await expect(player.seek(90_000)).rejects.toThrow('当前视频不支持跳转');
   });
 
   it('keeps state and streams from its own events only, each change once', async () => {

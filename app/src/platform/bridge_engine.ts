@@ -6,11 +6,14 @@ import { FrameReader } from './frame_reader';
 import { FramePresenter } from './frame_presenter';
 import { canReadInWorker, showFromWorker } from './worker_presenter';
 import type { FrameHeader } from './frame_format';
+import { ENGINE_EVENT, ENGINE_EVENTS, wireName, type EngineCallName, type EngineEventName, type EngineParams } from './engine_contract';
 
-type EventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
-type EngineEvent = { session: string; name: EventName; value: unknown };
+type EngineEvent = { session: string; name: EngineEventName; value: unknown };
 
 /** A stream that passes on a value only when it differs from the last one. */
+/** What a viewer is told when the picture cannot jump to the chosen place. */
+export const SEEK_REFUSED = '当前视频不支持跳转';
+
 export class ChangeStream<T> implements Stream<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
@@ -45,7 +48,12 @@ export function playerStreams() {
 export type FrameStats = { received: number; painted: number; dropped: number };
 
 function isEngineEvent(p: unknown): p is EngineEvent {
-  return typeof p === 'object' && p !== null && typeof (p as EngineEvent).session === 'string' && typeof (p as EngineEvent).name === 'string';
+  return (
+    typeof p === 'object' &&
+    p !== null &&
+    typeof (p as EngineEvent).session === 'string' &&
+    (ENGINE_EVENTS as readonly string[]).includes((p as EngineEvent).name)
+  );
 }
 
 export class BridgePlayer implements EnginePlayer {
@@ -59,12 +67,12 @@ export class BridgePlayer implements EnginePlayer {
   private _video: BridgeVideoSurface | null = null;
 
   constructor(private readonly rpc: Rpc) {
-    this._off = rpc.on('engine.event', (p) => {
+    this._off = rpc.on(ENGINE_EVENT, (p) => {
       if (!isEngineEvent(p)) return;
       if (this._id === null) this._early.push(p);
       else if (p.session === this._id) this._apply(p);
     });
-    this._session = rpc.call('engine.create', {}).then((r) => {
+    this._session = rpc.call(wireName('create'), {}).then((r) => {
       const id = (r as { session: string }).session;
       this._id = id;
       for (const e of this._early.splice(0)) if (e.session === id) this._apply(e);
@@ -84,45 +92,48 @@ export class BridgePlayer implements EnginePlayer {
   }
 
   setVolume(volume: number): Promise<void> {
-    return this._call('engine.setVolume', { volume });
+    return this._call('setVolume', { volume });
   }
 
   setPlaylistModeNone(): Promise<void> {
-    return this._call('engine.setPlaylistModeNone');
+    return this._call('setPlaylistModeNone');
   }
 
   setSpeed(speed: number): Promise<void> {
-    return this._call('engine.setSpeed', { speed });
+    return this._call('setSpeed', { speed });
   }
 
   open(url: string): Promise<void> {
-    return this._call('engine.open', { url });
+    return this._call('open', { url });
   }
 
   play(): Promise<void> {
-    return this._call('engine.play');
+    return this._call('play');
   }
 
   pause(): Promise<void> {
-    return this._call('engine.pause');
+    return this._call('pause');
   }
 
   seek(positionMs: number): Promise<void> {
-    return this._call('engine.seek', { ms: positionMs });
+    // The engine refuses, within seconds, a seek the stream cannot land (a server without ranges).
+    return this._call('seek', { ms: positionMs }).catch(() => {
+      throw new Error(SEEK_REFUSED);
+    });
   }
 
   async dispose(): Promise<void> {
     this._video?.detachAll();
     try {
-      await this._call('engine.dispose');
+      await this._call('dispose');
     } finally {
       this._off();
     }
   }
 
-  private async _call(method: string, params: Record<string, unknown> = {}): Promise<void> {
+  private async _call<N extends Exclude<EngineCallName, 'create'>>(name: N, ...params: keyof EngineParams<N> extends never ? [] : [EngineParams<N>]): Promise<void> {
     const session = await this._session;
-    await this.rpc.call(method, { ...params, session });
+    await this.rpc.call(wireName(name), { ...params[0], session });
   }
 
   private _apply(e: EngineEvent): void {

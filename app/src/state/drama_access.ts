@@ -1,13 +1,14 @@
 import type { Unsubscribe } from '../platform';
+import type { Id } from '../models';
 
-type Listener = (dramaId: number) => void;
+type Listener = (dramaId: Id) => void;
 
 /** Tells every open screen that what the user may watch of a drama changed (an unlock, a membership bought). */
 class DramaAccess {
   private readonly _listeners = new Set<Listener>();
 
   /** `dramaId` changed; a membership changes every drama, which screens learn from any call. */
-  changed(dramaId: number): void {
+  changed(dramaId: Id): void {
     for (const l of [...this._listeners]) l(dramaId);
   }
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { hsl } from './colour.ts';
 import { MARKER, MARKER_CELLS, markerBits } from './marker.ts';
+import { PHONE_FILMED } from '../seed/catalogue.ts';
 
 /** Bump when the picture or encoding changes, so old cached clips are not served. */
 export const CLIP_RECIPE = 1;
@@ -17,9 +18,12 @@ export function clipPath(dir: string, c: ClipSpec): string {
 
 export const markText = (c: ClipSpec) => `剧 ${c.dramaId} · 第 ${c.ep} 集`;
 
+/** A clip stored as a phone stores portrait video: turned a quarter to the left, with a display rotation of 90° to undo it. */
+export const storedTurned = (c: ClipSpec): boolean => PHONE_FILMED.has(c.title);
+
 /** ffmpeg arguments for one MP4 clip, its index up front so playback starts before the whole file is read. */
 export function ffmpegArgs(c: ClipSpec, files: { title: string; mark: string; out: string }): string[] {
-  return [...encodeArgs(c, files), '-movflags', '+faststart', '-f', 'mp4', files.out];
+  return [...encodeArgs(c, files, storedTurned(c)), '-movflags', '+faststart', '-f', 'mp4', files.out];
 }
 
 /**
@@ -27,7 +31,7 @@ export function ffmpegArgs(c: ClipSpec, files: { title: string; mark: string; ou
  * a single frame that is then repeated, so only the timer and the playhead cost time per frame. The
  * static texts come from files, so they need no escaping.
  */
-export function encodeArgs(c: ClipSpec, files: { title: string; mark: string }): string[] {
+export function encodeArgs(c: ClipSpec, files: { title: string; mark: string }, turned = false): string[] {
   const { width: w, height: h, fps } = CLIP_SIZE;
   const d = c.duration;
   const frames = d * fps;
@@ -41,12 +45,15 @@ export function encodeArgs(c: ClipSpec, files: { title: string; mark: string }):
     box(30, h - 22, w - 60, 4, 'white@0.35'),
     text(files.title, 36, 200),
     text(files.mark, 64, 380),
+    // Which way is up, for a clip stored turned: a red band along the top of the upright picture.
+    ...(PHONE_FILMED.has(c.title) ? [box(0, 0, w, 48, 'red')] : []),
   ];
   const moving = [
     `loop=loop=${frames - 1}:size=1:start=0`,
     `setpts=N/${fps}/TB`,
     `drawtext=fontfile=${FONT}:text='%{pts\\:hms}':fontsize=44:fontcolor=white:x=(w-tw)/2:y=520`,
     `drawtext=fontfile=${FONT}:text='●':fontsize=28:fontcolor=${hsl(c.hue, 90, 65)}:x=30+(w-60-tw)*t/${d}:y=${h - 34}`,
+    ...(turned ? ['transpose=cclock'] : []),
   ];
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin', '-y',

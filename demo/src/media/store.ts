@@ -5,7 +5,8 @@ import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { clipPath, encodeArgs, ffmpegArgs, markText, type ClipSpec } from './clip.ts';
+import { clipPath, encodeArgs, ffmpegArgs, markText, storedTurned, type ClipSpec } from './clip.ts';
+import { withDisplayRotation } from './display_matrix.ts';
 import { HLS_KEY, hlsDir, hlsOutputArgs, streamKind, type HlsKind } from './hls.ts';
 
 const STALE_LOCK_MS = 3 * 60_000;
@@ -154,6 +155,7 @@ export class MediaStore {
       await writeFile(files.title, c.title);
       await writeFile(files.mark, markText(c));
       await this.run(ffmpegArgs(c, files));
+      if (storedTurned(c)) await writeFile(tmp, withDisplayRotation(await readFile(tmp), 90));
       await rename(tmp, target);
     } finally {
       await Promise.all([rm(tmp, { force: true }), rm(files.title, { force: true }), rm(files.mark, { force: true })]);

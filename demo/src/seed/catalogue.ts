@@ -18,6 +18,9 @@ export const kinds: { slug: string; label: string }[] = [
   { slug: 'ai-mogai', label: 'AI魔改' },
 ];
 
+/** Dramas whose clips are stored turned on their side with a display rotation, as a phone records portrait video. */
+export const PHONE_FILMED: ReadonlySet<string> = new Set(['竖屏日记']);
+
 export type SeedDrama = {
   title: string;
   cats: string[];
@@ -101,6 +104,7 @@ export const dramas: SeedDrama[] = [
   d('老屋里的全家福', 'jiating', null, '照片里少了一个人', '奶奶临终前想拍一张全家福，可二十年前离家出走的小叔一直没有消息。一家人开始了寻找。', '亲情,治愈,寻人'),
   d('外婆的四十九个愿望', 'jiating', null, '外婆的愿望清单，我替她一个个完成', '外婆去世后，孙女在她的针线盒里找到了一张愿望清单。从学会游泳到去看海，她决定替外婆活一次。', '治愈,亲情,成长'),
   d('回家过年', 'jiating', null, '腊月二十九，最后一班回乡的大巴', '春运路上，一辆被大雪困住的大巴车里，二十个回家过年的人，讲出了各自这一年的故事。', '温情,群像,春节'),
+  d('竖屏日记', 'dushi', null, '她用手机竖着拍下了每一天', '外卖站点的女骑手丁一，每天收工后对着手机说一段话。一年后，这些视频被一个陌生人整理成了一部纪录片。', '治愈,都市,日记'),
 ];
 
 export const hotKeywords = ['战神', '甜宠', '穿越', '霸总', '重生', '悬疑', '逆袭', '古装', '真假千金', '萌宝'];

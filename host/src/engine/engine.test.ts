@@ -381,3 +381,29 @@ describe('frames', () => {
     await expect(readFrames(`${origin}/frames/nope`, () => true)).rejects.toThrow('status 404');
   });
 });
+
+describe('decoding', () => {
+  it.each([
+    { how: 'tries copy-back hardware decoding, never a kind the software renderer cannot read, and plays either way', hardwareDecoding: true },
+    { how: 'stays on software decoding when hardware decoding is turned off', hardwareDecoding: false },
+  ])('$how', async ({ hardwareDecoding }) => {
+    const own = createEngineService({ warm: false, hardwareDecoding: () => hardwareDecoding });
+    const served = await serveFrames(own);
+    try {
+      const peer = testPeer();
+      const { session } = (await own.methods['engine.create']!({}, peer)) as { session: string };
+      // A second file too: where the first found no hardware decoder, the next goes straight to software.
+      for (const path of ['/clip.mp4', '/clip2.mp4']) {
+        await own.methods['engine.open']!({ session, url: `${media.origin}${path}` }, peer);
+        const [first] = await readFrames(`${served.origin}/frames/${session}`, () => true);
+        expect([first.width, first.height]).toEqual([clip.width, clip.height]);
+        const { mpv } = await own.inspect(session);
+        expect(mpv['hwdec-current']).toMatch(hardwareDecoding ? /^(no|.+-copy)$/ : /^no$/);
+        if (!hardwareDecoding) expect(mpv.hwdec).toBe('no');
+      }
+    } finally {
+      await served.close();
+      await own.close();
+    }
+  }, 60_000);
+});

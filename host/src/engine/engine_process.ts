@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { EngineInstance } from './instance.ts';
 import { startStreamGate } from './stream_gate.ts';
 import { FrameWriter } from './frame_writer.ts';
+import { SOFTWARE_DECODING_ARG } from './options.ts';
 import type { EngineCall, FromEngine, ToEngine } from './wire.ts';
 
 const WARM_CLIP = fileURLToPath(new URL('./assets/warm.mp4', import.meta.url));
@@ -24,7 +25,7 @@ try {
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
     frame: (header, planes, release) => writer.write(header, planes, release),
-  }, gate.proxyFor);
+  }, gate.proxyFor, { hardwareDecoding: !process.argv.includes(SOFTWARE_DECODING_ARG) });
 } catch (e) {
   send({ ready: false, error: e instanceof Error ? e.message : String(e) });
   process.exit(1);
@@ -51,6 +52,11 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.state();
     case 'inspect':
       return { ...(await instance.inspect()), ...writer.inspect() };
+    default: {
+      // Every call of the contract is run above: a new one does not compile until it is.
+      const unknown: never = call;
+      throw new Error(`unknown engine call ${JSON.stringify(unknown)}`);
+    }
   }
 }
 

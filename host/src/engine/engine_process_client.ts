@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
 import type { EngineCall, EngineEventName, FromEngine } from './wire.ts';
+import { SOFTWARE_DECODING_ARG } from './options.ts';
 
 // The sources run through tsx; the installed program runs the bundled engine beside its own bundle.
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
@@ -34,8 +35,9 @@ export class EngineProcessClient {
   private stopped: Error | null = null;
   private disposing = false;
 
-  constructor() {
-    this.child = fork(ENTRY, [], {
+  /** `hardwareDecoding` false keeps the engine on software decoding. */
+  constructor(opts: { hardwareDecoding?: boolean } = {}) {
+    this.child = fork(ENTRY, opts.hardwareDecoding === false ? [SOFTWARE_DECODING_ARG] : [], {
       execArgv: EXEC_ARGV,
       stdio: process.env.TAMRO_ENGINE_DEBUG ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
       serialization: 'json',

@@ -9,12 +9,17 @@ import type { Pointer } from './mpv.ts';
  * side, so that red's rows, one after another, are the U and V planes exactly as I420 lays them out.
  * The size is padded first (width to even, height to a multiple of 4) so every plane has whole rows.
  */
-export const PACK_I420_FILTER =
-  'lavfi=[format=yuv420p,pad=ceil(iw/2)*2:ceil(ih/4)*4,extractplanes=y+u+v[y][u][v];' +
+const PACK_I420 =
+  'format=yuv420p,pad=ceil(iw/2)*2:ceil(ih/4)*4,extractplanes=y+u+v[y][u][v];' +
   '[y]split[y1][y2];[y1]crop=iw:ih/2:0:0[yt];[y2]crop=iw:ih/2:0:ih/2[yb];' +
   '[u]split[u1][u2];[u1]field=top[ue];[u2]field=bottom[uo];[ue][uo]hstack[ur];' +
   '[v]split[v1][v2];[v1]field=top[ve];[v2]field=bottom[vo];[ve][vo]hstack[vr];' +
-  '[ur][vr]vstack[uv];[yt][yb][uv]mergeplanes=0x001020:gbrp]';
+  '[ur][vr]vstack[uv];[yt][yb][uv]mergeplanes=0x001020:gbrp';
+
+/** The packing, behind `before` (filters that shape the picture first). */
+export function packI420Filter(before: readonly string[] = []): string {
+  return `lavfi=[${[...before, PACK_I420].join(',')}]`;
+}
 
 const avutil = koffi.load('libavutil.so.57');
 const swscale = koffi.load('libswscale.so.6');

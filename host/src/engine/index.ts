@@ -26,6 +26,7 @@ import { numberParam, paramsObject, stringParam, type Params } from './params.ts
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
+import { MAX_SESSIONS_PER_PAGE, type EngineWireName } from '../../../app/src/platform/engine_contract.ts';
 
 export { ENGINE_EVENT } from './session.ts';
 
@@ -44,7 +45,7 @@ export type EngineInspection = { pid: number | undefined; mpv: Record<string, st
 const SPARE_DELAY_MS = 300;
 
 /** The current episode and one pre-rolled next to it. */
-export const MAX_SESSIONS_PER_PAGE = 2;
+export { MAX_SESSIONS_PER_PAGE };
 
 /** A page asked for more sessions than it may hold; nothing was started for it. */
 export class SessionLimit extends Error {
@@ -57,6 +58,8 @@ export class SessionLimit extends Error {
 export type EngineServiceOptions = {
   /** Keep one engine process started ahead of need, so creating a session costs no start-up (default true). */
   warm?: boolean;
+  /** Asked for each engine process started: false keeps it on software decoding (default: hardware where the machine has it). */
+  hardwareDecoding?: () => boolean;
 };
 
 const MIN_SPEED = 0.25;
@@ -74,7 +77,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
 
   const startSpare = (): void => {
     if (!warm || closed || spare) return;
-    const next = new EngineProcessClient();
+    const next = new EngineProcessClient({ hardwareDecoding: opts.hardwareDecoding?.() });
     spare = next;
     // A spare that dies is simply replaced on the next create.
     next.onCrash = () => {
@@ -85,7 +88,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   const takeEngine = (): EngineProcessClient => {
     const ready = spare?.alive ? spare : null;
     spare = null;
-    const engine = ready ?? new EngineProcessClient();
+    const engine = ready ?? new EngineProcessClient({ hardwareDecoding: opts.hardwareDecoding?.() });
     // Forking holds the host's thread for a while: not while the session just taken opens its first file.
     setTimeout(startSpare, SPARE_DELAY_MS).unref();
     return engine;
@@ -123,7 +126,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       return (await s.call(call)) ?? null;
     };
 
-  const methods: BridgeMethods = {
+  const methods: Record<EngineWireName, BridgeMethods[string]> = {
     'engine.create': async (params, peer) => {
       paramsObject(params, true);
       if (closed) throw new Error('engine service closed');

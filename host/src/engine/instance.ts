@@ -5,10 +5,12 @@
 import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
 import { PixelPool } from './pixel_pool.ts';
 import { RequestTable, type Reply } from './request_table.ts';
-import { ENGINE_OPTIONS, streamOptions } from './options.ts';
+import { ENGINE_OPTIONS, SOFTWARE_DECODING, streamOptions } from './options.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
-import { PACK_I420_FILTER, PlaneSplitter } from './i420.ts';
+import { packI420Filter, PlaneSplitter } from './i420.ts';
+import { geometryOf } from './geometry.ts';
+import { Timeline } from './timeline.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
 
@@ -22,13 +24,28 @@ const POSITION_INTERVAL_MS = 100;
 /** An end this far before the known duration is a broken stream, not the end of the episode. */
 const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
-const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count'];
+const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
 
 const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
 
-type Opening = { accepted: boolean; entry: number; loaded: boolean; restarted: boolean; resolve: () => void; reject: (e: Error) => void };
+type Opening = {
+  accepted: boolean;
+  entry: number;
+  loaded: boolean;
+  restarted: boolean;
+  /** The file's first picture was drawn. */
+  pictured: boolean;
+  /** Null until the loaded file's seekability is known; then whether its first picture must be seen before the open holds. */
+  needsPicture: boolean | null;
+  resolve: () => void;
+  reject: (e: Error) => void;
+};
+/** A stream that cannot jump (a server without ranges) must show its first picture this soon, or the open fails. */
+const UNSEEKABLE_OPEN_MS = 5000;
+/** A seek on such a stream that has not landed by then is refused. */
+const UNSEEKABLE_SEEK_MS = 5000;
 
 function toMs(seconds: number | null): number {
   if (seconds === null || !Number.isFinite(seconds) || seconds < 0) return 0;
@@ -51,6 +68,9 @@ export class EngineInstance {
   private packed: Size = { width: 0, height: 0 };
   /** The decoded picture's size. */
   private source: Size = { width: 0, height: 0 };
+  /** The picture's size once turned and unsqueezed, when the file needs that; else the decoded size holds. */
+  private display: Size | null = null;
+  private filter = packI420Filter();
 
   // The file in play and the calls waiting on it.
   private currentEntry = -1;
@@ -63,6 +83,15 @@ export class EngineInstance {
     () => this.publish(),
   );
   private failedEntry = -1;
+  /** The file in play can jump only within what was read (its server takes no ranges). */
+  private unseekable = false;
+  private readonly timeline = new Timeline();
+  /** Whether hardware decoding is still to be tried: once a file showed none works here, later files skip the probing. */
+  private hwdecProbing: boolean;
+  /** Learnt from a file's first picture; set before the next load, as changing it mid-file restarts the decoder. */
+  private noHardwareDecoder = false;
+  /** Where the seek in flight was asked to go, in the episode's time. */
+  private seekTarget: number | null = null;
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -90,9 +119,12 @@ export class EngineInstance {
   constructor(
     private readonly sink: InstanceSink,
     private readonly proxyFor?: (url: string) => string,
+    opts: { hardwareDecoding?: boolean } = {},
   ) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
-    this.mpv.setOption('vf', PACK_I420_FILTER);
+    if (opts.hardwareDecoding === false) this.mpv.setOption(...SOFTWARE_DECODING);
+    this.hwdecProbing = opts.hardwareDecoding !== false;
+    this.mpv.setOption('vf', this.filter);
     // Opt-in diagnostics for a developer's terminal; mpv's log then shows stream URLs.
     if (process.env.TAMRO_ENGINE_DEBUG) {
       this.mpv.setOption('terminal', 'yes');
@@ -100,6 +132,8 @@ export class EngineInstance {
     }
     this.mpv.initialize();
     this.mpv.createRenderContext();
+    // Each file's tracks are known here before its decoder and filters exist: its geometry is set then.
+    this.mpv.addHook('on_preloaded');
     this.mpv.observe(Prop.pause, 'pause', Format.FLAG);
     this.mpv.observe(Prop.timePos, 'time-pos', Format.DOUBLE);
     this.mpv.observe(Prop.duration, 'duration', Format.DOUBLE);
@@ -147,6 +181,7 @@ export class EngineInstance {
     await this.set('mute', 'no').catch(() => {});
     this.timePos = null;
     this.duration = null;
+    this.timeline.reset();
     this.awaitingRestart = false;
     this.sent = {};
     this.quiet = false;
@@ -165,13 +200,20 @@ export class EngineInstance {
     this.eof = false;
     this.timePos = null;
     this.duration = null;
+    this.timeline.reset();
+    this.seekTarget = null;
+    this.unseekable = false;
     this.awaitingRestart = true;
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
-      this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, resolve, reject };
+      this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, pictured: false, needsPicture: null, resolve, reject };
     });
     const opening = this.opening!;
+    if (this.noHardwareDecoder) {
+      this.noHardwareDecoder = false;
+      void this.set(...SOFTWARE_DECODING).catch(() => {});
+    }
     // Loads paused: playback starts with the next play, which a session sends right behind its open (a pre-rolled one at its hand-over).
     void this.set('pause', 'yes').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.
@@ -215,16 +257,31 @@ export class EngineInstance {
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
-    return this.cacheSeek.seek(ms / 1000, () => this.seekNow(ms));
+    const media = this.timeline.toMedia(ms / 1000);
+    this.seekTarget = ms / 1000;
+    this.timeline.forget();
+    return this.cacheSeek.seek(media, () => this.seekNow(media));
   }
 
-  private seekNow(ms: number): Promise<void> {
+  private seekNow(seconds: number): Promise<void> {
     return new Promise((resolve, reject) => {
+      const unseekable = this.unseekable;
+      const refused = () => reject(new Error('seek: the stream cannot jump there'));
+      // Such a stream that cannot reach the target restarts where it was: that is a refusal, not a landing.
+      const landed = () => (unseekable && Math.abs((this.timePos ?? 0) - seconds) > 1 ? refused() : resolve());
       this.request(
-        (n) => this.mpv.commandAsync(n, ['seek', (ms / 1000).toFixed(3), 'absolute+exact']),
+        (n) => this.mpv.commandAsync(n, ['seek', seconds.toFixed(3), 'absolute+exact']),
         (reply) => {
-          if (reply.error < 0) reject(new MpvError('mpv_command_async(seek)', reply.error));
-          else this.seeks.push(resolve);
+          if (reply.error < 0) return reject(new MpvError('mpv_command_async(seek)', reply.error));
+          this.seeks.push(landed);
+          if (!unseekable) return;
+          setTimeout(() => {
+            const at = this.seeks.indexOf(landed);
+            if (at < 0) return;
+            this.seeks.splice(at, 1);
+            this.seekTarget = null;
+            refused();
+          }, UNSEEKABLE_SEEK_MS).unref();
         },
         reject,
       );
@@ -232,7 +289,16 @@ export class EngineInstance {
   }
 
   state(): EngineStateReply {
-    return { playing: this.playing(), positionMs: toMs(this.timePos), durationMs: toMs(this.duration) };
+    return { playing: this.playing(), positionMs: toMs(this.position), durationMs: toMs(this.length) };
+  }
+
+  /** The position in the episode's own time. */
+  private get position(): number | null {
+    return this.timeline.toEpisode(this.timePos);
+  }
+
+  private get length(): number | null {
+    return this.timeline.duration(this.duration);
   }
 
   setFramesWanted(wanted: boolean): void {
@@ -270,6 +336,16 @@ export class EngineInstance {
     // In-flight frames may still be read by the writer; the process ends right after, taking them along.
     this.pixels.free();
     this.splitter.free();
+  }
+
+  /** Probing for a hardware decoder costs each open; where the first file found none, the next ones go straight to software. */
+  private keepToSoftwareIfNoHardware(): void {
+    this.hwdecProbing = false;
+    this.get('hwdec-current', Format.STRING)
+      .then((current) => {
+        this.noHardwareDecoder = current === 'no' || current === '' || current === undefined;
+      })
+      .catch(() => {});
   }
 
   /** Sends an async request; `answer` runs with its reply. Returns null (after `failed`) when mpv refused it outright. */
@@ -340,6 +416,9 @@ export class EngineInstance {
       case 'end':
         this.onEndFile(ev.entry, ev.reason, ev.error);
         break;
+      case 'hook':
+        this.onPreloaded(ev.id);
+        break;
       case 'other':
         if (ev.id === EventId.FILE_LOADED) this.onFileLoaded();
         else if (ev.id === EventId.PLAYBACK_RESTART) this.onRestart();
@@ -349,12 +428,49 @@ export class EngineInstance {
     this.settleOpening();
   }
 
+  /** Sets the filter chain for the file's geometry, then lets the core go on to decode it. */
+  private onPreloaded(hook: bigint): void {
+    const resume = () => {
+      if (this.running) this.mpv.hookContinue(hook);
+    };
+    this.get('track-list', Format.STRING)
+      .then((list) => {
+        const geometry = geometryOf(typeof list === 'string' ? list : '[]');
+        this.display = geometry.display;
+        const filter = packI420Filter(geometry.filters);
+        if (filter === this.filter) return;
+        this.filter = filter;
+        return this.set('vf', filter);
+      })
+      .catch(() => {})
+      .finally(resume);
+  }
+
   private onFileLoaded(): void {
     this.loadedEntry = this.currentEntry;
     const opening = this.opening;
     if (opening?.accepted && opening.entry < 0) opening.entry = this.currentEntry;
     if (!opening || opening.entry !== this.currentEntry || opening.loaded) return;
     opening.loaded = true;
+    // Without ranges an MP4 whose index is at its end is read to the end and then cannot go back to its pictures.
+    Promise.all([this.get('seekable', Format.FLAG), this.get('partially-seekable', Format.FLAG)])
+      .then(([seekable, partly]) => seekable !== true || partly === true)
+      .catch(() => false)
+      .then((unseekable) => {
+        this.unseekable = unseekable;
+        if (this.opening !== opening) return;
+        opening.needsPicture = unseekable;
+        if (unseekable) {
+          setTimeout(() => {
+            if (this.opening !== opening || opening.pictured) return;
+            this.opening = null;
+            this.awaitingRestart = false;
+            this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
+            opening.reject(new Error('open: the stream shows no picture and cannot be read from another point'));
+          }, UNSEEKABLE_OPEN_MS).unref();
+        }
+        this.settleOpening();
+      });
   }
 
   /**
@@ -363,7 +479,8 @@ export class EngineInstance {
    */
   private settleOpening(): void {
     const opening = this.opening;
-    if (!opening?.loaded || (this.duration === null && !opening.restarted)) return;
+    if (!opening?.loaded || opening.needsPicture === null || (opening.needsPicture && !opening.pictured)) return;
+    if (this.duration === null && !opening.restarted) return;
     this.opening = null;
     opening.resolve();
   }
@@ -373,9 +490,14 @@ export class EngineInstance {
     this.awaitingRestart = false;
     if (this.opening?.loaded) this.opening.restarted = true;
     const seeks = this.seeks.splice(0);
+    // Only the restart of a seek that was sent is its landing; the open's own may come while a seek waits for the cache.
+    const target = seeks.length > 0 ? this.seekTarget : null;
+    if (seeks.length > 0) this.seekTarget = null;
     this.get('time-pos', Format.DOUBLE)
       .then((t) => {
-        if (typeof t === 'number') this.timePos = t;
+        if (typeof t !== 'number') return;
+        this.timePos = t;
+        if (target !== null) this.timeline.landed(target, t);
       })
       .catch(() => {})
       .finally(() => {
@@ -410,12 +532,17 @@ export class EngineInstance {
         this.pause = value === true;
         this.sendPosition(true);
         break;
-      case 'time-pos':
-        this.timePos = typeof value === 'number' ? value : null;
+      case 'time-pos': {
+        const t = typeof value === 'number' ? value : null;
+        // Only steps of playback itself can show a jump of the timestamps; a seek's landing is judged on restart.
+        if (t !== null && this.seekTarget === null && !this.awaitingRestart && !this.timeline.played(t)) break;
+        this.timePos = t;
         this.sendPosition(false);
         break;
+      }
       case 'duration':
         this.duration = typeof value === 'number' ? value : null;
+        this.timeline.sawDuration(this.duration);
         break;
       case 'paused-for-cache':
         this.pausedForCache = value === true;
@@ -438,6 +565,7 @@ export class EngineInstance {
         this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
       default:
+        if (name === CACHE_PROPS.fileFormat) this.timeline.format(typeof value === 'string' ? value : null);
         this.cacheSeek.onProperty(name, value);
     }
   }
@@ -449,11 +577,11 @@ export class EngineInstance {
   /** Sends every value that changed since the listener last heard of it. */
   private publish(): void {
     this.send('playing', this.playing());
-    this.send('duration', toMs(this.duration));
+    this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
-    const durationMs = toMs(this.duration);
-    if (atEnd && durationMs > 0 && toMs(this.timePos) < durationMs - EARLY_END_MS) {
+    const durationMs = toMs(this.length);
+    if (atEnd && durationMs > 0 && toMs(this.position) < durationMs - EARLY_END_MS) {
       this.fail(this.loadedEntry, 'playback: the stream ended early');
     } else {
       this.send('completed', atEnd);
@@ -490,7 +618,7 @@ export class EngineInstance {
     }
     if (this.positionTimer) clearTimeout(this.positionTimer);
     this.positionTimer = null;
-    const ms = toMs(this.timePos);
+    const ms = toMs(this.position);
     if (this.sent.position === ms) return;
     this.positionSentAt = Date.now();
     this.send('position', ms);
@@ -506,6 +634,10 @@ export class EngineInstance {
         return;
       }
       this.awaitingFirstFrame = false;
+      if (this.opening) {
+        this.opening.pictured = true;
+        this.settleOpening();
+      }
     }
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;
@@ -515,6 +647,7 @@ export class EngineInstance {
       return;
     }
     const first = this.firstFrameMs < 0 && this.loadedEntry >= 0;
+    if (first && this.hwdecProbing) this.keepToSoftwareIfNoHardware();
     const layout = i420Layout(codedWidth, codedHeight);
     const wanted = this.framesWanted || this.warming !== null;
     const buffer = wanted ? this.pixels.take(layout.bytes) : null;
@@ -536,13 +669,14 @@ export class EngineInstance {
     }
     buffer.busy = true;
     this.seq = (this.seq + 1) >>> 0;
+    const shown = this.display ?? this.source;
     const header: FrameHeader = {
-      width: Math.min(this.source.width || codedWidth, codedWidth),
-      height: Math.min(this.source.height || codedHeight, codedHeight),
+      width: Math.min(shown.width || codedWidth, codedWidth),
+      height: Math.min(shown.height || codedHeight, codedHeight),
       codedWidth,
       codedHeight,
       seq: this.seq,
-      ptsMs: this.timePos === null ? -1 : this.timePos * 1000,
+      ptsMs: this.position === null ? -1 : this.position! * 1000,
       ...layout,
     };
     this.sink.frame(header, buffer.view.subarray(0, layout.bytes), () => this.pixels.release(buffer));

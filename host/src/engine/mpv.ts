@@ -19,6 +19,7 @@ export const EventId = {
   SEEK: 20,
   PLAYBACK_RESTART: 21,
   PROPERTY_CHANGE: 22,
+  HOOK: 25,
 } as const;
 
 export const EndFileReason = { EOF: 0, STOP: 2, QUIT: 3, ERROR: 4, REDIRECT: 5 } as const;
@@ -68,6 +69,7 @@ const MpvEventEndFileT = koffi.struct('mpv_event_end_file', {
   playlist_insert_id: 'int64_t',
   playlist_insert_num_entries: 'int',
 });
+const MpvEventHookT = koffi.struct('mpv_event_hook', { name: 'const char *', id: 'uint64_t' });
 koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
 
 const c = {
@@ -86,6 +88,8 @@ const c = {
   get_property_double: lib.func('int mpv_get_property(void *ctx, const char *name, int format, _Out_ double *data)'),
   get_property_int64: lib.func('int mpv_get_property(void *ctx, const char *name, int format, _Out_ int64_t *data)'),
   get_property_string: lib.func('void *mpv_get_property_string(void *ctx, const char *name)'),
+  hook_add: lib.func('int mpv_hook_add(void *ctx, uint64_t userdata, const char *name, int priority)'),
+  hook_continue: lib.func('int mpv_hook_continue(void *ctx, uint64_t id)'),
   observe_property: lib.func('int mpv_observe_property(void *ctx, uint64_t userdata, const char *name, int format)'),
   wait_event: lib.func('void *mpv_wait_event(void *ctx, double timeout)'),
   wakeup: lib.func('void mpv_wakeup(void *ctx)'),
@@ -116,6 +120,8 @@ export type MpvEvent =
   | { kind: 'end'; entry: number; reason: number; error: number }
   /** The answer to an *Async request; `value` only for property reads. */
   | { kind: 'reply'; userdata: number; error: number; value?: number | boolean | string | null }
+  /** The core waits at hook `name` until `hookContinue(id)`. */
+  | { kind: 'hook'; name: string; id: bigint }
   | { kind: 'other'; id: number; error: number };
 
 function decodeValue(format: number, data: Pointer | null): number | boolean | string | null {
@@ -157,6 +163,11 @@ function decodeEvent(ptr: Pointer): MpvEvent {
       if (ev.data === null) break;
       const e = koffi.decode(ev.data, MpvEventStartFileT) as { playlist_entry_id: number | bigint };
       return { kind: 'start', entry: Number(e.playlist_entry_id) };
+    }
+    case EventId.HOOK: {
+      if (ev.data === null) break;
+      const e = koffi.decode(ev.data, MpvEventHookT) as { name: string; id: number | bigint };
+      return { kind: 'hook', name: e.name, id: BigInt(e.id) };
     }
     case EventId.END_FILE: {
       if (ev.data === null) break;
@@ -229,8 +240,14 @@ export class Mpv {
     check(`mpv_set_property_string(${name})`, c.set_property_string(this.handle, name, value) as number);
   }
 
+  /** Makes the core stop at hook `name` on every file, announced as a `hook` event. */
+  addHook(name: string): void {
+    check(`mpv_hook_add(${name})`, c.hook_add(this.handle, 0n, name, 0) as number);
+  }
 
-
+  hookContinue(id: bigint): void {
+    check('mpv_hook_continue', c.hook_continue(this.handle, id) as number);
+  }
 
   observe(userdata: number, name: string, format: FormatCode): void {
     check(`mpv_observe_property(${name})`, c.observe_property(this.handle, BigInt(userdata), name, format) as number);

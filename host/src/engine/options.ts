@@ -7,6 +7,9 @@ export const FORMAT_WHITELIST = 'mov,hls,mpegts,aac,mp3';
 /** The same without plain http, for streams that start on https. */
 export const TLS_PROTOCOL_WHITELIST = 'https,tcp,tls,httpproxy,crypto';
 
+/** Reloads of a playlist without an end marker that bring no new segment before it counts as ended. */
+export const HLS_HOLD_RELOADS = 2;
+
 export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Nothing from the user's mpv set-up, scripts or the network's hooks.
   ['config', 'no'],
@@ -21,8 +24,10 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['terminal', 'no'],
   ['tls-verify', 'yes'],
   // Bracketed so the commas stay inside the one value; the engine narrows these before every load (streamOptions).
-  ['demuxer-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
+  ['demuxer-lavf-o', demuxerOptions(PROTOCOL_WHITELIST)],
   ['stream-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
+  // HLS parts that restart their timestamps play on in one line of time (jumps forward are the engine's to take out).
+  ['demuxer-lavf-linearize-timestamps', 'yes'],
   // HLS needs ffmpeg to open its playlists, keys and segments itself; the whitelists and the stream gate bound what it opens.
   ['access-references', 'yes'],
   // A playlist mpv reads itself (one ffmpeg refused) never loads local files.
@@ -43,6 +48,10 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['vo', 'libmpv'],
   ['osd-level', '0'],
   ['sws-scaler', 'fast-bilinear'],
+  // The engine turns the picture itself ahead of the packing; mpv turning it after would turn the packed planes.
+  ['video-rotate', 'no'],
+  // The software renderer takes pictures in memory: only copy-back hardware decoding fits, and mpv falls back to software by itself.
+  ['hwdec', 'auto-copy-safe'],
   // Frame threading holds the first picture back by (threads - 1) frames; two threads still keep up with 1080p60.
   ['vd-lavc-threads', '2'],
   // Sound straight from libmpv; without a device playback goes on silently.
@@ -77,6 +86,14 @@ function lavfOptions(whitelist: string, proxy?: string): string {
   return opts.join(',');
 }
 
+/**
+ * The demuxer's options: those of every open, and for HLS that an episode's playlist without an end
+ * marker (a service that forgot it) plays from its first segment and ends once reloads bring nothing new.
+ */
+function demuxerOptions(whitelist: string, proxy?: string): string {
+  return `${lavfOptions(whitelist, proxy)},live_start_index=0,m3u8_hold_counters=${HLS_HOLD_RELOADS}`;
+}
+
 /** The certificate authorities to trust instead of the system's, for tests against a local https server; unset in use. */
 function extraCaFile(): string | undefined {
   const file = process.env.TAMRO_ENGINE_CA_FILE;
@@ -89,8 +106,13 @@ export function streamOptions(url: string, proxy: string): (readonly [string, st
   const ca = extraCaFile();
   return [
     ['http-proxy', proxy],
-    ['demuxer-lavf-o', lavfOptions(whitelist, proxy)],
+    ['demuxer-lavf-o', demuxerOptions(whitelist, proxy)],
     ['stream-lavf-o', lavfOptions(whitelist, proxy)],
     ...(ca ? [['tls-ca-file', ca] as const] : []),
   ];
 }
+
+/** The option that turns hardware decoding off, for a machine whose driver misbehaves. */
+export const SOFTWARE_DECODING = ['hwdec', 'no'] as const;
+/** The engine process's argument that asks for it. */
+export const SOFTWARE_DECODING_ARG = '--software-decoding';

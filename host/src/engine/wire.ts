@@ -1,19 +1,13 @@
 // Messages between the host and an engine process (IPC, JSON). Frames go from the process to the page's own connection.
 
-export type EngineEventName = 'playing' | 'completed' | 'position' | 'duration' | 'buffering' | 'error';
+import type { EngineEventName, EngineParams, EngineProcessCallName } from '../../../app/src/platform/engine_contract.ts';
+
+export type { EngineEventName };
 
 export type EngineStateReply = { playing: boolean; positionMs: number; durationMs: number };
 
-export type EngineCall =
-  | { op: 'setVolume'; volume: number }
-  | { op: 'setPlaylistModeNone' }
-  | { op: 'setSpeed'; speed: number }
-  | { op: 'open'; url: string }
-  | { op: 'play' }
-  | { op: 'pause' }
-  | { op: 'seek'; ms: number }
-  | { op: 'state' }
-  | { op: 'inspect' };
+/** One call of the contract for the process to run, or the diagnostics' `inspect`. */
+export type EngineCall = { [N in EngineProcessCallName]: { op: N } & EngineParams<N> }[EngineProcessCallName] | { op: 'inspect' };
 
 /** `frames` comes with the page's connection as its handle: from then on the process answers that request. */
 export type ToEngine = { id: number; call: EngineCall } | { dispose: true } | { frames: true };

@@ -28,6 +28,10 @@ export function checkPref(key: unknown, value: unknown): [string, PrefValue] {
     }
     return [key, [...value]];
   }
+  if (key === 'hardware_decoding') {
+    if (value !== 'on' && value !== 'off') throw new BadParams('hardware_decoding must be "on" or "off"');
+    return [key, value];
+  }
   throw new BadParams(`unknown preference: ${String(key)}`);
 }
 

@@ -6,6 +6,7 @@ import { showScreen, startKit, type Kit, type Service } from '../../../test/scre
 import type { MemoryPlatform } from '../../platform/memory';
 import { dramaAccess, type AppState } from '../../state';
 import { Api } from '../../api';
+import type { Id } from '../../models';
 import { hideToast, popToRoot, pushScreen } from '../../widgets';
 import { layerStore } from '../../widgets/layers';
 import { swapRoutes } from '../../widgets/routes';
@@ -21,7 +22,7 @@ beforeEach(() =>
 
 /** The player as far as the detail screen sees it: it names what it plays and, closing, the episode it was on. */
 let playedTo: number | null = null;
-function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: number; ep: number; onLeave?: (ep: number, back: null) => void }) {
+function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: Id; ep: number; onLeave?: (ep: number, back: null) => void }) {
   useEffect(() => () => onLeave?.(playedTo ?? ep, null), [ep, onLeave]);
   return <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>;
 }

@@ -23,8 +23,9 @@ import { epBadge, playLabel } from './labels';
 import type { HandedBack } from '../player_page/engine_pair';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
+import type { Id } from '../../models';
 
-export type DetailPageProps = { dramaId: number; ep?: number };
+export type DetailPageProps = { dramaId: Id; ep?: number };
 
 const HERO = 330;
 const BAR = 56;

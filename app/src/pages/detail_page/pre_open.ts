@@ -3,12 +3,13 @@ import { Api } from '../../api';
 import { askEpisode, engineFree, newEngine, type HandedBack } from '../player_page/engine_pair';
 import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { HoverIntent, type HoverTarget } from './hover_intent';
+import type { Id } from '../../models';
 
 /** A loaded episode that is not played within this long is let go. */
 export const PRE_OPEN_IDLE_MS = 30_000;
 
 export type PreOpenDeps = {
-  fetch(dramaId: number, ep: number): Promise<unknown>;
+  fetch(dramaId: Id, ep: number): Promise<unknown>;
   session(): Promise<PlayerSession>;
   /** Who the answers are for now. */
   account(): unknown;
@@ -35,7 +36,7 @@ export class PreOpener {
    * Loads `ep` silent and paused, in place of anything loaded before. With `into`, the engine of
    * that pre-roll (given up for this one) is loaded again rather than a new one waited for.
    */
-  open(dramaId: number, ep: number, into: Preroll | null = null): void {
+  open(dramaId: Id, ep: number, into: Preroll | null = null): void {
     if (into) {
       this._stopTimer();
       if (this._held !== into) this.letGo();
@@ -59,7 +60,7 @@ export class PreOpener {
   }
 
   /** Loads `ep` in the engine it already holds, if any. */
-  reopen(dramaId: number, ep: number): void {
+  reopen(dramaId: Id, ep: number): void {
     this.open(dramaId, ep, this._held);
   }
 
@@ -97,7 +98,7 @@ const pageDeps: PreOpenDeps = {
  * Where a resting mouse's episode goes: into the engine the hover already holds, else a new one, or,
  * with no engine free, into the play button's (whose episode is then no longer loaded).
  */
-export function hoverTarget(dramaId: number, button: PreOpener, hovered: PreOpener, engineFree: () => boolean): HoverTarget {
+export function hoverTarget(dramaId: Id, button: PreOpener, hovered: PreOpener, engineFree: () => boolean): HoverTarget {
   return {
     loadedElsewhere: () => button.held,
     open: (n) => {
@@ -136,7 +137,7 @@ export type PreOpened = {
  * the player, and the episode of a tile the mouse rests on in the page's other engine; leaving or
  * covering the screen lets both go.
  */
-export function usePreOpen(dramaId: number, ep: number | null, on: boolean): PreOpened {
+export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpened {
   // An engine given back by the player is the next one either opener loads into.
   const returned = useMemo(() => ({ session: null as PlayerSession | null }), []);
   const deps = useMemo<PreOpenDeps>(

@@ -6,6 +6,7 @@ import { BookmarkIcon, errorText, PullRefresh, TabPages, TabRow, toast, useAlive
 import { EmptyTip, Loading, NetImg, openDrama, Pill, requireLogin } from '../../widgets/common';
 import { followOpenEp, followRowText, progressWidth, withDayHeadings } from './follow_rows';
 import './follow_page.css';
+import type { Id } from '../../models';
 
 export type FollowPageProps = { active: boolean };
 
@@ -14,7 +15,7 @@ const RED = '#e5484d';
 
 /** Keys that stay with their drama when a row above is removed; repeats of one id are told apart by their order. */
 function rowKeys(list: readonly Drama[]): string[] {
-  const seen = new Map<number, number>();
+  const seen = new Map<Id, number>();
   return list.map((d) => {
     const n = seen.get(d.id) ?? 0;
     seen.set(d.id, n + 1);

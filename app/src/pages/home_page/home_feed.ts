@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonObject } from '../../api';
-import { Drama, _i, _s } from '../../models';
+import { Drama, _i, _id, _s } from '../../models';
+import type { Id } from '../../models';
 
 /** A channel of the home tab: its label and the filter its grid is asked for with. */
 export type Channel = { readonly label: string; readonly filter: Readonly<Record<string, string>> };
@@ -14,7 +15,7 @@ export function channelQuery(channel: Channel): Record<string, string | number> 
   return { ...channel.filter, size: 24 };
 }
 
-export type Banner = { readonly image: string; readonly title: string; readonly dramaId: number };
+export type Banner = { readonly image: string; readonly title: string; readonly dramaId: Id };
 
 function objects(v: unknown): JsonObject[] {
   // A list in another shape shows as empty rather than failing the whole feed.
@@ -22,7 +23,7 @@ function objects(v: unknown): JsonObject[] {
 }
 
 export function feedBanners(data: Readonly<JsonObject>): Banner[] {
-  return objects(data.banners).map((b) => ({ image: _s(b.image), title: _s(b.title), dramaId: _i(b.drama_id) }));
+  return objects(data.banners).map((b) => ({ image: _s(b.image), title: _s(b.title), dramaId: _id(b.drama_id) }));
 }
 
 /** One of the feed's drama lists (`continue`, `hot`, `new`); anything but a list reads as empty. */

@@ -13,12 +13,13 @@ import { liveSessions, MAX_SESSIONS } from '../../mpv/engine_slots';
 import { MpvSession } from '../../mpv/mpv_session';
 import { platform, type Unsubscribe } from '../../platform';
 import { Preroll, type PlayerSession } from './preroll';
+import type { Id } from '../../models';
 
 type Query = Record<string, unknown>;
 export type EpisodeApi = { get(path: string, query?: Query): Promise<unknown> };
 
 /** The service's answer for episode `ep` of a drama: its stream, locks, preview and saved place. */
-export function askEpisode(api: EpisodeApi, dramaId: number, ep: number): Promise<unknown> {
+export function askEpisode(api: EpisodeApi, dramaId: Id, ep: number): Promise<unknown> {
   return api.get('/play/episode', { drama_id: dramaId, ep, trial: 1 });
 }
 
@@ -45,7 +46,7 @@ export type PairDeps = {
 };
 
 /** An engine given back to the screen below, holding `ep` of `dramaId` at its place, paused. */
-export type HandedBack = { readonly dramaId: number; readonly ep: number; readonly session: PlayerSession };
+export type HandedBack = { readonly dramaId: Id; readonly ep: number; readonly session: PlayerSession };
 
 function ignore(): void {}
 
@@ -67,7 +68,7 @@ export class EnginePair {
   private _closed = false;
 
   constructor(
-    readonly dramaId: number,
+    readonly dramaId: Id,
     private readonly _deps: PairDeps,
   ) {}
 

@@ -3,7 +3,7 @@
  * effects it returns are carried out here, with the engines owned by one `EnginePair`.
  */
 import { ApiError } from '../../api';
-import { DramaDetail, PlayInfo } from '../../models';
+import { DramaDetail, PlayInfo, type Id } from '../../models';
 import type { Orientation, Unsubscribe } from '../../platform';
 import { toggleDrama, type DramaToggle } from '../../state';
 import { errorText } from '../../widgets/toast';
@@ -58,7 +58,7 @@ export type PlayerPorts = {
   /** The purchase screen for membership, or for coins with `coinTab` (`missingCoins` short); settles when it closes. */
   openVip(coinTab: boolean, missingCoins?: number): Promise<unknown>;
   /** What the user may watch of the drama changed: other screens showing its locks refresh. */
-  accessChanged?(dramaId: number): void;
+  accessChanged?(dramaId: Id): void;
   readonly orientation: Orientation;
 };
 
@@ -98,7 +98,7 @@ export class PlayerController {
   private _orient: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly dramaId: number,
+    readonly dramaId: Id,
     startEp: number,
     private readonly _ports: PlayerPorts,
     start: StartWith = {},

@@ -48,9 +48,10 @@ import { applySpeed, speedStore, speedText } from './speed';
 import { pickSpeed } from './speed_sheet';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
+import type { Id } from '../../models';
 
 export type PlayerPageProps = {
-  dramaId: number;
+  dramaId: Id;
   ep: number;
   /** The start episode as the detail screen already loaded it. */
   preopened?: Preroll | null;

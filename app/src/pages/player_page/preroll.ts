@@ -1,6 +1,7 @@
 import { PlayInfo } from '../../models';
 import type { EnginePlayer, VideoSurface } from '../../platform';
 import { resumeAt } from './rules';
+import type { Id } from '../../models';
 
 /** What the player needs of a playback session. */
 export type PlayerSession = {
@@ -50,7 +51,7 @@ export class Preroll {
   private _dropped = false;
 
   constructor(
-    readonly dramaId: number,
+    readonly dramaId: Id,
     readonly ep: number,
     /** Who the answer was given to. */
     readonly account: unknown,

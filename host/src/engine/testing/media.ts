@@ -6,16 +6,20 @@ import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { withDisplayRotation } from '../../../../demo/src/media/display_matrix.ts';
 
 const run = promisify(execFile);
 const DIR = join(tmpdir(), 'tamro-engine-media');
 
 export type Clip = { path: string; seconds: number; width: number; height: number; fps: number };
 
-/** An H.264 + AAC clip with a keyframe every half second; generated on first use, then reused. */
-export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30): Promise<Clip> {
+/**
+ * An H.264 + AAC clip with a keyframe every half second; generated on first use, then reused.
+ * `moovLast` leaves the index at the end, as many encoders do, so a player must jump to read it.
+ */
+export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30, moovLast = false): Promise<Clip> {
   mkdirSync(DIR, { recursive: true });
-  const path = join(DIR, `clip_${seconds}s_${width}x${height}_${fps}.mp4`);
+  const path = join(DIR, `clip_${seconds}s_${width}x${height}_${fps}${moovLast ? '_moovlast' : ''}.mp4`);
   if (!existsSync(path)) {
     const tmp = `${path}.${process.pid}.tmp.mp4`;
     await run('ffmpeg', [
@@ -23,7 +27,7 @@ export async function makeClip(seconds = 3, width = 540, height = 960, fps = 30)
       '-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds}`,
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(Math.round(fps / 2)),
-      '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart', tmp,
+      '-c:a', 'aac', '-b:a', '64k', '-shortest', ...(moovLast ? [] : ['-movflags', '+faststart']), tmp,
     ]);
     // Renamed into place so parallel test files never read half a clip.
     renameSync(tmp, path);
@@ -41,9 +45,9 @@ export const HLS_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
  * An HLS stream of one variant (master.m3u8 → index.m3u8) with one-second segments: TS, fMP4
  * (init.mp4 + .m4s) or AES-128 encrypted TS (key.bin); generated on first use, then reused.
  */
-export async function makeHls(kind: HlsKind, seconds = 4): Promise<Hls> {
+export async function makeHls(kind: HlsKind, seconds = 4, offsetSeconds = 0): Promise<Hls> {
   mkdirSync(DIR, { recursive: true });
-  const dir = join(DIR, `hls_${kind}_${seconds}s`);
+  const dir = join(DIR, `hls_${kind}_${seconds}s${offsetSeconds ? `_at${offsetSeconds}` : ''}`);
   if (!existsSync(dir)) {
     const tmp = `${dir}.${process.pid}.tmp`;
     rmSync(tmp, { recursive: true, force: true });
@@ -64,6 +68,8 @@ export async function makeHls(kind: HlsKind, seconds = 4): Promise<Hls> {
       '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
       '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '15',
       '-c:a', 'aac', '-b:a', '64k', '-shortest',
+      // Timestamps that start late, as a part cut from a longer recording has them.
+      ...(offsetSeconds ? ['-output_ts_offset', String(offsetSeconds)] : []),
       '-f', 'hls', '-hls_time', '1', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
       ...container, join(tmp, 'index.m3u8'),
     ]);
@@ -106,10 +112,25 @@ export type MediaServer = {
 
 export type MediaRoutes = Record<string, (req: IncomingMessage, res: ServerResponse) => void>;
 
-/** Serves a file like a CDN does: ranges, 206, Accept-Ranges. */
-export function serveFile(path: string, opts: { cutAfterBytes?: number } = {}) {
+/** Serves a file like a CDN does: ranges, 206, Accept-Ranges; or, with `noRanges`, like a plain server that sends it whole. */
+export function serveFile(path: string, opts: { cutAfterBytes?: number; noRanges?: boolean; bytesPerSecond?: number } = {}) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     const size = statSync(path).size;
+    if (opts.noRanges) {
+      res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': size });
+      const body = createReadStream(path, { highWaterMark: 16 * 1024 });
+      const rate = opts.bytesPerSecond;
+      if (!rate) return void body.pipe(res);
+      // Sent at a network's pace, so a far point of a long file is minutes away.
+      body.on('data', (chunk) => {
+        body.pause();
+        res.write(chunk);
+        setTimeout(() => body.resume(), (chunk.length / rate) * 1000);
+      });
+      body.on('end', () => res.end());
+      res.on('close', () => body.destroy());
+      return;
+    }
     const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
     const start = m ? Number(m[1]) : 0;
     const end = m && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
@@ -201,4 +222,53 @@ export async function makeCertificate(): Promise<TestCertificate> {
   }
   const certFile = join(dir, 'cert.pem');
   return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(certFile, 'utf8'), certFile };
+}
+
+export type Shape = { rotate: 0 | 90 | 180 | 270; sar: '1:1' | '3:2' | '2:3' };
+export type ShapedClip = Clip & { shape: Shape };
+
+/** What each display rotation undoes: the stored picture is the upright one turned the other way. */
+const STORE_TURN: Record<Shape['rotate'], string> = { 0: 'null', 90: 'transpose=cclock', 180: 'hflip,vflip', 270: 'transpose=clock' };
+
+/**
+ * A clip stored the way phones and some services store it: a portrait picture (`width` x `height` upright,
+ * red band along its top, blue below) kept turned with a display rotation, or squeezed with a sample aspect.
+ */
+export async function makeShapedClip(shape: Shape, seconds = 2, width = 540, height = 960): Promise<ShapedClip> {
+  mkdirSync(DIR, { recursive: true });
+  const path = join(DIR, `shaped_${shape.rotate}_${shape.sar.replace(':', 'x')}_${seconds}s_${width}x${height}.mp4`);
+  if (!existsSync(path)) {
+    const [n, d] = shape.sar.split(':').map(Number);
+    // Stored narrower or wider by the sample aspect, so the display size is the upright one again.
+    const storedWidth = Math.round((width * d) / n / 2) * 2;
+    const tmp = `${path}.${process.pid}.tmp.mp4`;
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-f', 'lavfi', '-i', `color=c=blue:size=${width}x${height}:rate=30:duration=${seconds}`,
+      '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+      '-vf', `drawbox=x=0:y=0:w=iw:h=ih/8:color=red:t=fill,scale=${storedWidth}:${height},setsar=${n}/${d},${STORE_TURN[shape.rotate]}`,
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '15',
+      '-c:a', 'aac', '-b:a', '64k', '-shortest', '-movflags', '+faststart',
+      tmp,
+    ]);
+    if (shape.rotate) writeFileSync(tmp, withDisplayRotation(readFileSync(tmp), shape.rotate));
+    renameSync(tmp, path);
+  }
+  return { path, seconds, width, height, fps: 30, shape };
+}
+
+/** `clip` as a phone would store it: turned a quarter to the left, with a display rotation of 90° that shows it upright. */
+export async function makeTurnedClip(clip: Clip): Promise<Clip> {
+  const path = clip.path.replace(/\.mp4$/, '_turned.mp4');
+  if (!existsSync(path)) {
+    const tmp = `${path}.${process.pid}.tmp.mp4`;
+    await run('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-i', clip.path, '-vf', 'transpose=cclock',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', String(Math.round(clip.fps / 2)),
+      '-c:a', 'copy', '-movflags', '+faststart', tmp,
+    ]);
+    writeFileSync(tmp, withDisplayRotation(readFileSync(tmp), 90));
+    renameSync(tmp, path);
+  }
+  return { ...clip, path };
 }

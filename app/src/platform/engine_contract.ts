@@ -1,0 +1,48 @@
+// The playback engine's contract between the page, the host and the engine process, written once:
+// every call with its parameters and result, the events and the session limit. Each side is typed
+// from it, so a call or an event that one side lacks or names differently does not compile.
+import type { EnginePlayer } from './types';
+
+type Param = 'number' | 'string';
+type Result = 'session' | 'none' | 'state';
+
+/** Every call but `create` also carries the `session` it is for. */
+export const ENGINE_CALLS = {
+  create: { params: {}, result: 'session' },
+  setVolume: { params: { volume: 'number' }, result: 'none' },
+  setPlaylistModeNone: { params: {}, result: 'none' },
+  setSpeed: { params: { speed: 'number' }, result: 'none' },
+  open: { params: { url: 'string' }, result: 'none' },
+  play: { params: {}, result: 'none' },
+  pause: { params: {}, result: 'none' },
+  seek: { params: { ms: 'number' }, result: 'none' },
+  state: { params: {}, result: 'state' },
+  dispose: { params: {}, result: 'none' },
+} as const satisfies Record<string, { params: Record<string, Param>; result: Result }>;
+
+export type EngineCallName = keyof typeof ENGINE_CALLS;
+/** A call's bridge method name. */
+export type EngineWireName = `engine.${EngineCallName}`;
+export const wireName = <N extends EngineCallName>(name: N): `engine.${N}` => `engine.${name}`;
+
+type ParamType<P> = P extends 'number' ? number : P extends 'string' ? string : never;
+/** What a call sends besides its session. */
+export type EngineParams<N extends EngineCallName> = { -readonly [K in keyof (typeof ENGINE_CALLS)[N]['params']]: ParamType<(typeof ENGINE_CALLS)[N]['params'][K]> };
+
+/** The calls an engine process runs itself; creating and disposing are the host's. */
+export type EngineProcessCallName = Exclude<EngineCallName, 'create' | 'dispose'>;
+
+/** The bridge event that carries every engine event: `{ session, name, value }`. */
+export const ENGINE_EVENT = 'engine.event';
+export const ENGINE_EVENTS = ['playing', 'completed', 'position', 'duration', 'buffering', 'error'] as const;
+export type EngineEventName = (typeof ENGINE_EVENTS)[number];
+
+/** Sessions one page may hold at once: the one on show and the one loaded ahead. */
+export const MAX_SESSIONS_PER_PAGE = 2;
+
+// The page's player offers every call of the table (create is the engine's own) and a stream per event.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const pageHasEveryCall: Same<Exclude<EngineCallName, 'create'> extends keyof EnginePlayer ? true : false, true> = true;
+const pageHasEveryEvent: Same<keyof EnginePlayer['streams'], EngineEventName> = true;
+void pageHasEveryCall;
+void pageHasEveryEvent;
