@@ -1,0 +1,229 @@
+import type { Drama } from '../../models';
+import type { Unsubscribe } from '../../platform';
+import { PlayerPageState, type PlayerPorts, type PlayerSession } from '../player_page/player_state';
+import { Preroll } from '../player_page/preroll';
+import { FeedEngines, Lease } from './feed_engines';
+import { initialFeed, step, type FeedEffect, type FeedEvent, type FeedState } from './feed_machine';
+import type { FeedSource } from './feed_source';
+
+export type FeedPorts = {
+  readonly source: FeedSource;
+  /** The episode flow's ties to the app, apart from its engines. */
+  readonly player: Omit<PlayerPorts, 'createSession'>;
+  /** A new engine, once the page has one to spare. */
+  makeSession(): Promise<PlayerSession>;
+};
+
+type AheadLoad = { readonly index: number; readonly dramaId: number; readonly preroll: Preroll };
+
+/** Where a drama starts: the episode the user stopped at, else the first. */
+export function startEp(d: Drama): number {
+  return d.watchEp >= 1 ? d.watchEp : 1;
+}
+
+/**
+ * Carries out the feed machine's effects: each drama on screen gets the player's own episode flow
+ * (resume, previews, locks, the paywall, progress reports, the next episode at the end), and the
+ * next drama's episode waits paused and silent in the second engine.
+ */
+export class FeedController {
+  private _state: FeedState = initialFeed;
+  /** The episode flow of the drama on screen. */
+  current: PlayerPageState | null = null;
+  private _currentOff: Unsubscribe | null = null;
+  private _ahead: AheadLoad | null = null;
+  /** Drama answers asked for ahead, taken once by the drama's episode flow. */
+  private readonly _details = new Map<number, Promise<unknown>>();
+  private readonly _engines: FeedEngines;
+  private _closed = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _ports: FeedPorts) {
+    this._engines = new FeedEngines(() => _ports.makeSession());
+  }
+
+  get state(): FeedState {
+    return this._state;
+  }
+
+  get items(): readonly Drama[] {
+    return this._ports.source.items;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  /** Why the source came up empty, when a list failed. */
+  get sourceError(): unknown {
+    return this._ports.source.error;
+  }
+
+  /** Engines the feed holds now. */
+  get engines(): number {
+    return this._engines.live;
+  }
+
+  /** The next drama's engine once its first picture waits in it. */
+  get ahead(): { index: number; session: PlayerSession } | null {
+    const a = this._ahead;
+    return a && a.preroll.ready && a.preroll.session ? { index: a.index, session: a.preroll.session } : null;
+  }
+
+  subscribe = (l: () => void): Unsubscribe => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+
+  private _notify(): void {
+    if (this._closed) return;
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  start(): void {
+    this._more(0);
+  }
+
+  dispatch(e: FeedEvent): void {
+    if (this._closed) return;
+    const { state, effects } = step(this._state, e);
+    this._state = state;
+    for (const f of effects) this._run(f);
+    this._notify();
+  }
+
+  private _run(f: FeedEffect): void {
+    switch (f.type) {
+      case 'more':
+        return this._more(f.upTo);
+      case 'start':
+        return this._start(f.index, f.ahead);
+      case 'loadAhead':
+        return this._loadAhead(f.index);
+      case 'dropAhead':
+        return this._dropAhead();
+      case 'stop':
+        return this._stop();
+    }
+  }
+
+  private _more(upTo: number): void {
+    const src = this._ports.source;
+    void src.ensure(upTo).then(() => this.dispatch({ type: 'listed', count: src.items.length, ended: src.ended }));
+  }
+
+  private _start(index: number, useAhead: boolean): void {
+    this._stop();
+    const d = this.items[index];
+    const a = this._ahead;
+    this._ahead = null;
+    const preroll = useAhead && a && a.index === index ? a.preroll : null;
+    const ports: PlayerPorts = {
+      ...this._ports.player,
+      api: {
+        get: (path, query) => {
+          const early = path === '/drama/detail' ? this._details.get(d.id) : undefined;
+          if (early && query?.id === d.id) {
+            this._details.delete(d.id);
+            return early;
+          }
+          return this._ports.player.api.get(path, query);
+        },
+        post: (path, data) => this._ports.player.api.post(path, data),
+      },
+      createSession: () => this._engines.lend(d.id),
+    };
+    const p = new PlayerPageState(d.id, preroll?.ep ?? startEp(d), ports, preroll, true);
+    this.current = p;
+    this._currentOff = p.subscribe(() => {
+      if (settled(p)) this.dispatch({ type: 'settled', index });
+      this._notify();
+    });
+    p.start();
+  }
+
+  private _loadAhead(index: number): void {
+    const d = this.items[index];
+    const api = this._ports.player.api;
+    const detail = api.get('/drama/detail', { id: d.id });
+    // Read by the drama's episode flow, which reports its failure.
+    detail.catch(ignore);
+    this._details.set(d.id, detail);
+    const preroll = new Preroll(d.id, startEp(d), this._ports.player.account(), {
+      fetch: (ep) => api.get('/play/episode', { drama_id: d.id, ep, trial: 1 }),
+      session: () => this._engines.lend(d.id),
+    });
+    this._ahead = { index, dramaId: d.id, preroll };
+    void preroll.done.then((ok) => {
+      if (this._ahead?.preroll !== preroll) return;
+      this.dispatch({ type: 'aheadDone', index, ok });
+    });
+  }
+
+  private _dropAhead(): void {
+    const a = this._ahead;
+    this._ahead = null;
+    if (!a) return;
+    this._details.delete(a.dramaId);
+    a.preroll.drop();
+    // Its engine may still be on its way: freed once the load has settled.
+    void a.preroll.done.then(() => a.preroll.session?.dispose().catch(ignore));
+  }
+
+  private _stop(): void {
+    this._currentOff?.();
+    this._currentOff = null;
+    this.current?.dispose();
+    this.current = null;
+  }
+
+  /**
+   * Takes the drama on screen out of the feed with its engine still playing, for the player to go on
+   * from this very picture; null when nothing plays.
+   */
+  takePlaying(): { dramaId: number; ep: number; preroll: Preroll | null } | null {
+    const p = this.current;
+    if (!p) return null;
+    const s = p._session;
+    const info = p._info;
+    if (!(s instanceof Lease) || !info || info.locked || p._loading) return { dramaId: p.dramaId, ep: p._ep, preroll: null };
+    const inner = s.release();
+    const ep = p._ep;
+    // Already loaded and where the user is: the player's load-ahead step has nothing left to do.
+    let loaded = true;
+    const going: PlayerSession = {
+      player: inner.player,
+      controller: inner.controller,
+      open: (url) => inner.open(url),
+      preroll: (url) => (loaded ? ((loaded = false), Promise.resolve()) : inner.preroll(url)),
+      handOver: () => inner.handOver(),
+      play: () => inner.play(),
+      pause: () => inner.pause(),
+      toggle: () => inner.toggle(),
+      dispose: () => inner.dispose(),
+    };
+    const answer = { url: info.url, locked: false, trial: info.trial, preview_sec: info.previewSec, position: 0, only_vip: info.onlyVip, drama_coin: info.dramaCoin };
+    const preroll = new Preroll(p.dramaId, ep, this._ports.player.account(), { fetch: async () => answer, session: async () => going });
+    return { dramaId: p.dramaId, ep, preroll };
+  }
+
+  dispose(): void {
+    if (this._closed) return;
+    this._dropAhead();
+    this._stop();
+    this._closed = true;
+    this._engines.close();
+    this._listeners.clear();
+  }
+}
+
+/** The drama on screen shows its picture, or has stopped for good: locked, failed or not found. */
+function settled(p: PlayerPageState): boolean {
+  if (p._error != null) return true;
+  if (p._loading) return false;
+  return p._session != null || p._info != null;
+}
+
+function ignore(): void {}
