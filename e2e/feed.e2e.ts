@@ -1,8 +1,10 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
-import { expect, test } from './fixtures.ts';
-import { register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
+import { expect, test, type Stack } from './fixtures.ts';
+import { call, framesChange, register, screens, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
 const region = (app: Page) => top(app).locator('.feed-pager');
@@ -43,30 +45,147 @@ async function named(app: Page): Promise<{ title: string; ep: number }> {
   return { title: m![1], ep: Number(m![2]) };
 }
 
-/** The element under the centre of `el` is `el` itself or inside it: nothing covers it. */
+/** Nothing covers `el` at its centre: every layer is made hit-testable for the moment of the check. */
 async function expectTopmost(el: Locator): Promise<void> {
   await expect
     .poll(() =>
       el.evaluate((node) => {
-        const r = node.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return r.width > 0 && hit != null && (hit === node || node.contains(hit));
+        const all = document.createElement('style');
+        all.textContent = '* { pointer-events: auto !important; }';
+        document.head.append(all);
+        try {
+          const r = node.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return r.width > 0 && hit != null && (hit === node || node.contains(hit));
+        } finally {
+          all.remove();
+        }
       }),
     )
     .toBe(true);
 }
 
-test('the feed opens from home and shows the first drama playing', async ({ app }) => {
-  const feed = await openFeed(app);
-  await expect.poll(() => shownMarker(app), { timeout: 60_000 }).not.toBeNull();
-  await app.screenshot({ path: '/tmp/feed1.png' });
-  void feed;
-  void sheet;
-  void screens;
-  void shellTab;
-  void signIn;
-  void register;
-  void expectTopmost;
-  void named;
-  void AxeBuilder;
+/** The drama's id on the service, found by its title. */
+async function idOf(stack: Stack, title: string): Promise<number> {
+  const found = (await call(stack, `/drama/search?q=${encodeURIComponent(title)}`)) as { list: { id: number; title: string }[] };
+  const d = found.list.find((x) => x.title === title);
+  expect(d, title).toBeDefined();
+  return d!.id;
+}
+
+/** Waits until the feed shows the drama it names, with that drama's own picture; answers it. */
+async function showsOwnPicture(app: Page, stack: Stack, timeout = 30_000): Promise<{ id: number; title: string; ep: number }> {
+  const { title, ep } = await named(app);
+  const id = await idOf(stack, title);
+  await expect.poll(() => shownMarker(app), { message: `the picture of ${title}`, timeout }).toEqual({ dramaId: id, ep });
+  await expectTopmost(top(app).locator('.feed-slide:not([aria-hidden]) .feed-title', { hasText: title }));
+  return { id, title, ep };
+}
+
+/** WCAG 2.1 A and AA findings on what is on show now, in the palette the device asks for. */
+async function audit(app: Page, scheme: 'dark' | 'light'): Promise<string[]> {
+  await app.emulateMedia({ colorScheme: scheme });
+  await expect.poll(() => app.evaluate(() => document.documentElement.dataset.theme)).toBe(scheme);
+  const { violations } = await new AxeBuilder({ page: app }).options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } }).analyze();
+  return violations.flatMap((v) => v.nodes.map((n) => `${scheme}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary}`));
+}
+
+/** A 30-day member, signed in on the app and back on the home tab. */
+async function member(app: Page, stack: Stack, name: string): Promise<void> {
+  await register(stack, name);
+  await stack.dev('/dev/users/grant', { username: name, vip_days: 30 });
+  await signIn(app, name);
+  await shellTab(app, '首页');
+}
+
+
+
+test("the feed opens from home with the first drama's own picture, pauses on a tap, and Escape leaves it with no engine left", async ({ page: app, stack }) => {
+  // The app follows the device's palette, so the audit can look at both.
+  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
+  await app.goto(stack.host.url);
+  await openFeed(app);
+  // The start-up budget, on a machine that may be busy: the figure itself is the benchmark's.
+  const first = await showsOwnPicture(app, stack, 15_000);
+  expect(first.ep).toBe(1);
+  const feed = top(app);
+  await expect(feed.getByRole('button', { name: '追剧' })).toBeVisible();
+  for (const name of ['点赞', '分享', '选集', '看全集']) await expect(feed.getByRole('button', { name })).toBeVisible();
+
+  // A tap on the picture pauses, with the play symbol on top; Space plays again.
+  const box = (await region(app).boundingBox())!;
+  await app.mouse.click(box.x + box.width / 2, box.y + box.height * 0.4);
+  await expectTopmost(feed.locator('.feed-playsym svg'));
+  await app.keyboard.press('Space');
+  await expect(feed.locator('.feed-playsym')).toHaveCount(0);
+
+  const found = [...(await audit(app, 'light')), ...(await audit(app, 'dark'))];
+  expect(found, found.join('\n')).toEqual([]);
+
+  await app.keyboard.press('Escape');
+  await expect(screens(app)).toHaveCount(0);
+  await expect.poll(() => stack.host.engine.sessions().length).toBe(0);
+});
+
+test('five wheel swipes show five different dramas, each painting its own picture under its title, and the keys page back', async ({ app, stack }) => {
+  // Long enough that no preview ends in its paywall during the swipes.
+  await stack.dev('/dev/config', { preview_sec: 600 });
+  await openFeed(app);
+  const seen = [await showsOwnPicture(app, stack)];
+  const box = (await region(app).boundingBox())!;
+  await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 5; i++) {
+    await app.mouse.wheel(0, 120);
+    await expect.poll(async () => (await named(app)).title).not.toBe(seen.at(-1)!.title);
+    seen.push(await showsOwnPicture(app, stack));
+    expect(stack.host.engine.sessions().length).toBeLessThanOrEqual(2);
+  }
+  expect(new Set(seen.map((d) => d.id)).size).toBe(6);
+
+  await app.keyboard.press('ArrowUp');
+  await expect.poll(async () => (await named(app)).title).toBe(seen[4].title);
+  await showsOwnPicture(app, stack);
+  await app.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await named(app)).title).toBe(seen[5].title);
+  await showsOwnPicture(app, stack);
+});
+
+test('following from the feed puts the drama in 追剧', async ({ app, stack }) => {
+  await member(app, stack, 'feed_fan');
+  await openFeed(app);
+  const d = await showsOwnPicture(app, stack);
+  const follow = top(app).getByRole('button', { name: '追剧' });
+  await follow.click();
+  await expect(top(app).getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');
+  await app.keyboard.press('Escape');
+  await expect(screens(app)).toHaveCount(0);
+  await shellTab(app, '追剧');
+  await expect(tabPanel(app, 1).getByText(d.title, { exact: true })).toBeVisible();
+});
+
+test('看全集 goes on in the player at the same episode and about the same place', async ({ app, stack }) => {
+  await member(app, stack, 'feed_watcher');
+  await openFeed(app);
+  const d = await showsOwnPicture(app, stack);
+  const fill = top(app).getByTestId('mpv-progress-fill');
+  const share = (l: Locator) => l.evaluate((el) => el.getBoundingClientRect().width / (el.parentElement!.getBoundingClientRect().width || 1));
+  await expect.poll(() => share(fill)).toBeGreaterThan(0.15);
+  const at = await share(fill);
+  await top(app).getByRole('button', { name: '看全集' }).click();
+  const player = top(app);
+  await expect(player.locator('.tm-appbar-title')).toHaveText(d.title);
+  await expect(player.locator('.player-info-ep')).toHaveText(new RegExp(`^第 ${d.ep} 集 · `));
+  await framesChange(app, d.id, d.ep);
+  const there = await share(player.getByTestId('mpv-progress-fill'));
+  expect(there).toBeGreaterThanOrEqual(at);
+  expect(there - at).toBeLessThan(0.25);
+  expect(stack.host.engine.sessions().length).toBeLessThanOrEqual(2);
+
+  // Back in the feed, the same drama plays again; leaving it frees every engine.
+  await app.goBack();
+  await expect.poll(async () => (await named(app)).title).toBe(d.title);
+  await showsOwnPicture(app, stack);
+  await app.goBack();
+  await expect(screens(app)).toHaveCount(0);
+  await expect.poll(() => stack.host.engine.sessions().length).toBe(0);
 });
