@@ -99,7 +99,8 @@ export function FeedPage(_props: FeedPageProps) {
   }, [c, covered]);
 
   const p = c?.current ?? null;
-  const items = c?.items ?? [];
+  // Only the dramas the machine knows of: a swipe can go only where it would go too.
+  const items = c ? c.items.slice(0, c.state.count) : [];
   const index = c?.state.index ?? 0;
   const drama: Drama | undefined = items[index];
   useScreenTitle(drama ? `刷剧 · ${drama.title}` : '刷剧');
@@ -163,7 +164,7 @@ export function FeedPage(_props: FeedPageProps) {
     );
   }
 
-  const ends = { first: index === 0, last: index + 1 >= items.length && c.state.ended };
+  const ends = { first: index === 0, last: index + 1 >= items.length };
   return (
     <div className="feed">
       <div className="feed-col">
@@ -181,7 +182,11 @@ export function FeedPage(_props: FeedPageProps) {
           ))}
           {slides}
         </FeedTrack>
-        {ends.last && index > 0 && <div className="feed-end" role="status">没有更多了</div>}
+        {ends.last && c.state.ended && index > 0 && (
+          <div className="feed-end" role="status">
+            没有更多了
+          </div>
+        )}
       </div>
       {back}
     </div>
