@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { streamKind, streamPath } from '../demo/src/media/hls.ts';
+import { WHEEL_GAP_MS } from '../app/src/pages/player_page/swipe.ts';
 import { topScreen } from './player_tap.ts';
 import { drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
@@ -37,6 +38,9 @@ const label = (page: Page) => topScreen(page).locator('.feed-pager').getAttribut
 
 async function wheel(page: Page, dir: 1 | -1): Promise<number> {
   const box = (await topScreen(page).locator('.feed-pager').boundingBox())!;
+  // A notch within the pause that ends a burst would be part of the last swipe, as a trackpad's coasting is.
+  const apart = `(window.__tmWheels.at(-1) ?? -1e9) < performance.now() - ${WHEEL_GAP_MS + 50}`;
+  await until(async () => ((await page.evaluate<boolean>(apart)) ? true : undefined), 5_000, 'a pause between swipes');
   const seen = await page.evaluate<number>('window.__tmWheels.length');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 120 * dir);

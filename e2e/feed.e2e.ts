@@ -135,8 +135,11 @@ test('five wheel swipes show five different dramas, each painting its own pictur
   const box = (await region(app).boundingBox())!;
   await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < 5; i++) {
-    await app.mouse.wheel(0, 120);
-    await expect.poll(async () => (await named(app)).title).not.toBe(seen.at(-1)!.title);
+    // A notch too soon after the last one counts as part of that swipe, as a trackpad's coasting does: it is sent again.
+    await expect(async () => {
+      await app.mouse.wheel(0, 120);
+      await expect.poll(async () => (await named(app)).title, { timeout: 1_000 }).not.toBe(seen.at(-1)!.title);
+    }).toPass();
     seen.push(await showsOwnPicture(app, stack));
     expect(stack.host.engine.sessions().length).toBeLessThanOrEqual(2);
   }
