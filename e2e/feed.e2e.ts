@@ -163,7 +163,8 @@ test('following from the feed puts the drama in 追剧', async ({ app, stack }) 
   await app.keyboard.press('Escape');
   await expect(screens(app)).toHaveCount(0);
   await shellTab(app, '追剧');
-  await expect(tabPanel(app, 1).getByText(d.title, { exact: true })).toBeVisible();
+  // The follow list's row, with its pill (the watch history lists the drama too).
+  await expect(tabPanel(app, 1).getByRole('button', { name: new RegExp(`^${d.title} .*(开始看|继续看|看新集)$`) })).toBeVisible();
 });
 
 test('看全集 goes on in the player at the same episode and about the same place', async ({ app, stack }) => {

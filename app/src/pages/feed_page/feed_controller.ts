@@ -1,7 +1,7 @@
 import type { Drama } from '../../models';
 import type { Unsubscribe } from '../../platform';
-import { PlayerPageState, type PlayerPorts, type PlayerSession } from '../player_page/player_state';
-import { Preroll } from '../player_page/preroll';
+import { PlayerController, type PlayerPorts } from '../player_page/player_controller';
+import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { FeedEngines, Lease } from './feed_engines';
 import { initialFeed, step, type FeedEffect, type FeedEvent, type FeedState } from './feed_machine';
 import type { FeedSource } from './feed_source';
@@ -29,7 +29,7 @@ export function startEp(d: Drama): number {
 export class FeedController {
   private _state: FeedState = initialFeed;
   /** The episode flow of the drama on screen. */
-  current: PlayerPageState | null = null;
+  current: PlayerController | null = null;
   private _currentOff: Unsubscribe | null = null;
   private _ahead: AheadLoad | null = null;
   /** Drama answers asked for ahead, taken once by the drama's episode flow. */
@@ -135,7 +135,7 @@ export class FeedController {
       },
       createSession: () => this._engines.lend(d.id),
     };
-    const p = new PlayerPageState(d.id, preroll?.ep ?? startEp(d), ports, preroll, true);
+    const p = new PlayerController(d.id, preroll?.ep ?? startEp(d), ports, { preopened: preroll, listed: true });
     this.current = p;
     this._currentOff = p.subscribe(() => {
       if (settled(p)) this.dispatch({ type: 'settled', index });
@@ -186,11 +186,12 @@ export class FeedController {
   takePlaying(): { dramaId: number; ep: number; preroll: Preroll | null } | null {
     const p = this.current;
     if (!p) return null;
-    const s = p._session;
-    const info = p._info;
-    if (!(s instanceof Lease) || !info || info.locked || p._loading) return { dramaId: p.dramaId, ep: p._ep, preroll: null };
+    const st = p.state;
+    const s = p.pair.shown;
+    const ep = st.ep;
+    if (!(s instanceof Lease) || (st.tag !== 'playing' && st.tag !== 'previewOver') || p.pair.shownEp !== ep) return { dramaId: p.dramaId, ep, preroll: null };
+    const info = st.info;
     const inner = s.release();
-    const ep = p._ep;
     // Already loaded and where the user is: the player's load-ahead step has nothing left to do.
     let loaded = true;
     const going: PlayerSession = {
@@ -220,10 +221,9 @@ export class FeedController {
 }
 
 /** The drama on screen shows its picture, or has stopped for good: locked, failed or not found. */
-function settled(p: PlayerPageState): boolean {
-  if (p._error != null) return true;
-  if (p._loading) return false;
-  return p._session != null || p._info != null;
+function settled(p: PlayerController): boolean {
+  const t = p.state.tag;
+  return t !== 'loadingDrama' && t !== 'fetching' && t !== 'opening';
 }
 
 function ignore(): void {}

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api } from '../../api';
-import type { Drama } from '../../models';
+import type { Drama, PlayInfo } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
 import { MpvSession } from '../../mpv/mpv_session';
 import { MpvView } from '../../mpv/mpv_view';
 import { platform, type EnginePlayer } from '../../platform';
-import { useAppState, type AppState } from '../../state';
+import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
 import { BackIcon, BookmarkIcon, HeartIcon, KeyholeLockIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
 import { useStore } from '../../lib/store';
@@ -15,7 +15,9 @@ import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../player_page/episode_picker';
 import { openPaywall } from '../player_page/paywall';
 import { useCheapestPlan } from '../player_page/plan_price';
-import type { PlayerPageState, PlayerPorts, PlayerSession } from '../player_page/player_state';
+import type { EpisodeState } from '../player_page/episode_machine';
+import type { PlayerController, PlayerPorts } from '../player_page/player_controller';
+import type { PlayerSession } from '../player_page/preroll';
 import { membersOnly } from '../player_page/rules';
 import { useScreenKeys } from '../player_page/screen_keys';
 import { feedChannels } from './feed_channels';
@@ -38,11 +40,29 @@ function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<P
     toast,
     showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
     openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
 }
 
 const noSubscribe = () => () => {};
+
+/** What the drama on screen shows, read off its episode machine's state. */
+type Seen = { ep: number; loading: boolean; locked: boolean; preview: boolean; trialLeft: number; reason: boolean; info: PlayInfo | null };
+
+function seenOf(st: EpisodeState): Seen {
+  const info = 'info' in st ? st.info : null;
+  return {
+    ep: st.ep,
+    loading: st.tag === 'fetching' || st.tag === 'opening' || st.tag === 'loadingDrama',
+    locked: st.tag === 'locked',
+    preview: info?.trial === true,
+    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
+    // The paywall was closed without paying: say why the picture stands still.
+    reason: st.tag === 'previewOver' && !st.paywall,
+    info,
+  };
+}
 
 /** Another screen lies over this one (a sheet or a dialog does not count). */
 function useCovered(): boolean {
@@ -104,14 +124,13 @@ export function FeedPage(_props: FeedPageProps) {
   const index = c?.state.index ?? 0;
   const drama: Drama | undefined = items[index];
   useScreenTitle(drama ? `刷剧 · ${drama.title}` : '刷剧');
-  const vipPrice = useCheapestPlan(p?.preview === true || p?.locked === true);
+  const seen = p ? seenOf(p.state) : null;
+  const vipPrice = useCheapestPlan(seen?.preview === true || seen?.locked === true);
   vipPriceRef.current = vipPrice;
 
   useScreenKeys(c != null && route.isTop, {
-    togglePlay: () => p?._togglePlay(),
-    seekBy: (sec) => {
-      if (p && !p.locked) void p._seekBy(sec);
-    },
+    togglePlay: () => p?.togglePlay(),
+    seekBy: (sec) => void p?.seekBy(sec),
     toggleFullscreen: () => {},
     step: (dir) => track.current?.move(dir),
   });
@@ -138,9 +157,9 @@ export function FeedPage(_props: FeedPageProps) {
     );
   }
 
-  const ep = p?._ep ?? startEp(drama);
+  const ep = seen?.ep ?? startEp(drama);
   const ahead = c.ahead;
-  const shown = p?._session ?? null;
+  const shown = p?.pair.shown ?? null;
   const layers: { session: PlayerSession; slot: number }[] = [];
   if (shown) layers.push({ session: shown, slot: 0 });
   if (ahead && ahead.session !== shown && Math.abs(ahead.index - index) <= 1) layers.push({ session: ahead.session, slot: ahead.index - index });
@@ -150,7 +169,7 @@ export function FeedPage(_props: FeedPageProps) {
   for (const k of [-1, 0, 1]) {
     const d = items[index + k];
     if (!d) continue;
-    const pictured = layers.some((l) => l.slot === k) && !(k === 0 && p?._loading);
+    const pictured = layers.some((l) => l.slot === k) && !(k === 0 && seen?.loading);
     slides.push(
       <div key={d.id} className="feed-slide" style={{ top: `${k * 100}%` }} aria-hidden={k !== 0 || undefined}>
         {!pictured && (
@@ -158,7 +177,7 @@ export function FeedPage(_props: FeedPageProps) {
             <NetImg url={d.cover} fit="cover" />
           </div>
         )}
-        {k === 0 && p && <Current p={p} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
+        {k === 0 && p && seen && <Current p={p} seen={seen} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
         {k !== 0 && <div className="feed-peek">{d.title}</div>}
       </div>,
     );
@@ -173,7 +192,7 @@ export function FeedPage(_props: FeedPageProps) {
           onMove={(dir) => c.dispatch({ type: 'move', dir })}
           control={track}
           label={`刷剧 · ${drama.title} · 第 ${ep} 集`}
-          onTap={() => p?._togglePlay()}
+          onTap={() => p?.togglePlay()}
         >
           {layers.map(({ session, slot }) => (
             <div key={layerKey(session)} className={'feed-layer' + (slot === 0 ? ' feed-layer-on' : '')} style={{ top: `${slot * 100}%` }} aria-hidden="true" data-drama={slot === 0 ? drama.id : items[index + slot]?.id}>
@@ -213,21 +232,21 @@ function priceLine(p: Prices): string {
 }
 
 /** The drama on screen: its overlays, actions and the way into the player. */
-function Current(props: { p: PlayerPageState; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
-  const { p, drama, app, alive } = props;
-  const session = p._session;
+function Current(props: { p: PlayerController; seen: Seen; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
+  const { p, seen, drama, app, alive } = props;
+  const session = p.pair.shown;
   const playing = usePlaying(session?.player);
-  const detail = p._detail;
-  const prices: Prices = { coin: p._info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: props.vipPrice };
-  const locked = p.locked;
-  const vipWording = membersOnly(p._info, detail?.episodes.length ?? 2);
-  const previewOver = p.preview && p._trialLeft < 1 && !p._paywallOpen && !p._loading && !playing;
+  const detail = p.state.detail;
+  const prices: Prices = { coin: seen.info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: props.vipPrice };
+  const locked = seen.locked;
+  const vipWording = membersOnly(seen.info, detail?.episodes.length ?? 2);
+  const previewOver = seen.reason;
   const tags = detail?.tags.length ? detail.tags : drama.tagLine ? [drama.tagLine] : [];
 
   const chooseEpisode = async () => {
     if (!detail) return;
-    const picked = await pickEpisode(detail, p._ep);
-    if (picked != null && alive()) void p._go(picked);
+    const picked = await pickEpisode(detail, seen.ep);
+    if (picked != null && alive()) void p.go(picked);
   };
 
   return (
@@ -237,9 +256,9 @@ function Current(props: { p: PlayerPageState; drama: Drama; vipPrice: string | n
           <span className="player-lock-icon">
             <KeyholeLockIcon size={36} />
           </span>
-          <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${p._ep} 集需要解锁`}</div>
+          <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`}</div>
           <div className="player-lock-price">{priceLine(prices)}</div>
-          <button type="button" className="tm-btn player-lock-btn" onClick={() => p._showPaywall()}>
+          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
             解锁观看
           </button>
         </div>
@@ -248,19 +267,19 @@ function Current(props: { p: PlayerPageState; drama: Drama; vipPrice: string | n
         <div className="player-lock feed-lock">
           <div className="player-lock-text">试看结束</div>
           <div className="player-lock-price">{priceLine(prices)}</div>
-          <button type="button" className="tm-btn player-lock-btn" onClick={() => p._showPaywall()}>
+          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
             解锁观看
           </button>
         </div>
       )}
-      {session && !playing && !p._loading && !locked && !previewOver && (
+      {session && !playing && !seen.loading && !locked && !previewOver && (
         <div className="feed-playsym" aria-hidden="true">
           <PlayIcon size={72} stroke="none" />
         </div>
       )}
-      {p.preview && p._trialLeft > 0 && <div className="player-band feed-band">{`试看中 · 剩余 ${p._trialLeft} 秒，开通会员看全集`}</div>}
-      {(p._loading || (!detail && p._error == null)) && (
-        <div className="feed-loading" role="status" aria-label={`正在加载第 ${p._ep} 集…`}>
+      {seen.preview && seen.trialLeft > 0 && <div className="player-band feed-band">{`试看中 · 剩余 ${seen.trialLeft} 秒，开通会员看全集`}</div>}
+      {seen.loading && (
+        <div className="feed-loading" role="status" aria-label={`正在加载第 ${seen.ep} 集…`}>
           <span className="tm-spinner-arc" />
         </div>
       )}
@@ -276,14 +295,14 @@ function Current(props: { p: PlayerPageState; drama: Drama; vipPrice: string | n
             ))}
           </div>
         )}
-        <div className="feed-ep">{`第 ${p._ep} 集 · ${drama.epsLabel}`}</div>
+        <div className="feed-ep">{`第 ${seen.ep} 集 · ${drama.epsLabel}`}</div>
         <p className="feed-desc">{drama.description !== '' ? drama.description : '暂无简介'}</p>
       </div>
       <div className="feed-actions">
-        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={() => void p._toggle('follow')}>
+        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={() => void p.toggle('follow')}>
           <BookmarkIcon filled={p.followed} />
         </FeedAction>
-        <FeedAction label="点赞" text="点赞" pressed={p.liked} onClick={() => void p._toggle('like')}>
+        <FeedAction label="点赞" text="点赞" pressed={p.liked} onClick={() => void p.toggle('like')}>
           <span style={{ color: p.liked ? LIKED : undefined, display: 'inline-flex' }}>
             <HeartIcon filled={p.liked} />
           </span>
