@@ -169,7 +169,8 @@ export function FeedPage(_props: FeedPageProps) {
   for (const k of [-1, 0, 1]) {
     const d = items[index + k];
     if (!d) continue;
-    const pictured = layers.some((l) => l.slot === k) && !(k === 0 && seen?.loading);
+    // The drama on show covers its engine until that engine holds this very episode (a hand-over already does).
+    const pictured = layers.some((l) => l.slot === k) && (k !== 0 || (p != null && p.pair.shownEp === ep));
     slides.push(
       <div key={d.id} className="feed-slide" style={{ top: `${k * 100}%` }} aria-hidden={k !== 0 || undefined}>
         {!pictured && (
@@ -177,7 +178,7 @@ export function FeedPage(_props: FeedPageProps) {
             <NetImg url={d.cover} fit="cover" />
           </div>
         )}
-        {k === 0 && p && seen && <Current p={p} seen={seen} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
+        {k === 0 && p && seen && <Current p={p} seen={seen} pictured={pictured} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
         {k !== 0 && <div className="feed-peek">{d.title}</div>}
       </div>,
     );
@@ -232,7 +233,7 @@ function priceLine(p: Prices): string {
 }
 
 /** The drama on screen: its overlays, actions and the way into the player. */
-function Current(props: { p: PlayerController; seen: Seen; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
+function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
   const { p, seen, drama, app, alive } = props;
   const session = p.pair.shown;
   const playing = usePlaying(session?.player);
@@ -278,7 +279,7 @@ function Current(props: { p: PlayerController; seen: Seen; drama: Drama; vipPric
         </div>
       )}
       {seen.preview && seen.trialLeft > 0 && <div className="player-band feed-band">{`试看中 · 剩余 ${seen.trialLeft} 秒，开通会员看全集`}</div>}
-      {seen.loading && (
+      {seen.loading && !props.pictured && (
         <div className="feed-loading" role="status" aria-label={`正在加载第 ${seen.ep} 集…`}>
           <span className="tm-spinner-arc" />
         </div>
