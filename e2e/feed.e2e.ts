@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, framesChange, register, screens, shellTab, signIn, tabPanel, top } from './steps.ts';
+import { call, framesChange, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
 const region = (app: Page) => top(app).locator('.feed-pager');
@@ -192,4 +192,33 @@ test('看全集 goes on in the player at the same episode and about the same pla
   await app.goBack();
   await expect(screens(app)).toHaveCount(0);
   await expect.poll(() => stack.host.engine.sessions().length).toBe(0);
+});
+
+test("a locked episode picked in the feed shows the drama's cover under the lock panel with its prices", async ({ app, stack }) => {
+  await openFeed(app);
+  let d = await showsOwnPicture(app, stack);
+  // On to a members-only drama, which a guest may only preview.
+  while (!(await call(stack, `/drama/detail?id=${d.id}`) as { is_vip: boolean }).is_vip) {
+    await expect(async () => {
+      await region(app).hover();
+      await app.mouse.wheel(0, 120);
+      await expect.poll(async () => (await named(app)).title, { timeout: 1_000 }).not.toBe(d.title);
+    }).toPass();
+    d = await showsOwnPicture(app, stack);
+  }
+  const feed = top(app);
+  await feed.getByRole('button', { name: '选集' }).click();
+  await sheet(app).getByRole('button', { name: '2', exact: true }).click();
+  await expect.poll(async () => (await named(app)).ep).toBe(2);
+  const lock = feed.locator('.feed-lock');
+  await expect(lock.locator('.player-lock-text')).toHaveText('第 2 集需要解锁');
+  await expect(lock.locator('.player-lock-price')).toHaveText(/^解锁本剧 \d+ 金币 · 余额 0( · 会员 ¥[\d.]+ 起)?$/);
+  await expectTopmost(lock.locator('.player-lock-price'));
+  await expectTopmost(lock.getByRole('button', { name: '解锁观看' }));
+  // The cover, not a black box, lies under it.
+  await expect(feed.locator('.feed-slide:not([aria-hidden]) .feed-cover img')).toHaveJSProperty('complete', true);
+  await expect(feed.locator('.feed-layer-on')).toHaveCount(0);
+  await app.screenshot({ path: test.info().outputPath('locked.png') });
+  await lock.getByRole('button', { name: '解锁观看' }).click();
+  await expect(sheet(app).getByText('仅限会员播放')).toBeVisible();
 });
