@@ -222,3 +222,17 @@ test("a locked episode picked in the feed shows the drama's cover under the lock
   await lock.getByRole('button', { name: '解锁观看' }).click();
   await expect(sheet(app).getByText('仅限会员播放')).toBeVisible();
 });
+
+test('the picture fills the window: full width on a phone, a 9:16 column centred on black on a wide window', async ({ app, stack }) => {
+  await openFeed(app);
+  await showsOwnPicture(app, stack);
+  const col = top(app).locator('.feed-col');
+  expect(await col.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 892 });
+  await app.setViewportSize({ width: 1280, height: 800 });
+  await expect.poll(async () => (await col.boundingBox())?.width).toBe(450);
+  expect(await col.boundingBox()).toEqual({ x: 415, y: 0, width: 450, height: 800 });
+  await expect(top(app).locator('.feed')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+  // Beyond the phone column the rest of the window is the feed's black too.
+  expect((await top(app).locator('.feed').boundingBox())?.width).toBeGreaterThan(1200);
+  await showsOwnPicture(app, stack);
+});
