@@ -160,7 +160,11 @@ export async function benchFeedSwipe(opts: { timed?: number; total?: number } = 
       const moved = await until(async () => ((await label(page)) !== before ? true : undefined), 2_000, 'a move').catch(() => false);
       // At either end the swipe settles back: turn round.
       if (!moved) dir = dir === 1 ? -1 : 1;
-      await shownPainted(page, 15_000).catch(() => missed++);
+      await shownPainted(page, 15_000).catch(async () => {
+        missed++;
+        process.stderr.write(`\n  swipe ${n + 1}: ${await label(page)} not painted in 15 s`);
+      });
+      if ((n + 1) % 100 === 0) process.stderr.write(` ${n + 1}`);
       await drainProbe(page);
       await note(n + 1);
     }

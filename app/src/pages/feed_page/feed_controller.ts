@@ -1,5 +1,6 @@
 import type { Drama } from '../../models';
 import type { Unsubscribe } from '../../platform';
+import { askEpisode } from '../player_page/engine_pair';
 import { PlayerController, type PlayerPorts } from '../player_page/player_controller';
 import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { FeedEngines, Lease } from './feed_engines';
@@ -152,7 +153,7 @@ export class FeedController {
     detail.catch(ignore);
     this._details.set(d.id, detail);
     const preroll = new Preroll(d.id, startEp(d), this._ports.player.account(), {
-      fetch: (ep) => api.get('/play/episode', { drama_id: d.id, ep, trial: 1 }),
+      fetch: (ep) => askEpisode(api, d.id, ep),
       session: () => this._engines.lend(d.id),
     });
     this._ahead = { index, dramaId: d.id, preroll };
