@@ -53,9 +53,10 @@ function aheadReady(page: Page, timeout: number): Promise<true> {
   return until(async () => ((await page.evaluate<boolean>(ready)) ? true : undefined), timeout, 'the next drama loaded ahead');
 }
 
-/** The drama on show paints its own picture. */
+/** The drama on show paints its own picture, or shows why it cannot (a lock). */
 function shownPainted(page: Page, timeout: number): Promise<true> {
   const painted = `(() => {
+    if (document.querySelector('.feed-slide:not([aria-hidden]) .feed-lock')) return true;
     const v = document.querySelector('.feed-layer-on video');
     return !!v && v.videoWidth > 1 && !document.querySelector('.feed-slide:not([aria-hidden]) .feed-cover');
   })()`;

@@ -134,9 +134,10 @@ export class FeedController {
         },
         post: (path, data) => this._ports.player.api.post(path, data),
       },
-      createSession: () => this._engines.lend(d.id),
+      // A drama plays on one engine: the second, which its own look-ahead to its next episode would take, is the next drama's.
+      createSession: () => (p.pair.shown ? Promise.reject(new Error('the next drama has the other engine')) : this._engines.lend()),
     };
-    const p = new PlayerController(d.id, preroll?.ep ?? startEp(d), ports, { preopened: preroll, listed: true });
+    const p: PlayerController = new PlayerController(d.id, preroll?.ep ?? startEp(d), ports, { preopened: preroll, listed: true });
     this.current = p;
     this._currentOff = p.subscribe(() => {
       if (settled(p)) this.dispatch({ type: 'settled', index });
@@ -154,7 +155,7 @@ export class FeedController {
     this._details.set(d.id, detail);
     const preroll = new Preroll(d.id, startEp(d), this._ports.player.account(), {
       fetch: (ep) => askEpisode(api, d.id, ep),
-      session: () => this._engines.lend(d.id),
+      session: () => this._engines.lend(),
     });
     this._ahead = { index, dramaId: d.id, preroll };
     void preroll.done.then((ok) => {

@@ -6,8 +6,6 @@ export class Lease implements PlayerSession {
 
   constructor(
     private readonly _inner: PlayerSession,
-    /** The drama this engine plays or loads. */
-    readonly dramaId: number,
     private readonly _gone: (l: Lease) => void,
   ) {}
 
@@ -53,10 +51,7 @@ export class Lease implements PlayerSession {
   }
 }
 
-/**
- * The feed's engines: the drama on screen plays on one, the next drama loads on the other. A drama
- * gets one engine, so its own look-ahead to its next episode never takes the one the next drama needs.
- */
+/** The feed's engines: the drama on screen plays on one, the next drama loads on the other. */
 export class FeedEngines {
   private readonly _live = new Set<Lease>();
   private _closed = false;
@@ -69,16 +64,14 @@ export class FeedEngines {
     return this._live.size;
   }
 
-  /** An engine for `dramaId`; refused while that drama already holds one. */
-  async lend(dramaId: number): Promise<Lease> {
+  /** An engine, once the page has one to spare. */
+  async lend(): Promise<Lease> {
     if (this._closed) throw new Error('closed');
-    if ([...this._live].some((l) => l.dramaId === dramaId)) throw new Error('this drama already has its engine');
     const inner = await this._make();
-    const lease = new Lease(inner, dramaId, (l) => this._live.delete(l));
-    // Closed, or another request for the same drama got there first.
-    if (this._closed || [...this._live].some((l) => l.dramaId === dramaId)) {
+    const lease = new Lease(inner, (l) => this._live.delete(l));
+    if (this._closed) {
       void inner.dispose().catch(ignore);
-      throw new Error('not needed');
+      throw new Error('closed');
     }
     this._live.add(lease);
     return lease;
