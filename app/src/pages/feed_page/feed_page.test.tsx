@@ -90,7 +90,13 @@ describe('FeedPage', () => {
     expect(next.calls).toEqual(['volume:0', 'loop:none', `open:${url(12, 1)}`]);
     expect(e.players).toHaveLength(2);
 
-    first.at(6_000);
+    // Well into the episode: its own next episode would load ahead in the player, but the second engine is the next drama's.
+    act(() => first.at(6_000));
+    const asked = (id: number, ep: number) => service.seen.some((r) => r.path === '/play/episode' && r.query.some(([k, v]) => k === 'drama_id' && v === `${id}`) && r.query.some(([k, v]) => k === 'ep' && v === `${ep}`));
+    await kit!.delivered('/play/episode', 3);
+    expect(asked(11, 2)).toBe(true);
+    expect(e.players).toHaveLength(2);
+    expect(playerOf(e, url(11, 2))).toBeUndefined();
     fireEvent.keyDown(window, { key: 'ArrowDown' });
     await waitFor(() => expect(label()).toBe('刷剧 · 剧12 · 第 1 集'));
     await waitFor(() => expect(next.state.playing).toBe(true));
