@@ -23,8 +23,8 @@ export type EpisodeState =
   /** Episode `ep` is asked for (or its loaded-ahead copy awaited). */
   | ({ readonly tag: 'fetching' } & At)
   | ({ readonly tag: 'locked'; readonly info: PlayInfo; readonly paywall: boolean } & At)
-  /** The answer allows playback; the media is being opened (or handed over). */
-  | ({ readonly tag: 'opening'; readonly info: PlayInfo } & At)
+  /** The answer allows playback; the media is being opened, or (`handOver`) the episode loaded ahead is being put on show. */
+  | ({ readonly tag: 'opening'; readonly info: PlayInfo; readonly handOver: boolean } & At)
   | ({
       readonly tag: 'playing';
       readonly info: PlayInfo;
@@ -207,13 +207,13 @@ export function step(s: EpisodeState, e: EpisodeEvent): Step {
       if (info.locked) return { state: { tag: 'locked', ...at, info, paywall: false }, effects: [{ type: 'dropAhead' }, { type: 'release' }] };
       // A preview without any time is loaded but never started: it ends before a sound.
       const silent = info.trial && info.previewSec <= 0;
-      return { state: { tag: 'opening', ...at, info }, effects: [{ type: 'open', run: s.run, ep: s.ep, info, silent }] };
+      return { state: { tag: 'opening', ...at, info, handOver: false }, effects: [{ type: 'open', run: s.run, ep: s.ep, info, silent }] };
     }
 
     case 'aheadReady':
       if (s.tag !== 'fetching' || e.run !== s.run) return same(s);
       return {
-        state: { tag: 'opening', ep: s.ep, run: s.run, detail: s.detail, info: e.info },
+        state: { tag: 'opening', ep: s.ep, run: s.run, detail: s.detail, info: e.info, handOver: true },
         effects: [{ type: 'swap', run: s.run, ep: s.ep }],
       };
 

@@ -37,7 +37,6 @@ import { pickEpisode } from './episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from './paywall';
 import { useCheapestPlan } from './plan_price';
-import type { HandedBack } from './engine_pair';
 import type { EpisodeState } from './episode_machine';
 import { PlayerController, type PlayerPorts } from './player_controller';
 import type { PlayerSession, Preroll } from './preroll';
@@ -55,13 +54,18 @@ export type PlayerPageProps = {
   preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
-  /** Receives the engine on show when the screen closes, for the screen below to keep. */
-  onHandBack?: (back: HandedBack | null) => void;
+  /** Told the episode the screen was on when it closes. */
+  onLeave?: (ep: number) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPorts {
+/** Moves the focus to the picture, so that whatever a sheet opened from it hands the focus back there. */
+function focusStage(root: HTMLElement | null): void {
+  root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
+}
+
+function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -70,7 +74,10 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPo
     refreshProfile: () => void app().refreshProfile(),
     requireLogin,
     toast,
-    showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
+    showPaywall: (view) => {
+      focusStage(root());
+      return openPaywall({ ...view, vipPrice: vipPrice() });
+    },
     openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
@@ -123,7 +130,8 @@ type Shown = {
 function shownOf(st: EpisodeState): Shown {
   const info = 'info' in st ? st.info : null;
   return {
-    loading: st.tag === 'fetching' || st.tag === 'opening' || st.tag === 'loadingDrama',
+    // A hand-over shows the loaded-ahead picture at once: no veil over it.
+    loading: st.tag === 'fetching' || (st.tag === 'opening' && !st.handOver) || st.tag === 'loadingDrama',
     buffering: st.tag === 'playing' && st.buffering,
     locked: st.tag === 'locked',
     preview: info?.trial === true,
@@ -135,7 +143,7 @@ function shownOf(st: EpisodeState): Shown {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHandBack }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLeave }: PlayerPageProps) {
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -146,16 +154,16 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   /** The episode a swipe moved to: its cover shows until it has loaded. */
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
-  const handBackRef = useRef(onHandBack);
-  handBackRef.current = onHandBack;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const leaveRef = useRef(onLeave);
+  leaveRef.current = onLeave;
 
   useEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), { preopened, listed });
+    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
     setC(ctl);
     ctl.start();
     return () => {
-      const give = handBackRef.current;
-      if (give) give(ctl.handBack());
+      leaveRef.current?.(ctl.state.ep);
       ctl.dispose();
     };
     // The hand-over is made once, when the screen opens.
@@ -240,6 +248,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
 
   const showEpisodes = async () => {
     if (!detail) return;
+    focusStage(rootRef.current);
     const picked = await pickEpisode(detail, epNo);
     if (picked != null && alive()) c.go(picked);
   };
@@ -257,7 +266,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
 
   if (c.fullscreen) {
     return (
-      <div className="player-fs">
+      <div className="player-fs" ref={rootRef}>
         <div className="player-fs-col">
           {swipeArea(stage)}
           <div className="player-fs-controls">
@@ -274,7 +283,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   const d = detail?.drama ?? null;
   const likes = d?.raw.likes == null ? '' : textForm(d.raw.likes);
   return (
-    <div className="tm-screen player">
+    <div className="tm-screen player" ref={rootRef}>
       <AppBar
         title={d?.title ?? ''}
         actions={
@@ -452,7 +461,8 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
   const speed = useStore(speedStore);
   const alive = useAlive();
   const { locked, preview } = sh;
-  const chooseSpeed = async () => {
+  const chooseSpeed = async (el: HTMLElement) => {
+    focusStage(el.closest('.player, .player-fs'));
     const v = await pickSpeed(speed);
     if (v == null || !alive()) return;
     speedStore.set(v);
@@ -493,7 +503,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
           type="button"
           className={'player-speedbtn' + (speed !== 1 ? ' player-speedbtn-on' : '')}
           aria-label={`倍速 ${speedText(speed)}`}
-          onClick={() => void chooseSpeed()}
+          onClick={(e) => void chooseSpeed(e.currentTarget)}
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
