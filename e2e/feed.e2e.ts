@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
 import { expect, test, type Stack } from './fixtures.ts';
+import { expectTopmost } from './topmost.ts';
 import { call, framesChange, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
@@ -43,26 +44,6 @@ async function named(app: Page): Promise<{ title: string; ep: number }> {
   const m = /^刷剧 · (.+) · 第 (\d+) 集$/.exec(label);
   expect(m, `region label "${label}"`).not.toBeNull();
   return { title: m![1], ep: Number(m![2]) };
-}
-
-/** Nothing covers `el` at its centre: every layer is made hit-testable for the moment of the check. */
-async function expectTopmost(el: Locator): Promise<void> {
-  await expect
-    .poll(() =>
-      el.evaluate((node) => {
-        const all = document.createElement('style');
-        all.textContent = '* { pointer-events: auto !important; }';
-        document.head.append(all);
-        try {
-          const r = node.getBoundingClientRect();
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return r.width > 0 && hit != null && (hit === node || node.contains(hit));
-        } finally {
-          all.remove();
-        }
-      }),
-    )
-    .toBe(true);
 }
 
 /** The drama's id on the service, found by its title. */
