@@ -65,7 +65,7 @@ test('paused, the play symbol is seen; after the speed sheet Space pauses and pl
   await framesChange(app, FREE.id, 1);
   await player.locator('.player-pic').click();
   await expect(player.getByRole('button', { name: '播放' })).toBeVisible();
-  await expectTopmost(player.getByTestId('player-playsym'));
+  await expectTopmost(player.locator('.player-playsym'));
 
   await player.getByRole('button', { name: /^倍速 / }).click();
   await expectTopmost(sheet(app).getByRole('radio', { name: '1.5×' }));
@@ -95,7 +95,7 @@ test('a locked episode shows its lock panel over the picture, and the control ro
   const before = { controls: (await controls.boundingBox())!.height, info: (await info.boundingBox())!.y };
   await app.keyboard.press('ArrowDown');
   await episodeRow(player, 2);
-  const lock = player.getByTestId('player-lock');
+  const lock = player.locator('.player-lock');
   await expectTopmost(lock.getByText('第 2 集需要解锁'));
   await expectTopmost(lock.getByRole('button', { name: '解锁观看' }));
   expect({ controls: (await controls.boundingBox())!.height, info: (await info.boundingBox())!.y }).toEqual(before);

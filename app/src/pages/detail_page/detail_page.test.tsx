@@ -21,8 +21,8 @@ beforeEach(() =>
 
 /** The player as far as the detail screen sees it: it names what it plays and, closing, the episode it was on. */
 let playedTo: number | null = null;
-function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: number; ep: number; onLeave?: (ep: number) => void }) {
-  useEffect(() => () => onLeave?.(playedTo ?? ep), [ep, onLeave]);
+function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: number; ep: number; onLeave?: (ep: number, back: null) => void }) {
+  useEffect(() => () => onLeave?.(playedTo ?? ep, null), [ep, onLeave]);
   return <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>;
 }
 

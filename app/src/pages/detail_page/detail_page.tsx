@@ -20,6 +20,7 @@ import {
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../../widgets/common';
 import { useScreenTitle } from '../../widgets/screen_title';
 import { epBadge, playLabel } from './labels';
+import type { HandedBack } from '../player_page/engine_pair';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
 
@@ -113,8 +114,14 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
     const listed = _detail.episodes.some((e) => e.epNo === n);
     // Back from the player, the play button names the episode the user was on there.
-    const onLeave = (last: number) => {
-      if (alive()) setEp(last);
+    // Its engine on show comes back too, to load that episode in rather than start another.
+    const onLeave = (last: number, back: HandedBack | null) => {
+      if (!alive()) {
+        void back?.session.dispose().catch(() => {});
+        return;
+      }
+      preOpen.giveBack(back);
+      setEp(last);
     };
     void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed, onLeave });
   };

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, textForm } from '../../api';
 import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
@@ -31,6 +31,7 @@ import {
   useScreenTitle,
 } from '../../widgets';
 import { useStore } from '../../lib/store';
+import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from './episode_picker';
@@ -38,6 +39,7 @@ import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from './paywall';
 import { useCheapestPlan } from './plan_price';
 import type { EpisodeState } from './episode_machine';
+import type { HandedBack } from './engine_pair';
 import { PlayerController, type PlayerPorts } from './player_controller';
 import type { PlayerSession, Preroll } from './preroll';
 import { membersOnly } from './rules';
@@ -54,8 +56,8 @@ export type PlayerPageProps = {
   preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
-  /** Told the episode the screen was on when it closes. */
-  onLeave?: (ep: number) => void;
+  /** Told, as the screen closes, the episode it was on and its engine on show, which the opener then owns. */
+  onLeave?: (ep: number, back: HandedBack | null) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
@@ -163,12 +165,26 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
     setC(ctl);
     ctl.start();
     return () => {
-      leaveRef.current?.(ctl.state.ep);
+      leave(ctl);
       ctl.dispose();
     };
     // The hand-over is made once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dramaId, ep]);
+
+  // Told once, as soon as the screen starts to leave, so the opener gets the engine before it makes its own.
+  const told = useRef<PlayerController | null>(null);
+  const leave = (ctl: PlayerController) => {
+    if (told.current === ctl) return;
+    told.current = ctl;
+    const give = leaveRef.current;
+    if (give) give(ctl.state.ep, ctl.handBack());
+  };
+  const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
+  // Before the opener's own effects for being on top again: it then loads the episode played into that engine.
+  useLayoutEffect(() => {
+    if (leaving && c) leave(c);
+  });
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
   const st = c?.state ?? null;
