@@ -166,10 +166,14 @@ test('看全集 goes on in the player at the same episode and about the same pla
   expect(there - at).toBeLessThan(0.25);
   expect(stack.host.engine.sessions().length).toBeLessThanOrEqual(2);
 
-  // Back in the feed, the same drama plays again; leaving it frees every engine.
+  // On in the player to the next episode; back in the feed, the drama goes on from there, and leaving frees every engine.
+  await player.getByRole('button', { name: '下一集' }).click();
+  await expect(player.locator('.player-info-ep')).toHaveText(new RegExp(`^第 ${d.ep + 1} 集 · `));
+  await framesChange(app, d.id, d.ep + 1);
   await app.goBack();
-  await expect.poll(async () => (await named(app)).title).toBe(d.title);
+  await expect.poll(() => named(app)).toEqual({ title: d.title, ep: d.ep + 1 });
   await showsOwnPicture(app, stack);
+  expect(stack.host.engine.sessions().length).toBeLessThanOrEqual(2);
   await app.goBack();
   await expect(screens(app)).toHaveCount(0);
   await expect.poll(() => stack.host.engine.sessions().length).toBe(0);

@@ -1,6 +1,6 @@
 import type { Drama } from '../../models';
 import type { Unsubscribe } from '../../platform';
-import { askEpisode } from '../player_page/engine_pair';
+import { askEpisode, type HandedBack } from '../player_page/engine_pair';
 import { PlayerController, type PlayerPorts } from '../player_page/player_controller';
 import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { FeedEngines, Lease } from './feed_engines';
@@ -36,6 +36,8 @@ export class FeedController {
   /** Drama answers asked for ahead, taken once by the drama's episode flow. */
   private readonly _details = new Map<number, Promise<unknown>>();
   private readonly _engines: FeedEngines;
+  /** Where the player left a drama opened from the feed, with the engine it was on, for the feed to go on from. */
+  private _left: { dramaId: number; ep: number; back: HandedBack | null } | null = null;
   private _closed = false;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
@@ -137,7 +139,10 @@ export class FeedController {
       // A drama plays on one engine: the second, which its own look-ahead to its next episode would take, is the next drama's.
       createSession: () => (p.pair.shown ? Promise.reject(new Error('the next drama has the other engine')) : this._engines.lend()),
     };
-    const p: PlayerController = new PlayerController(d.id, preroll?.ep ?? startEp(d), ports, { preopened: preroll, listed: true });
+    const left = this._left?.dramaId === d.id ? this._left : null;
+    this._left = null;
+    const ep = preroll?.ep ?? left?.ep ?? startEp(d);
+    const p: PlayerController = new PlayerController(d.id, ep, ports, { preopened: preroll, back: left?.back, listed: true });
     this.current = p;
     this._currentOff = p.subscribe(() => {
       if (settled(p)) this.dispatch({ type: 'settled', index });
@@ -189,11 +194,14 @@ export class FeedController {
     const p = this.current;
     if (!p) return null;
     const st = p.state;
-    const s = p.pair.shown;
     const ep = st.ep;
-    if (!(s instanceof Lease) || (st.tag !== 'playing' && st.tag !== 'previewOver') || p.pair.shownEp !== ep) return { dramaId: p.dramaId, ep, preroll: null };
+    const cold = { dramaId: p.dramaId, ep, preroll: null };
+    if ((st.tag !== 'playing' && st.tag !== 'previewOver') || p.pair.shownEp !== ep) return cold;
     const info = st.info;
-    const inner = s.release();
+    const back = p.handBack();
+    if (!back) return cold;
+    // Out of the feed's hands: the player frees it.
+    const inner = back.session instanceof Lease ? back.session.release() : back.session;
     // Already loaded and where the user is: the player's load-ahead step has nothing left to do.
     let loaded = true;
     const going: PlayerSession = {
@@ -212,8 +220,22 @@ export class FeedController {
     return { dramaId: p.dramaId, ep, preroll };
   }
 
+  /** The player opened from the feed closed on episode `ep` of `dramaId`, giving back the engine it showed. */
+  giveBack(dramaId: number, ep: number, back: HandedBack | null): void {
+    const stale = this._left?.back;
+    if (stale) void stale.session.dispose().catch(ignore);
+    if (this._closed) {
+      if (back) void back.session.dispose().catch(ignore);
+      return;
+    }
+    this._left = { dramaId, ep, back };
+  }
+
   dispose(): void {
     if (this._closed) return;
+    const left = this._left?.back;
+    this._left = null;
+    if (left) void left.session.dispose().catch(ignore);
     this._dropAhead();
     this._stop();
     this._closed = true;

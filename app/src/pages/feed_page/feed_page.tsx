@@ -223,7 +223,13 @@ async function openWhole(c: FeedController): Promise<void> {
   const going = c.takePlaying();
   if (!going) return;
   c.dispatch({ type: 'cover' });
-  await push('player', { dramaId: going.dramaId, ep: going.ep, preopened: going.preroll, listed: true });
+  await push('player', {
+    dramaId: going.dramaId,
+    ep: going.ep,
+    preopened: going.preroll,
+    listed: true,
+    onLeave: (ep, back) => c.giveBack(going.dramaId, ep, back),
+  });
 }
 
 type Prices = { coin: number; balance: number; vip: string | null };
