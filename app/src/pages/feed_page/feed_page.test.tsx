@@ -162,7 +162,7 @@ describe('FeedPage', () => {
     expect(service.seen.filter((r) => r.path === '/play/episode').map((r) => new URLSearchParams(r.query).get('drama_id'))).not.toContain('13');
   });
 
-  it('看全集 hands the playing engine to the player at this episode; closing the feed frees every engine', async () => {
+  it('看全集 hands the playing engine to the player at this episode, the feed goes on where the player left it, and closing it frees every engine', async () => {
     stubs = stubRoutes('player');
     const e = await open();
     const p = await playingOn(e, url(11, 1));
@@ -175,8 +175,13 @@ describe('FeedPage', () => {
     expect(p.state.positionMs).toBe(9_000);
     await waitFor(() => expect(e.players.filter((x) => x !== p).every((x) => x.disposed)).toBe(true));
 
+    // The player leaves on episode 3: the feed goes on from there.
+    const onLeave = stubs.opened('player')[0].onLeave as (ep: number, back: null) => void;
+    act(() => onLeave(3, null));
     act(() => window.history.back());
     await waitFor(() => expect(document.querySelectorAll('.tm-route-layer:not(.tm-leaving)')).toHaveLength(1));
+    await waitFor(() => expect(label()).toBe('刷剧 · 剧11 · 第 3 集'));
+    await playingOn(e, url(11, 3));
     act(() => window.history.back());
     await waitFor(() => expect(document.querySelectorAll('.tm-route-layer:not(.tm-leaving)')).toHaveLength(0));
     await waitFor(() => expect(e.players.filter((x) => x !== p && !x.disposed)).toEqual([]));
