@@ -63,11 +63,6 @@ export class FeedController {
     return this._ports.source.error;
   }
 
-  /** Engines the feed holds now. */
-  get engines(): number {
-    return this._engines.live;
-  }
-
   /** The next drama's engine once its first picture waits in it. */
   get ahead(): { index: number; session: PlayerSession } | null {
     const a = this._ahead;

@@ -59,11 +59,6 @@ export class FeedEngines {
   /** `make` waits until the page has an engine to spare. */
   constructor(private readonly _make: () => Promise<PlayerSession>) {}
 
-  /** Engines lent out now. */
-  get live(): number {
-    return this._live.size;
-  }
-
   /** An engine, once the page has one to spare. */
   async lend(): Promise<Lease> {
     if (this._closed) throw new Error('closed');
