@@ -73,7 +73,9 @@ function rssMb(pid: number | undefined): number {
   }
 }
 
-async function memory(stack: BenchStack, cdp: CDPSession, swipes: number): Promise<FeedMemory> {
+async function memory(page: Page, stack: BenchStack, cdp: CDPSession, swipes: number): Promise<FeedMemory> {
+  // Like for like: both engines up, the next drama waiting in the second, where there is a next one.
+  await aheadReady(page, 15_000).catch(() => {});
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
   const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
@@ -137,7 +139,7 @@ export async function benchFeedSwipe(opts: { timed?: number; total?: number } = 
     const shownIds: number[] = [];
     const mem: FeedMemory[] = [];
     const note = async (n: number) => {
-      if (n === EARLY) mem.push(await memory(stack, cdp, n));
+      if (n === EARLY) mem.push(await memory(page, stack, cdp, n));
     };
     for (let i = 0; i < timed; i++) {
       await aheadReady(page, 30_000);
@@ -169,7 +171,7 @@ export async function benchFeedSwipe(opts: { timed?: number; total?: number } = 
       await drainProbe(page);
       await note(n + 1);
     }
-    mem.push(await memory(stack, cdp, total));
+    mem.push(await memory(page, stack, cdp, total));
     await context.close();
 
     const mp4 = [...new Set(shownIds)].filter((id) => streamKind(id) === 'mp4').map((id) => `${stack.demoOrigin}${streamPath(id, 1)}`);
