@@ -81,6 +81,11 @@ async function member(app: Page, stack: Stack, name: string): Promise<void> {
 
 
 
+// Previews long enough that none ends in its paywall over what a journey looks at, however busy the machine.
+test.beforeEach(async ({ stack }) => {
+  await stack.dev('/dev/config', { preview_sec: 600 });
+});
+
 test("the feed opens from home with the first drama's own picture, pauses on a tap, and Escape leaves it with no engine left", async ({ page: app, stack }) => {
   // The app follows the device's palette, so the audit can look at both.
   await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
@@ -109,8 +114,6 @@ test("the feed opens from home with the first drama's own picture, pauses on a t
 });
 
 test('five wheel swipes show five different dramas, each painting its own picture under its title, and the keys page back', async ({ app, stack }) => {
-  // Long enough that no preview ends in its paywall during the swipes.
-  await stack.dev('/dev/config', { preview_sec: 600 });
   await openFeed(app);
   const seen = [await showsOwnPicture(app, stack)];
   const box = (await region(app).boundingBox())!;
