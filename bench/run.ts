@@ -16,6 +16,7 @@ import { benchHostStart, hostStartRows } from './host_start.ts';
 import { benchJsonDecode, jsonDecodeRows } from './json_decode.ts';
 import { playbackBenchRows } from './playback.ts';
 import { playerSwipeRows } from './player_swipe.ts';
+import { feedRows } from './feed_swipe.ts';
 import { playbackHdRows } from './playback_hd.ts';
 import { hwdecRows } from './hwdec.ts';
 import { playerTapRows } from './player_tap.ts';
@@ -66,6 +67,7 @@ type Bench = { name: string; title: string; rows: () => Promise<BenchRow[]> };
 const BENCHES: Bench[] = [
   { name: 'tap', title: 'Tap on an episode → first frame presented: p50 ≤ 1.5× Chromium <video>', rows: playerTapRows },
   { name: 'swipe', title: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms', rows: playerSwipeRows },
+  { name: 'feed', title: '刷剧: swipe → next drama first frame: p50 ≤ 1.0× <video>; memory after 500 swipes', rows: feedRows },
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone', rows: autoAdvanceRows },
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
   { name: 'hd', title: 'Playback at 1080x1920, 60 fps', rows: playbackHdRows },

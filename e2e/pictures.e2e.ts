@@ -107,3 +107,19 @@ test('the README pictures of a desktop window, in both palettes', async ({ page,
   await framesChange(page, free.id, 1);
   await pictures(page, 'desktop-player');
 });
+
+test('the README pictures of 刷剧, in both palettes', async ({ page, stack }) => {
+  test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
+  await mkdir(DOCS, { recursive: true });
+  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.goto(stack.host.url);
+  await register(stack, 'tamro_fan');
+  await signIn(page, 'tamro_fan');
+  await shellTab(page, '首页');
+  await tabPanel(page, 0).getByRole('button', { name: '刷剧' }).click();
+  const feed = top(page);
+  await expect.poll(() => feed.locator('.feed-layer-on video').evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0)).toBeGreaterThan(1);
+  await expect(feed.locator('.feed-slide:not([aria-hidden]) .feed-cover')).toHaveCount(0);
+  await pictures(page, 'feed');
+});

@@ -1,6 +1,7 @@
 import type { RouteTable } from '../widgets/routes';
 import { CategoryPage, type CategoryPageProps } from './category_page/category_page';
 import { DetailPage, type DetailPageProps } from './detail_page/detail_page';
+import { FeedPage, type FeedPageProps } from './feed_page/feed_page';
 import { FollowPage, type FollowPageProps } from './follow_page/follow_page';
 import { HomePage, type HomePageProps } from './home_page/home_page';
 import { LoginPage, type LoginPageProps } from './login_page/login_page';
@@ -22,6 +23,7 @@ declare module '../widgets/routes' {
     rank: RankPageProps;
     detail: DetailPageProps;
     player: PlayerPageProps;
+    feed: FeedPageProps;
     login: LoginPageProps;
     mine: MinePageProps;
     follow: FollowPageProps;
@@ -42,6 +44,7 @@ export const ROUTES: RouteTable = {
   rank: RankPage,
   detail: DetailPage,
   player: PlayerPage,
+  feed: FeedPage,
   login: LoginPage,
   mine: MinePage,
   follow: FollowPage,

@@ -10,6 +10,7 @@ import {
   MenuIcon,
   NewBadgeIcon,
   PageView,
+  PlayIcon,
   PremiumIcon,
   PullRefresh,
   SearchIcon,
@@ -192,6 +193,10 @@ export function HomePage(_props: HomePageProps) {
         <button type="button" className="home-searchbox" onClick={() => void push('search', {})}>
           <SearchIcon size={18} />
           <span>搜索剧名、题材</span>
+        </button>
+        <button type="button" className="home-feed-entry" onClick={() => void push('feed', {})}>
+          <PlayIcon size={14} stroke="none" />
+          刷剧
         </button>
       </header>
       <nav className="home-channels">

@@ -1,0 +1,347 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Api } from '../../api';
+import type { Drama, PlayInfo } from '../../models';
+import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
+import { MpvSession } from '../../mpv/mpv_session';
+import { MpvView } from '../../mpv/mpv_view';
+import { platform, type EnginePlayer } from '../../platform';
+import { dramaAccess, useAppState, type AppState } from '../../state';
+import { LIKED } from '../../theme';
+import { BackIcon, BookmarkIcon, HeartIcon, KeyholeLockIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
+import { useStore } from '../../lib/store';
+import { layerStore } from '../../widgets/layers';
+import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
+import { errorText } from '../../widgets/toast';
+import { pickEpisode } from '../player_page/episode_picker';
+import { openPaywall } from '../player_page/paywall';
+import { useCheapestPlan } from '../player_page/plan_price';
+import type { EpisodeState } from '../player_page/episode_machine';
+import type { PlayerController, PlayerPorts } from '../player_page/player_controller';
+import type { PlayerSession } from '../player_page/preroll';
+import { membersOnly } from '../player_page/rules';
+import { useScreenKeys } from '../player_page/screen_keys';
+import { feedChannels } from './feed_channels';
+import { FeedController, startEp } from './feed_controller';
+import { FeedSource } from './feed_source';
+import { FeedTrack, type TrackControl } from './feed_track';
+import '../player_page/player_page.css';
+import './feed_page.css';
+
+export type FeedPageProps = Record<string, never>;
+
+function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<PlayerPorts, 'createSession'> {
+  return {
+    api: Api.I,
+    loggedIn: () => app().loggedIn,
+    account: () => Api.I.token,
+    balance: () => app().profile?.coins ?? 0,
+    refreshProfile: () => void app().refreshProfile(),
+    requireLogin,
+    toast,
+    showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
+    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    accessChanged: (dramaId) => dramaAccess.changed(dramaId),
+    orientation: platform().orientation,
+  };
+}
+
+const noSubscribe = () => () => {};
+
+/** What the drama on screen shows, read off its episode machine's state. */
+type Seen = { ep: number; loading: boolean; locked: boolean; preview: boolean; trialLeft: number; reason: boolean; info: PlayInfo | null };
+
+function seenOf(st: EpisodeState): Seen {
+  const info = 'info' in st ? st.info : null;
+  return {
+    ep: st.ep,
+    loading: st.tag === 'fetching' || st.tag === 'opening' || st.tag === 'loadingDrama',
+    locked: st.tag === 'locked',
+    preview: info?.trial === true,
+    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
+    // The paywall was closed without paying: say why the picture stands still.
+    reason: st.tag === 'previewOver' && !st.paywall,
+    info,
+  };
+}
+
+/** Another screen lies over this one (a sheet or a dialog does not count). */
+function useCovered(): boolean {
+  const { layer } = useRoute();
+  const layers = useStore(layerStore);
+  return layers.some((l) => l.kind === 'route' && !l.leaving && l.id > layer);
+}
+
+function usePlaying(player: EnginePlayer | undefined): boolean {
+  const [playing, setPlaying] = useState(player?.state.playing ?? false);
+  useEffect(() => {
+    if (!player) return;
+    setPlaying(player.state.playing);
+    return player.streams.playing.listen(setPlaying);
+  }, [player]);
+  return player ? playing : false;
+}
+
+const layerKeys = new WeakMap<PlayerSession, number>();
+let nextLayerKey = 0;
+const layerKey = (x: PlayerSession) => {
+  let k = layerKeys.get(x);
+  if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
+  return k;
+};
+
+/** 刷剧: one drama after another, full height, the first episode playing at once. */
+export function FeedPage(_props: FeedPageProps) {
+  const app = useAppState();
+  const appRef = useRef(app);
+  appRef.current = app;
+  const route = useRoute();
+  const alive = useAlive();
+  const covered = useCovered();
+  const vipPriceRef = useRef<string | null>(null);
+  const track = useRef<TrackControl | null>(null);
+  const [c, setC] = useState<FeedController | null>(null);
+
+  useEffect(() => {
+    const ctl = new FeedController({
+      source: new FeedSource(feedChannels(Api.I)),
+      player: playerPorts(() => appRef.current, () => vipPriceRef.current),
+      makeSession: () => MpvSession.create(),
+    });
+    setC(ctl);
+    ctl.start();
+    return () => ctl.dispose();
+  }, []);
+
+  useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
+
+  useEffect(() => {
+    c?.dispatch({ type: covered ? 'cover' : 'uncover' });
+  }, [c, covered]);
+
+  const p = c?.current ?? null;
+  // Only the dramas the machine knows of: a swipe can go only where it would go too.
+  const items = c ? c.items.slice(0, c.state.count) : [];
+  const index = c?.state.index ?? 0;
+  const drama: Drama | undefined = items[index];
+  useScreenTitle(drama ? `刷剧 · ${drama.title}` : '刷剧');
+  const seen = p ? seenOf(p.state) : null;
+  const vipPrice = useCheapestPlan(seen?.preview === true || seen?.locked === true);
+  vipPriceRef.current = vipPrice;
+
+  useScreenKeys(c != null && route.isTop, {
+    togglePlay: () => p?.togglePlay(),
+    seekBy: (sec) => void p?.seekBy(sec),
+    toggleFullscreen: () => {},
+    step: (dir) => track.current?.move(dir),
+  });
+
+  const back = (
+    <button type="button" className="tm-iconbtn feed-back" aria-label="返回" onClick={() => route.pop()}>
+      <BackIcon />
+    </button>
+  );
+
+  if (!c || items.length === 0) {
+    const failed = c != null && c.state.ended;
+    return (
+      <div className="feed">
+        <div className="feed-col feed-empty">
+          {failed ? (
+            <EmptyTip text={emptyText(c)} />
+          ) : (
+            <Loading />
+          )}
+        </div>
+        {back}
+      </div>
+    );
+  }
+
+  const ep = seen?.ep ?? startEp(drama);
+  const ahead = c.ahead;
+  const shown = p?.pair.shown ?? null;
+  const layers: { session: PlayerSession; slot: number }[] = [];
+  if (shown) layers.push({ session: shown, slot: 0 });
+  if (ahead && ahead.session !== shown && Math.abs(ahead.index - index) <= 1) layers.push({ session: ahead.session, slot: ahead.index - index });
+  layers.sort((a, b) => layerKey(a.session) - layerKey(b.session));
+
+  const slides: ReactNode[] = [];
+  for (const k of [-1, 0, 1]) {
+    const d = items[index + k];
+    if (!d) continue;
+    // The drama on show covers its engine until that engine holds this very episode (a hand-over already does).
+    const pictured = layers.some((l) => l.slot === k) && (k !== 0 || (p != null && p.pair.shownEp === ep));
+    slides.push(
+      <div key={d.id} className="feed-slide" style={{ top: `${k * 100}%` }} aria-hidden={k !== 0 || undefined}>
+        {!pictured && (
+          <div className="feed-cover">
+            <NetImg url={d.cover} fit="cover" />
+          </div>
+        )}
+        {k === 0 && p && seen && <Current p={p} seen={seen} pictured={pictured} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
+        {k !== 0 && <div className="feed-peek">{d.title}</div>}
+      </div>,
+    );
+  }
+
+  const ends = { first: index === 0, last: index + 1 >= items.length };
+  return (
+    <div className="feed">
+      <div className="feed-col">
+        <FeedTrack
+          ends={ends}
+          onMove={(dir) => c.dispatch({ type: 'move', dir })}
+          control={track}
+          label={`刷剧 · ${drama.title} · 第 ${ep} 集`}
+          onTap={() => p?.togglePlay()}
+        >
+          {layers.map(({ session, slot }) => (
+            <div key={layerKey(session)} className={'feed-layer' + (slot === 0 ? ' feed-layer-on' : '')} style={{ top: `${slot * 100}%` }} aria-hidden="true" data-drama={slot === 0 ? drama.id : items[index + slot]?.id}>
+              <MpvView controller={session.controller} fit="cover" />
+            </div>
+          ))}
+          {slides}
+        </FeedTrack>
+        {ends.last && c.state.ended && index > 0 && (
+          <div className="feed-end" role="status">
+            没有更多了
+          </div>
+        )}
+      </div>
+      {back}
+    </div>
+  );
+}
+
+function emptyText(c: FeedController): string {
+  const e = c.sourceError;
+  return e != null ? errorText(e) : '暂无内容';
+}
+
+/** Goes on in the player from this episode and this very picture. */
+async function openWhole(c: FeedController): Promise<void> {
+  const going = c.takePlaying();
+  if (!going) return;
+  c.dispatch({ type: 'cover' });
+  await push('player', {
+    dramaId: going.dramaId,
+    ep: going.ep,
+    preopened: going.preroll,
+    listed: true,
+    onLeave: (ep, back) => c.giveBack(going.dramaId, ep, back),
+  });
+}
+
+type Prices = { coin: number; balance: number; vip: string | null };
+
+function priceLine(p: Prices): string {
+  return `解锁本剧 ${p.coin} 金币 · 余额 ${p.balance}` + (p.vip != null ? ` · 会员 ¥${p.vip} 起` : '');
+}
+
+/** The drama on screen: its overlays, actions and the way into the player. */
+function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
+  const { p, seen, drama, app, alive } = props;
+  const session = p.pair.shown;
+  const playing = usePlaying(session?.player);
+  const detail = p.state.detail;
+  const prices: Prices = { coin: seen.info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: props.vipPrice };
+  const locked = seen.locked;
+  const vipWording = membersOnly(seen.info, detail?.episodes.length ?? 2);
+  const previewOver = seen.reason;
+  const tags = detail?.tags.length ? detail.tags : drama.tagLine ? [drama.tagLine] : [];
+
+  const chooseEpisode = async () => {
+    if (!detail) return;
+    const picked = await pickEpisode(detail, seen.ep);
+    if (picked != null && alive()) void p.go(picked);
+  };
+
+  return (
+    <>
+      {locked && (
+        <div className="player-lock feed-lock">
+          <span className="player-lock-icon">
+            <KeyholeLockIcon size={36} />
+          </span>
+          <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`}</div>
+          <div className="player-lock-price">{priceLine(prices)}</div>
+          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
+            解锁观看
+          </button>
+        </div>
+      )}
+      {previewOver && (
+        <div className="player-lock feed-lock">
+          <div className="player-lock-text">试看结束</div>
+          <div className="player-lock-price">{priceLine(prices)}</div>
+          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
+            解锁观看
+          </button>
+        </div>
+      )}
+      {session && !playing && !seen.loading && !locked && !previewOver && (
+        <div className="feed-playsym" aria-hidden="true">
+          <PlayIcon size={72} stroke="none" />
+        </div>
+      )}
+      {seen.preview && seen.trialLeft > 0 && <div className="player-band feed-band">{`试看中 · 剩余 ${seen.trialLeft} 秒，开通会员看全集`}</div>}
+      {seen.loading && !props.pictured && (
+        <div className="feed-loading" role="status" aria-label={`正在加载第 ${seen.ep} 集…`}>
+          <span className="tm-spinner-arc" />
+        </div>
+      )}
+      <div className="feed-shade" />
+      <div className="feed-info">
+        <div className="feed-title">{drama.title}</div>
+        {tags.length > 0 && (
+          <div className="feed-tags">
+            {tags.slice(0, 4).map((t) => (
+              <span key={t} className="feed-tag">
+                {t}
+              </span>
+            ))}
+          </div>
+        )}
+        <div className="feed-ep">{`第 ${seen.ep} 集 · ${drama.epsLabel}`}</div>
+        <p className="feed-desc">{drama.description !== '' ? drama.description : '暂无简介'}</p>
+      </div>
+      <div className="feed-actions">
+        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={() => void p.toggle('follow')}>
+          <BookmarkIcon filled={p.followed} />
+        </FeedAction>
+        <FeedAction label="点赞" text="点赞" pressed={p.liked} onClick={() => void p.toggle('like')}>
+          <span style={{ color: p.liked ? LIKED : undefined, display: 'inline-flex' }}>
+            <HeartIcon filled={p.liked} />
+          </span>
+        </FeedAction>
+        <FeedAction label="分享" text="分享" onClick={() => void copyShareLink(drama.id, app.profile, alive)}>
+          <ShareIcon />
+        </FeedAction>
+        <FeedAction label="选集" text="选集" onClick={() => void chooseEpisode()}>
+          <ListIcon />
+        </FeedAction>
+      </div>
+      <div className="feed-bottom">
+        {session && (
+          <div className="feed-progress">
+            <MpvProgressBar player={session.player} seekable={false} />
+          </div>
+        )}
+        <button type="button" className="feed-whole" onClick={props.onWhole}>
+          看全集<span aria-hidden="true"> ›</span>
+        </button>
+      </div>
+    </>
+  );
+}
+
+function FeedAction(props: { label: string; text: string; pressed?: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="feed-action" aria-label={props.label} aria-pressed={props.pressed} onClick={props.onClick}>
+      <span className="feed-action-icon">{props.children}</span>
+      <span className="feed-action-text" aria-hidden="true">
+        {props.text}
+      </span>
+    </button>
+  );
+}
