@@ -80,7 +80,7 @@ const BENCHES: Bench[] = [
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone', rows: autoAdvanceRows },
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
   { name: 'hd', title: 'Playback at 1080x1920, 60 fps', rows: playbackHdRows },
-  { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },
+  { name: 'start', title: 'App start → home feed painted (host running): ≤ 250 ms', rows: appStartRows },
   {
     name: 'scroll',
     title: 'The category list scrolls at 60 fps with 2,000 to 50,000 dramas',

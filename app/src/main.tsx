@@ -4,7 +4,8 @@ import { bridgePlatform, takeSecret } from './platform/bridge';
 import { setPlatform } from './platform';
 import { AppState, AppStateContext } from './state';
 import { TmApp } from './app';
-import { ROUTES } from './pages/routes';
+import { startFeed } from './pages/home_page/early_feed';
+import { preloadScreens, ROUTES } from './pages/routes';
 import { setRoutes } from './widgets/routes';
 
 /** Shows the first screen with the AppState available to everything below it. */
@@ -37,8 +38,13 @@ async function main(): Promise<void> {
   void p.orientation.portrait();
   setRoutes(ROUTES);
   const state = AppState.create();
-  await state.init();
+  // The feed and its first pictures are on their way while start-up asks for the rest.
+  await state.init(startFeed);
   renderRoot(state);
+  // The other screens' code once the first screen is up, so no later tap waits for it.
+  const preload = () => void preloadScreens();
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 1000 });
+  else setTimeout(preload, 200);
 }
 
 void main();

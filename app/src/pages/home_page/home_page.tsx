@@ -18,6 +18,7 @@ import {
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
+import { takeFeed } from './early_feed';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import './home_page.css';
 
@@ -129,7 +130,7 @@ export function HomePage(_props: HomePageProps) {
   const _load = useCallback(async () => {
     const signal = feedLoad();
     try {
-      const d = await Api.I.get('/home/index');
+      const d = await (takeFeed() ?? Api.I.get('/home/index'));
       if (!isJsonObject(d)) throw ApiError.malformed();
       if (signal.aborted) return;
       setData({ ...d });
