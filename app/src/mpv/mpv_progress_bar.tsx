@@ -13,7 +13,7 @@ export type MpvProgressBarProps = {
 
 const GOLD = '#FFC21A';
 const REST = 'rgba(255, 255, 255, 0.24)';
-const STRIP_HEIGHT = 20;
+export const STRIP_HEIGHT = 20;
 const BAR_HEIGHT = 3;
 /** How far an arrow key moves the slider. */
 const KEY_STEP_MS = 5000;

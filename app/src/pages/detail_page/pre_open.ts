@@ -1,8 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { Api } from '../../api';
-import { liveSessions, MAX_SESSIONS } from '../../mpv/engine_slots';
-import { MpvSession } from '../../mpv/mpv_session';
-import { platform } from '../../platform';
+import { askEpisode, engineFree, newEngine } from '../player_page/engine_pair';
 import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { HoverIntent, type HoverTarget } from './hover_intent';
 
@@ -90,8 +88,8 @@ export class PreOpener {
 }
 
 const pageDeps: PreOpenDeps = {
-  fetch: (dramaId, ep) => Api.I.get('/play/episode', { drama_id: dramaId, ep, trial: 1 }),
-  session: () => MpvSession.create(),
+  fetch: (dramaId, ep) => askEpisode(Api.I, dramaId, ep),
+  session: newEngine,
   account: () => Api.I.token,
 };
 
@@ -140,7 +138,7 @@ export function usePreOpen(dramaId: number, ep: number | null, on: boolean): Pre
   const button = useMemo(() => new PreOpener(pageDeps), []);
   const hovered = useMemo(() => new PreOpener(pageDeps), []);
   const hover = useMemo(
-    () => new HoverIntent(hoverTarget(dramaId, button, hovered, () => liveSessions(platform().engine) < MAX_SESSIONS)),
+    () => new HoverIntent(hoverTarget(dramaId, button, hovered, engineFree)),
     [button, hovered, dramaId],
   );
   useEffect(() => {

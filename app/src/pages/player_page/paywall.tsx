@@ -1,6 +1,6 @@
 import { KeyholeLockIcon, showSheet } from '../../widgets';
 import { closeLayer, layerStore } from '../../widgets/layers';
-import type { PaywallHandle, PaywallView } from './player_state';
+import type { PaywallHandle, PaywallView } from './player_controller';
 
 const SHEET_BG = '#18181B';
 

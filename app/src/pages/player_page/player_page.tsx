@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, textForm } from '../../api';
+import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
-import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
-import { MpvSession } from '../../mpv/mpv_session';
+import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
 import { platform } from '../../platform';
-import { useAppState, type AppState } from '../../state';
+import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
 import {
   AppBar,
@@ -37,8 +37,10 @@ import { pickEpisode } from './episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from './paywall';
 import { useCheapestPlan } from './plan_price';
-import { PlayerPageState, type PlayerPorts, type PlayerSession } from './player_state';
-import type { Preroll } from './preroll';
+import type { HandedBack } from './engine_pair';
+import type { EpisodeState } from './episode_machine';
+import { PlayerController, type PlayerPorts } from './player_controller';
+import type { PlayerSession, Preroll } from './preroll';
 import { membersOnly } from './rules';
 import { useScreenKeys } from './screen_keys';
 import { applySpeed, speedStore, speedText } from './speed';
@@ -53,6 +55,8 @@ export type PlayerPageProps = {
   preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
+  /** Receives the engine on show when the screen closes, for the screen below to keep. */
+  onHandBack?: (back: HandedBack | null) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
@@ -60,7 +64,6 @@ const SUBLINE = '请稍候，正在为你加载剧集';
 function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPorts {
   return {
     api: Api.I,
-    createSession: () => MpvSession.create(),
     loggedIn: () => app().loggedIn,
     account: () => Api.I.token,
     balance: () => app().profile?.coins ?? 0,
@@ -69,6 +72,7 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPo
     toast,
     showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
     openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
 }
@@ -85,7 +89,7 @@ function usePlaying(player: EnginePlayer): boolean {
   return playing;
 }
 
-function _loadingOverlay(text: string) {
+function loadingOverlay(text: string) {
   return (
     <div className="player-overlay" role="status">
       <span className="tm-spinner-arc player-spin" />
@@ -95,7 +99,7 @@ function _loadingOverlay(text: string) {
   );
 }
 
-function _loadingBody() {
+function loadingBody() {
   return (
     <div className="player-loading-body" role="status">
       <span className="tm-spinner-arc player-spin" />
@@ -105,96 +109,129 @@ function _loadingBody() {
   );
 }
 
+/** What the stage shows over the picture, read off the machine's state. */
+type Shown = {
+  loading: boolean;
+  buffering: boolean;
+  locked: boolean;
+  preview: boolean;
+  trialLeft: number;
+  reason: boolean;
+  info: PlayInfo | null;
+};
+
+function shownOf(st: EpisodeState): Shown {
+  const info = 'info' in st ? st.info : null;
+  return {
+    // A hand-over shows the loaded-ahead picture at once: no veil over it.
+    loading: st.tag === 'fetching' || (st.tag === 'opening' && !st.handOver) || st.tag === 'loadingDrama',
+    buffering: st.tag === 'playing' && st.buffering,
+    locked: st.tag === 'locked',
+    preview: info?.trial === true,
+    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
+    // The paywall was closed without paying: say why the picture stands still.
+    reason: st.tag === 'previewOver' && !st.paywall,
+    info,
+  };
+}
+
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null, listed = false }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHandBack }: PlayerPageProps) {
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
   const route = useRoute();
   const alive = useAlive();
-  const [s, setS] = useState<PlayerPageState | null>(null);
+  const [c, setC] = useState<PlayerController | null>(null);
   const swipe = useRef<SwipeControl | null>(null);
   /** The episode a swipe moved to: its cover shows until it has loaded. */
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
+  const handBackRef = useRef(onHandBack);
+  handBackRef.current = onHandBack;
 
   useEffect(() => {
-    const st = new PlayerPageState(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), preopened, listed);
-    setS(st);
-    st.start();
-    return () => st.dispose();
+    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), { preopened, listed });
+    setC(ctl);
+    ctl.start();
+    return () => {
+      const give = handBackRef.current;
+      if (give) give(ctl.handBack());
+      ctl.dispose();
+    };
     // The hand-over is made once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dramaId, ep]);
 
-  useSyncExternalStore(s?.subscribe ?? noSubscribe, () => s?.version ?? -1);
-  useScreenTitle(s?._detail?.drama.title);
+  useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
+  const st = c?.state ?? null;
+  const detail = st?.detail ?? null;
+  const sh = st ? shownOf(st) : null;
+  useScreenTitle(detail?.drama.title);
   // Prices matter once something is for sale: a preview or a lock.
-  const vipPrice = useCheapestPlan(s?.preview === true || s?.locked === true);
+  const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
   vipPriceRef.current = vipPrice;
 
   const leaveFullscreen = () => {
-    if (s?._fullscreen) void s._toggleFullscreen();
+    if (c?.fullscreen) void c.toggleFullscreen();
   };
-  useFullscreenExit(s?._fullscreen === true, route.isTop, leaveFullscreen);
-  const ready = s != null && s._detail != null;
+  useFullscreenExit(c?.fullscreen === true, route.isTop, leaveFullscreen);
+  const session = c?.pair.shown ?? null;
+  const ready = c != null && (detail != null || session != null);
   useScreenKeys(ready && route.isTop, {
-    togglePlay: () => s?._togglePlay(),
-    seekBy: (sec) => {
-      // The keys follow the buttons: no seeking on a locked episode.
-      if (s && !s.locked) void s._seekBy(sec);
-    },
-    toggleFullscreen: () => void s?._toggleFullscreen(),
+    togglePlay: () => c?.togglePlay(),
+    seekBy: (sec) => void c?.seekBy(sec),
+    toggleFullscreen: () => void c?.toggleFullscreen(),
     step: (dir) => swipe.current?.move(dir),
   });
 
-  if (s?._error != null) {
+  if (st?.tag === 'dramaFailed') {
     return (
       <div className="tm-screen player">
         <AppBar />
-        <EmptyTip text={s._error} onRetry={() => void s._load()} />
+        <EmptyTip text={st.error} onRetry={() => c?.retry()} />
       </div>
     );
   }
-  const detail = s?._detail;
-  if (!s || !detail) {
+  if (!c || !st || !sh || !ready) {
     return (
       <div className="tm-screen player">
         <AppBar />
-        {_loadingBody()}
+        {loadingBody()}
       </div>
     );
   }
 
-  const session = s._session;
-  const locked = s.locked;
-  const vipWording = membersOnly(s._info, detail.episodes.length);
-  const prices: Prices = { coin: s._info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: vipPrice };
-  const lockPanel = locked && (
-    <div className="player-lock">
+  const epNo = st.ep;
+  const episodeCount = detail?.episodes.length ?? 0;
+  const vipWording = membersOnly(sh.info, episodeCount);
+  const prices: Prices = { coin: sh.info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: vipPrice };
+  const lockPanel = sh.locked && (
+    <div className="player-lock" data-testid="player-lock">
       <span className="player-lock-icon">
         <KeyholeLockIcon size={36} />
       </span>
-      <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${s._ep} 集需要解锁`}</div>
+      <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${epNo} 集需要解锁`}</div>
       <div className="player-lock-price">{priceLine(prices)}</div>
-      <button type="button" className="tm-btn player-lock-btn" onClick={() => s._showPaywall()}>
+      <button type="button" className="tm-btn player-lock-btn" onClick={() => c.togglePlay()}>
         解锁观看
       </button>
     </div>
   );
-  const loadingText = `正在加载第 ${s._ep} 集…`;
-  const lastEp = detail.episodes.at(-1)?.epNo ?? 0;
+  const loadingText = `正在加载第 ${epNo} 集…`;
+  const lastEp = detail?.episodes.at(-1)?.epNo ?? epNo;
+  const cover = detail?.drama.cover ?? '';
   const move = (n: number) => {
     setLanding(n);
-    void s._go(n);
+    c.go(n);
   };
-  const cover = landing === s._ep && s._loading ? detail.drama.cover : null;
+  const landingCover = landing === epNo && sh.loading ? cover : null;
   const swipeArea = (stage: ReactNode) => (
     <SwipeArea
-      ep={s._ep}
-      ends={{ first: s._ep - 1 < 1, last: s._ep + 1 > lastEp }}
-      cover={detail.drama.cover}
-      label={`视频 · 第 ${s._ep} 集`}
+      ep={epNo}
+      ends={{ first: epNo - 1 < 1, last: epNo + 1 > lastEp }}
+      cover={cover}
+      label={`视频 · 第 ${epNo} 集`}
       onMove={move}
       control={swipe}
     >
@@ -202,27 +239,31 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false }: Pl
     </SwipeArea>
   );
 
-  const _showEpisodes = async () => {
-    const picked = await pickEpisode(detail, s._ep);
-    if (picked != null && alive()) void s._go(picked);
+  const showEpisodes = async () => {
+    if (!detail) return;
+    const picked = await pickEpisode(detail, epNo);
+    if (picked != null && alive()) c.go(picked);
   };
 
-  if (s._fullscreen) {
+  const stage = session ? (
+    <PlayerVideo c={c} session={session} sh={sh} lockPanel={lockPanel} loadingText={loadingText} cover={landingCover} prices={prices} />
+  ) : (
+    <div className="player-stage">
+      {cover !== '' ? <NetImg url={cover} fit="cover" /> : <div className="player-black" />}
+      <div className="player-veil" />
+      {lockPanel}
+      {sh.loading && loadingOverlay(loadingText)}
+    </div>
+  );
+
+  if (c.fullscreen) {
     return (
       <div className="player-fs">
         <div className="player-fs-col">
-          {swipeArea(
-            session ? (
-              <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} cover={cover} prices={prices} />
-            ) : (
-              <div className="player-black" />
-            ),
-          )}
-          {session && (
-            <div className="player-fs-controls">
-              <PlayerControls s={s} session={session} />
-            </div>
-          )}
+          {swipeArea(stage)}
+          <div className="player-fs-controls">
+            <PlayerControls c={c} session={session} sh={sh} />
+          </div>
         </div>
         <button type="button" className="tm-iconbtn player-fs-back" aria-label="返回" onClick={leaveFullscreen}>
           <BackIcon />
@@ -231,22 +272,22 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false }: Pl
     );
   }
 
-  const d = detail.drama;
-  const likes = d.raw.likes == null ? '' : textForm(d.raw.likes);
+  const d = detail?.drama ?? null;
+  const likes = d?.raw.likes == null ? '' : textForm(d.raw.likes);
   return (
     <div className="tm-screen player">
       <AppBar
-        title={d.title}
+        title={d?.title ?? ''}
         actions={
           <>
             <button
               type="button"
               className="tm-iconbtn"
-              aria-label={s.followed ? '已追剧' : '追剧'}
-              aria-pressed={s.followed}
-              onClick={() => void s._toggle('follow')}
+              aria-label={c.followed ? '已追剧' : '追剧'}
+              aria-pressed={c.followed}
+              onClick={() => void c.toggle('follow')}
             >
-              <BookmarkIcon filled={s.followed} />
+              <BookmarkIcon filled={c.followed} />
             </button>
             <button type="button" className="tm-iconbtn" aria-label="分享" onClick={() => void copyShareLink(dramaId, app.profile, alive)}>
               <ShareIcon />
@@ -254,35 +295,22 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false }: Pl
           </>
         }
       />
-      <div className="player-area">
-        {swipeArea(
-          session ? (
-            <PlayerVideo s={s} session={session} lockPanel={lockPanel} loadingText={loadingText} cover={cover} prices={prices} />
-          ) : (
-            <div className="player-stage">
-              <NetImg url={d.cover} fit="cover" />
-              <div className="player-veil" />
-              {lockPanel}
-              {s._loading && _loadingOverlay(loadingText)}
-            </div>
-          ),
-        )}
-      </div>
-      {session && <PlayerControls s={s} session={session} />}
+      <div className="player-area">{swipeArea(stage)}</div>
+      <PlayerControls c={c} session={session} sh={sh} />
       <div className="tm-scroll player-info">
         <div className="player-info-row">
-          <span className="player-info-ep">{`第 ${s._ep} 集 · ${d.epsLabel}`}</span>
-          <button type="button" className="tm-textbtn player-pick" onClick={() => void _showEpisodes()}>
+          <span className="player-info-ep">{`第 ${epNo} 集` + (d ? ` · ${d.epsLabel}` : '')}</span>
+          <button type="button" className="tm-textbtn player-pick" disabled={!detail} onClick={() => void showEpisodes()}>
             <ListIcon size={18} />
-            {`选集 · ${detail.episodes.length}`}
+            {`选集 · ${episodeCount}`}
           </button>
         </div>
         <div className="player-nav-row">
-          <button type="button" className="player-nav" disabled={s._ep <= 1} onClick={() => void s._go(s._ep - 1)}>
+          <button type="button" className="player-nav" disabled={epNo <= 1} onClick={() => c.go(epNo - 1)}>
             <SkipBackIcon size={18} />
             上一集
           </button>
-          <button type="button" className="player-nav" onClick={() => void s._go(s._ep + 1)}>
+          <button type="button" className="player-nav" onClick={() => c.go(epNo + 1)}>
             <SkipForwardIcon size={18} />
             下一集
           </button>
@@ -290,21 +318,21 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false }: Pl
             type="button"
             className="player-nav player-like"
             aria-label="点赞"
-            aria-pressed={s.liked}
-            onClick={() => void s._toggle('like')}
+            aria-pressed={c.liked}
+            onClick={() => void c.toggle('like')}
           >
-            <span style={{ color: s.liked ? LIKED : undefined, display: 'inline-flex' }}>
-              <HeartIcon size={18} filled={s.liked} />
+            <span style={{ color: c.liked ? LIKED : undefined, display: 'inline-flex' }}>
+              <HeartIcon size={18} filled={c.liked} />
             </span>
             {likes}
           </button>
         </div>
         <hr className="player-divider" />
-        <p className="player-desc">{d.description !== '' ? d.description : '暂无简介'}</p>
+        <p className="player-desc">{d ? (d.description !== '' ? d.description : '暂无简介') : ''}</p>
       </div>
-      {locked && (
+      {sh.locked && (
         <div className="player-unlock-bar">
-          <button type="button" className="tm-btn player-unlock" onClick={() => s._showPaywall()}>
+          <button type="button" className="tm-btn player-unlock" onClick={() => c.togglePlay()}>
             {vipWording ? '仅限会员播放 · 去解锁' : '解锁观看'}
           </button>
         </div>
@@ -321,21 +349,21 @@ function priceLine(p: Prices): string {
 }
 
 function PlayerVideo(props: {
-  s: PlayerPageState;
+  c: PlayerController;
   session: PlayerSession;
+  sh: Shown;
   lockPanel: ReactNode;
   loadingText: string;
   cover: string | null;
   prices: Prices;
 }) {
-  const { s, session, prices } = props;
+  const { c, session, sh, prices } = props;
   const playing = usePlaying(session.player);
-  // The paywall was closed without paying: say why the picture stands still.
-  const previewOver = s.preview && s._trialLeft < 1 && !s._paywallOpen && !s._loading && !playing;
+  const ahead = c.pair.aheadReady;
   return (
     <div className="player-stage">
-      <div className="player-pic" onClick={() => s._togglePlay()}>
-        <SessionLayers shown={session} spare={s._spare} prerolledEp={s.prerolled?.ep ?? null} />
+      <div className="player-pic" onClick={() => c.togglePlay()}>
+        <SessionLayers shown={session} spare={c.pair.spare} prerolledEp={ahead?.ep ?? null} />
       </div>
       {props.cover != null && (
         <div className="player-landing">
@@ -343,32 +371,30 @@ function PlayerVideo(props: {
         </div>
       )}
       {props.lockPanel}
-      {!playing && (
-        <div className="player-playsym">
+      {!playing && !sh.loading && !sh.locked && (
+        <div className="player-playsym" data-testid="player-playsym">
           <PlayIcon size={72} stroke="none" />
         </div>
       )}
-      {previewOver && (
+      {sh.reason && (
         <div className="player-reason">
           <div className="player-reason-head">
             <div className="player-reason-title">试看结束</div>
             <div className="player-reason-sub">开通会员或解锁本剧，继续观看全集</div>
           </div>
           <div className="player-reason-btns">
-            <button type="button" className="tm-btn player-reason-vip" onClick={() => void s._vipFromPaywall()}>
+            <button type="button" className="tm-btn player-reason-vip" onClick={() => void c.vip()}>
               {prices.vip != null ? `开通会员 · ¥${prices.vip} 起` : '开通会员 · 全集畅看'}
             </button>
-            <button type="button" className="player-reason-unlock" onClick={() => void s._unlockDrama()}>
+            <button type="button" className="player-reason-unlock" onClick={() => void c.unlock()}>
               {`解锁本剧 · ${prices.coin} 金币`}
             </button>
             <div className="player-reason-balance">{`余额 ${prices.balance} 金币`}</div>
           </div>
         </div>
       )}
-      {s.preview && s._trialLeft > 0 && (
-        <div className="player-band">{`试看中 · 剩余 ${s._trialLeft} 秒，开通会员看全集`}</div>
-      )}
-      {s._loading ? _loadingOverlay(props.loadingText) : s._buffering && <div className="player-pass">{_loadingOverlay('正在缓冲…')}</div>}
+      {sh.preview && sh.trialLeft > 0 && <div className="player-band">{`试看中 · 剩余 ${sh.trialLeft} 秒，开通会员看全集`}</div>}
+      {sh.loading ? loadingOverlay(props.loadingText) : sh.buffering && <div className="player-pass">{loadingOverlay('正在缓冲…')}</div>}
     </div>
   );
 }
@@ -402,40 +428,64 @@ function SessionLayers(props: { shown: PlayerSession; spare: PlayerSession | nul
   );
 }
 
-function PlayerControls({ s, session }: { s: PlayerPageState; session: PlayerSession }) {
-  const playing = usePlaying(session.player);
+/** An engine that never plays: the control row of an episode without one keeps its place and height. */
+const STILL: EnginePlayer = (() => {
+  const never = { listen: () => () => {} };
+  const no = () => Promise.resolve();
+  return {
+    setVolume: no,
+    setPlaylistModeNone: no,
+    setSpeed: no,
+    open: no,
+    play: no,
+    pause: no,
+    seek: no,
+    state: { playing: false, positionMs: 0, durationMs: 0 },
+    streams: { playing: never, completed: never, position: never, duration: never, buffering: never },
+    video: { attach: () => () => {} },
+    dispose: no,
+  };
+})();
+
+function PlayerControls({ c, session, sh }: { c: PlayerController; session: PlayerSession | null; sh: Shown }) {
+  const player = session?.player ?? STILL;
+  const playing = usePlaying(player);
   const speed = useStore(speedStore);
   const alive = useAlive();
-  const locked = s.locked;
-  const preview = s.preview;
+  const { locked, preview } = sh;
   const chooseSpeed = async () => {
     const v = await pickSpeed(speed);
     if (v == null || !alive()) return;
     speedStore.set(v);
-    applySpeed(session.player, v).catch((e: unknown) => toast(errorText(e)));
+    if (session) applySpeed(session.player, v).catch((e: unknown) => toast(errorText(e)));
   };
   return (
     <div className="player-controls">
-      <MpvProgressBar
-        player={session.player}
-        seekable={!preview && !locked}
-        markMs={preview && s._info ? Math.max(0, s._info.previewSec) * 1000 : undefined}
-        showTime
-      />
+      {session ? (
+        <MpvProgressBar
+          player={player}
+          seekable={!preview && !locked}
+          markMs={preview && sh.info ? Math.max(0, sh.info.previewSec) * 1000 : undefined}
+          showTime
+        />
+      ) : (
+        // No episode on show: the row keeps its place without a bar of another episode.
+        <div style={{ height: STRIP_HEIGHT }} aria-hidden="true" />
+      )}
       <div className="player-row">
-        <button type="button" className="player-seek" aria-label="后退15秒" disabled={locked} onClick={() => void s._seekBy(-15)}>
+        <button type="button" className="player-seek" aria-label="后退15秒" disabled={locked || !session} onClick={() => void c.seekBy(-15)}>
           <ReplayIcon size={22} />
           15s
         </button>
-        <button type="button" className="player-playbtn" aria-label={playing ? '暂停' : '播放'} onClick={() => s._togglePlay()}>
+        <button type="button" className="player-playbtn" aria-label={playing ? '暂停' : '播放'} onClick={() => c.togglePlay()}>
           {playing ? <PauseCircleIcon size={44} /> : <PlayCircleIcon size={44} />}
         </button>
         <button
           type="button"
           className="player-seek"
           aria-label="快进15秒"
-          disabled={preview || locked}
-          onClick={() => void s._seekBy(15)}
+          disabled={preview || locked || !session}
+          onClick={() => void c.seekBy(15)}
         >
           <ForwardIcon size={22} />
           15s
@@ -452,11 +502,11 @@ function PlayerControls({ s, session }: { s: PlayerPageState; session: PlayerSes
         <button
           type="button"
           className="tm-iconbtn player-fsbtn"
-          title={s._fullscreen ? '退出全屏' : '全屏'}
-          aria-label={s._fullscreen ? '退出全屏' : '全屏'}
-          onClick={() => void s._toggleFullscreen()}
+          title={c.fullscreen ? '退出全屏' : '全屏'}
+          aria-label={c.fullscreen ? '退出全屏' : '全屏'}
+          onClick={() => void c.toggleFullscreen()}
         >
-          {s._fullscreen ? <CollapseIcon /> : <ExpandIcon />}
+          {c.fullscreen ? <CollapseIcon /> : <ExpandIcon />}
         </button>
       </div>
     </div>

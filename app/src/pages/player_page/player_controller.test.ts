@@ -6,7 +6,8 @@ import { Api } from '../../api';
 import { MpvSession } from '../../mpv/mpv_session';
 import { setPlatform, type Orientation } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
-import { PlayerPageState, type PaywallView, type PlayerPorts } from './player_state';
+import { PlayerController, type PaywallView, type PlayerPorts } from './player_controller';
+import type { EpisodeState } from './episode_machine';
 import { Preroll } from './preroll';
 import { speedStore } from './speed';
 
@@ -60,7 +61,7 @@ afterEach(async () => {
 type Paywall = { view: PaywallView; open: boolean; dismiss: () => void };
 
 type Rig = {
-  state: PlayerPageState;
+  state: PlayerController;
   api: Api;
   engine: FakeEngine;
   /** The engine of the session on screen. */
@@ -99,7 +100,7 @@ function rig(opts: RigOptions = {}): Rig {
     engine,
     // The engine of the session on screen, or of the last one shown.
     player: () => {
-      const s = r.state._session;
+      const s = r.state.pair.shown;
       if (s) shown = s.player as FakePlayer;
       return shown ?? engine.last;
     },
@@ -110,7 +111,7 @@ function rig(opts: RigOptions = {}): Rig {
     closeVip: () => vipDone?.(),
     refreshes: 0,
     orientation,
-    state: null as unknown as PlayerPageState,
+    state: null as unknown as PlayerController,
   };
   const ports: PlayerPorts = {
     api,
@@ -135,19 +136,27 @@ function rig(opts: RigOptions = {}): Rig {
     },
     orientation: o,
   };
-  r.state = new PlayerPageState(9, opts.ep ?? 1, ports, opts.preopen?.(api) ?? null, opts.listed);
+  r.state = new PlayerController(9, opts.ep ?? 1, ports, { preopened: opts.preopen?.(api) ?? null, listed: opts.listed });
   rigs.push(r);
   return r;
 }
 
+const tagOf = (r: Rig): EpisodeState['tag'] => r.state.state.tag;
+const loading = (r: Rig) => ['loadingDrama', 'fetching', 'opening'].includes(tagOf(r));
+const infoOf = (r: Rig) => ('info' in r.state.state ? r.state.state.info : null);
+const trialOf = (r: Rig) => (r.state.state.tag === 'playing' ? r.state.state.trialLeft : 0);
+const bufferingOf = (r: Rig) => r.state.state.tag === 'playing' && r.state.state.buffering;
+const paywallOf = (r: Rig) => (r.state.state.tag === 'locked' || r.state.state.tag === 'previewOver') && r.state.state.paywall;
+const errorOf = (r: Rig) => (r.state.state.tag === 'dramaFailed' ? r.state.state.error : null);
+
 /** Starts the screen and waits until its first episode has settled (playing, locked or failed). */
 async function started(r: Rig): Promise<void> {
   r.state.start();
-  await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+  await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
   await settled(r);
 }
 
-const settled = (r: Rig) => vi.waitFor(() => expect(r.state._loading).toBe(false));
+const settled = (r: Rig) => vi.waitFor(() => expect(loading(r)).toBe(false));
 
 const requested = (path: string) => service.seen.filter((s) => s.path === path);
 const asked = () => requested('/play/episode').map((s) => Number(new URLSearchParams(s.query).get('ep')));
@@ -170,41 +179,39 @@ describe('starting an episode the detail screen listed', () => {
     return go;
   }
 
-  it('asks for the episode and makes its engine while the drama is still on its way, and uses that answer once', async () => {
+  it('asks for the episode and plays it while the drama is still on its way, and uses that answer once', async () => {
     const release = holdDetail();
     const r = rig({ ep: 2, listed: true });
     r.state.start();
-    await vi.waitFor(() => expect(r.engine.players).toHaveLength(1));
-    expect(asked()).toEqual([2]);
-    expect(r.engine.last.calls).toEqual([]);
-    expect(r.state._detail).toBeNull();
-    release();
-    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
-    await settled(r);
+    await vi.waitFor(() => expect(tagOf(r)).toBe('playing'));
     expect(asked()).toEqual([2]);
     expect(r.engine.players).toHaveLength(1);
     expect(r.player().calls).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
+    expect(r.state.state.detail).toBeNull();
+    release();
+    await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
+    expect(tagOf(r)).toBe('playing');
+    expect(asked()).toEqual([2]);
+    expect(r.engine.players).toHaveLength(1);
     // A later switch to the same episode asks again.
-    await r.state._go(2);
+    await r.state.go(2);
     expect(asked()).toEqual([2, 2]);
   });
 
-  it.each<{ name: string; answer: Json }>([
-    { name: 'locked', answer: { locked: true, url: '' } },
-    { name: 'a preview without any time', answer: { trial: true, preview_sec: 0 } },
-  ])('an early answer that is $name makes no engine before the switch decides', async ({ answer }) => {
+  it.each<{ name: string; answer: Json; tag: EpisodeState['tag']; engines: number }>([
+    { name: 'locked', answer: { locked: true, url: '' }, tag: 'locked', engines: 0 },
+    { name: 'a preview without any time', answer: { trial: true, preview_sec: 0 }, tag: 'previewOver', engines: 1 },
+  ])('an early answer that is $name is shown before the drama arrives, and nothing plays', async ({ answer, tag, engines }) => {
     episodes[2] = answer;
     const release = holdDetail();
     const r = rig({ ep: 2, listed: true });
     r.state.start();
-    await vi.waitFor(() => expect(asked()).toEqual([2]));
-    // The early answer is in once a request sent after it is answered.
-    await Api.create(transport, service.base).get('/play/progress');
-    for (let i = 0; i < 20; i++) await Promise.resolve();
-    expect(r.engine.players).toEqual([]);
+    await vi.waitFor(() => expect(tagOf(r)).toBe(tag));
+    expect(r.engine.players).toHaveLength(engines);
+    expect(r.engine.players.flatMap((p) => p.calls)).not.toContain('play');
     release();
-    await vi.waitFor(() => expect(r.state._info).not.toBeNull());
-    await settled(r);
+    await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
+    expect(tagOf(r)).toBe(tag);
     expect(asked()).toEqual([2]);
   });
 
@@ -214,9 +221,9 @@ describe('starting an episode the detail screen listed', () => {
     r.state.start();
     await vi.waitFor(() => expect(r.engine.players).toHaveLength(1));
     release();
-    await vi.waitFor(() => expect(r.state._error).toBe('服务繁忙'));
+    await vi.waitFor(() => expect(errorOf(r)).toBe('服务繁忙'));
     await vi.waitFor(() => expect(r.engine.players.map((p) => p.disposed)).toEqual([true]));
-    expect(r.state._session).toBeNull();
+    expect(r.state.pair.shown).toBeNull();
   });
 
   it('an account changed meanwhile asks again for its own answer', async () => {
@@ -226,7 +233,7 @@ describe('starting an episode the detail screen listed', () => {
     await vi.waitFor(() => expect(asked()).toEqual([2]));
     r.api.token = 'other';
     release();
-    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
     await settled(r);
     expect(asked()).toEqual([2, 2]);
     expect(requested('/play/episode').map((s) => s.headers.authorization)).toEqual(['Bearer tok', 'Bearer other']);
@@ -243,7 +250,7 @@ describe('starting an episode', () => {
       ['trial', '1'],
     ]);
     expect(r.player().calls).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
-    expect(r.state._ep).toBe(2);
+    expect(r.state.state.ep).toBe(2);
   });
 
   it.each<{ name: string; saved: number; durationMs: number; trial?: boolean; seek: number | null }>([
@@ -270,8 +277,8 @@ describe('starting an episode', () => {
     const r = rig({ ep: 2 });
     await started(r);
     expect(r.toasts).toEqual(['服务繁忙']);
-    expect(r.state._info).toBeNull();
-    expect(r.state._ep).toBe(2);
+    expect(infoOf(r)).toBeNull();
+    expect(r.state.state.ep).toBe(2);
   });
 
   it.each<{ name: string; breakIt: (r: Rig) => void }>([
@@ -282,17 +289,17 @@ describe('starting an episode', () => {
         r.engine.create = () => {
           throw new Error('no engine');
         };
-        r.state._session = null;
+        r.state.pair.shown = null;
       },
     },
   ])('$name ends loading with 视频加载失败', async ({ breakIt }) => {
     const r = rig();
     await started(r);
     breakIt(r);
-    await r.state._go(3);
+    await r.state.go(3);
     expect(r.toasts).toEqual(['视频加载失败']);
-    expect(r.state._loading).toBe(false);
-    expect(r.state._ep).toBe(3);
+    expect(loading(r)).toBe(false);
+    expect(r.state.state.ep).toBe(3);
   });
 
   it('a stream that breaks while playing ends in 视频加载失败, and choosing the episode again reopens it', async () => {
@@ -302,23 +309,23 @@ describe('starting an episode', () => {
     r.player().setBuffering(true);
     r.player().breakStream('playback: the stream ended early');
     expect(r.toasts).toEqual(['视频加载失败']);
-    expect(r.state._buffering).toBe(false);
-    expect(r.state._ep).toBe(2);
+    expect(bufferingOf(r)).toBe(false);
+    expect(r.state.state.ep).toBe(2);
 
-    await r.state._go(2);
+    await r.state.go(2);
     expect(r.player().opened).toEqual([url(2), url(2)]);
-    expect(r.state._loading).toBe(false);
+    expect(loading(r)).toBe(false);
     expect(r.toasts).toEqual(['视频加载失败']);
   });
 
   it.each<{ ep: number }>([{ ep: 0 }, { ep: 6 }, { ep: -1 }])('episode $ep outside the list asks nothing and shows no loading', async ({ ep }) => {
     const r = rig({ ep });
     r.state.start();
-    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
     await flushRequests();
     expect(asked()).toEqual([]);
-    expect(r.state._loading).toBe(false);
-    expect(r.state._ep).toBe(1);
+    expect(loading(r)).toBe(false);
+    expect(r.state.state.ep).toBe(1);
     expect(r.engine.players).toEqual([]);
   });
 });
@@ -329,15 +336,15 @@ describe('switching episodes', () => {
     await started(r);
     let let4!: () => void;
     held.set(4, new Promise((res) => (let4 = res)));
-    const to4 = r.state._go(4);
-    const to5 = r.state._go(5);
+    const to4 = r.state.go(4);
+    const to5 = r.state.go(5);
     await to5;
     let4();
     await to4;
     expect(asked()).toEqual([3, 4, 5]);
     expect(r.player().opened).toEqual([url(3), url(5)]);
-    expect(r.state._ep).toBe(5);
-    expect(r.state._info?.url).toBe(url(5));
+    expect(r.state.state.ep).toBe(5);
+    expect(infoOf(r)?.url).toBe(url(5));
   });
 
   it('a switch made while the previous episode is still opening wins', async () => {
@@ -346,15 +353,15 @@ describe('switching episodes', () => {
     const r = rig();
     await started(r);
     const hold = r.player().holdOpen();
-    const to2 = r.state._go(2);
+    const to2 = r.state.go(2);
     await vi.waitFor(() => expect(r.player().calls).toContain(`open:${url(2)}`));
-    const to3 = r.state._go(3);
+    const to3 = r.state.go(3);
     hold.release();
     await Promise.all([to2, to3]);
     expect(r.player().opened.at(-1)).toBe(url(3));
     expect(r.player().calls.filter((c) => c.startsWith('seek:'))).toEqual([]);
-    expect(r.state._info?.url).toBe(url(3));
-    expect(r.state._loading).toBe(false);
+    expect(infoOf(r)?.url).toBe(url(3));
+    expect(loading(r)).toBe(false);
   });
 });
 
@@ -367,8 +374,8 @@ describe('automatic advance', () => {
     await settled(r);
     expect(r.player().state.playing).toBe(true);
     expect(asked()).toEqual([1, 2]);
-    expect(r.state._ep).toBe(2);
-    expect(r.state._advancing).toBe(false);
+    expect(r.state.state.ep).toBe(2);
+    expect(tagOf(r)).toBe('playing');
   });
 
   it('the end of the last episode does nothing', async () => {
@@ -377,9 +384,9 @@ describe('automatic advance', () => {
     r.player().complete();
     await flushRequests();
     expect(asked()).toEqual([5]);
-    expect(r.state._ep).toBe(5);
-    expect(r.state._loading).toBe(false);
-    expect(r.state._advancing).toBe(false);
+    expect(r.state.state.ep).toBe(5);
+    expect(loading(r)).toBe(false);
+    expect(tagOf(r)).toBe('playing');
   });
 
   it('advancing from 4 to a locked 5 shows the lock and opens nothing, without a paywall', async () => {
@@ -387,9 +394,9 @@ describe('automatic advance', () => {
     const r = rig({ ep: 4 });
     await started(r);
     r.player().complete();
-    await vi.waitFor(() => expect(r.state.locked).toBe(true));
-    expect(r.state._ep).toBe(5);
-    expect(r.state._loading).toBe(false);
+    await vi.waitFor(() => expect((r.state.state.tag === 'locked')).toBe(true));
+    expect(r.state.state.ep).toBe(5);
+    expect(loading(r)).toBe(false);
     expect(r.player().opened).toEqual([url(4)]);
     expect(r.paywalls).toEqual([]);
   });
@@ -398,7 +405,7 @@ describe('automatic advance', () => {
     const r = rig();
     await started(r);
     held.set(3, new Promise(() => {}));
-    void r.state._go(3);
+    void r.state.go(3);
     r.player().complete();
     await flushRequests();
     expect(asked()).toEqual([1, 3]);
@@ -411,31 +418,31 @@ describe('the preview', () => {
     const r = rig({ ep: 2, coins: 12 });
     await started(r);
     const p = r.player();
-    expect(r.state._trialLeft).toBe(60);
+    expect(trialOf(r)).toBe(60);
     p.at(999);
     vi.advanceTimersByTime(300);
-    expect(r.state._trialLeft).toBe(60);
+    expect(trialOf(r)).toBe(60);
     p.at(1_000);
     vi.advanceTimersByTime(300);
-    expect(r.state._trialLeft).toBe(59);
+    expect(trialOf(r)).toBe(59);
     p.at(30_400);
     await p.pause();
     vi.advanceTimersByTime(3_000);
-    expect(r.state._trialLeft).toBe(30);
+    expect(trialOf(r)).toBe(30);
     // Seeking back gives the time back.
     p.at(20_000);
     vi.advanceTimersByTime(300);
-    expect(r.state._trialLeft).toBe(40);
+    expect(trialOf(r)).toBe(40);
 
     await p.play();
     p.at(60_000);
     vi.advanceTimersByTime(300);
-    expect(r.state._trialLeft).toBe(0);
+    expect(trialOf(r)).toBe(0);
     expect(p.state.playing).toBe(false);
     vi.advanceTimersByTime(3_000);
     expect(r.paywalls).toHaveLength(1);
     expect(r.paywalls[0].view).toMatchObject({ preview: true, price: 59, balance: 12, dramaTitle: '逆光而行' });
-    expect(r.state._paywallOpen).toBe(true);
+    expect(paywallOf(r)).toBe(true);
   });
 
   it('"暂不观看" leaves it paused; play then brings the paywall back', async () => {
@@ -445,9 +452,9 @@ describe('the preview', () => {
     r.player().at(10_000);
     vi.advanceTimersByTime(300);
     r.paywalls[0].dismiss();
-    await vi.waitFor(() => expect(r.state._paywallOpen).toBe(false));
+    await vi.waitFor(() => expect(paywallOf(r)).toBe(false));
     expect(r.player().state.playing).toBe(false);
-    r.state._togglePlay();
+    r.state.togglePlay();
     expect(r.player().state.playing).toBe(false);
     expect(r.paywalls.map((p) => p.open)).toEqual([false, true]);
   });
@@ -474,7 +481,7 @@ describe('the preview', () => {
     episodes[1] = { trial: true, preview_sec: -5 };
     const r = rig();
     await started(r);
-    expect(r.state._trialLeft).toBe(0);
+    expect(trialOf(r)).toBe(0);
     vi.advanceTimersByTime(300);
     expect(r.paywalls).toHaveLength(1);
   });
@@ -484,9 +491,9 @@ describe('the preview', () => {
     const r = rig();
     await started(r);
     r.player().at(7_000);
-    await r.state._seekBy(15);
+    await r.state.seekBy(15);
     expect(r.toasts).toEqual(['试看期间不可快进']);
-    await r.state._seekBy(-15);
+    await r.state.seekBy(-15);
     expect(r.player().calls.filter((c) => c.startsWith('seek:'))).toEqual(['seek:0']);
   });
 
@@ -494,7 +501,7 @@ describe('the preview', () => {
     episodes[1] = { trial: true, preview_sec: 5 };
     const r = rig();
     await started(r);
-    await r.state._go(2);
+    await r.state.go(2);
     r.player().at(6_000);
     vi.advanceTimersByTime(900);
     expect(r.paywalls).toEqual([]);
@@ -511,7 +518,7 @@ describe('seeking', () => {
     const r = rig();
     await started(r);
     r.player().at(at);
-    await r.state._seekBy(by);
+    await r.state.seekBy(by);
     expect(r.player().calls.at(-1)).toBe(`seek:${to}`);
   });
 });
@@ -523,8 +530,8 @@ describe('locked episodes and the paywall', () => {
     await started(r);
     expect(r.engine.players).toEqual([]);
     expect(r.paywalls).toEqual([]);
-    r.state._showPaywall();
-    r.state._showPaywall();
+    r.state.togglePlay();
+    r.state.togglePlay();
     expect(r.paywalls).toHaveLength(1);
     expect(r.paywalls[0].view).toMatchObject({ preview: false, price: 80 });
   });
@@ -546,11 +553,11 @@ describe('locked episodes and the paywall', () => {
     await settled(r);
     expect(requested('/play/unlockDrama')[0].fields).toEqual([['drama_id', '9']]);
     expect(r.paywalls[0].open).toBe(false);
-    expect(r.state._paywallOpen).toBe(false);
+    expect(paywallOf(r)).toBe(false);
     expect(r.refreshes).toBe(1);
     // Episode 4 is asked for ahead of time once 3 has played a second; then 3 again in full.
     expect(asked()).toEqual([3, 4, 3]);
-    expect(r.state.preview).toBe(false);
+    expect(infoOf(r)?.trial).toBe(false);
     expect(r.player().calls.slice(-2)).toEqual(['seek:200000', 'play']);
     // A full episode has no countdown.
     r.player().at(400_000);
@@ -563,8 +570,8 @@ describe('locked episodes and the paywall', () => {
     episodes[1] = { locked: true };
     const r = rig({ ep: 1 });
     await started(r);
-    r.state._showPaywall();
-    await r.state._unlockDrama();
+    r.state.togglePlay();
+    await r.state.unlock();
     expect(r.toasts).toEqual(['金币不足']);
     expect(r.paywalls[0].open).toBe(false);
     expect(r.vips).toEqual([true]);
@@ -573,7 +580,7 @@ describe('locked episodes and the paywall', () => {
     r.closeVip();
     await flushRequests();
     expect(asked()).toEqual([1]);
-    r.state._showPaywall();
+    r.state.togglePlay();
     expect(r.paywalls).toHaveLength(2);
   });
 
@@ -582,8 +589,8 @@ describe('locked episodes and the paywall', () => {
     episodes[1] = { locked: true };
     const r = rig();
     await started(r);
-    r.state._showPaywall();
-    await r.state._unlockDrama();
+    r.state.togglePlay();
+    await r.state.unlock();
     expect(r.toasts).toEqual(['服务繁忙']);
     expect(r.paywalls[0].open).toBe(true);
     expect(r.vips).toEqual([]);
@@ -593,7 +600,7 @@ describe('locked episodes and the paywall', () => {
     episodes[2] = { locked: true };
     const r = rig({ ep: 2 });
     await started(r);
-    r.state._showPaywall();
+    r.state.togglePlay();
     r.paywalls[0].view.onVip();
     expect(r.paywalls[0].open).toBe(false);
     await vi.waitFor(() => expect(r.vips).toEqual([false]));
@@ -620,7 +627,7 @@ describe('locked episodes and the paywall', () => {
     episodes[1] = { locked: true };
     const r = rig();
     await started(r);
-    r.state._showPaywall();
+    r.state.togglePlay();
     r.paywalls[0].view.onUnlock();
     r.paywalls[0].view.onUnlock();
     await vi.waitFor(() => expect(requested('/play/unlockDrama')).toHaveLength(1));
@@ -629,7 +636,7 @@ describe('locked episodes and the paywall', () => {
     await flushRequests();
     expect(requested('/play/unlockDrama')).toHaveLength(1);
     expect(r.vips).toEqual(vips);
-    await r.state._unlockDrama();
+    await r.state.unlock();
     expect(requested('/play/unlockDrama')).toHaveLength(2);
   });
 
@@ -637,8 +644,8 @@ describe('locked episodes and the paywall', () => {
     episodes[1] = { locked: true };
     const r = rig({ signedIn: false });
     await started(r);
-    r.state._showPaywall();
-    await r.state._unlockDrama();
+    r.state.togglePlay();
+    await r.state.unlock();
     expect(requested('/play/unlockDrama')).toEqual([]);
     expect(r.paywalls[0].open).toBe(true);
   });
@@ -667,7 +674,7 @@ describe('progress reports', () => {
     r.player().at(12_000);
     vi.advanceTimersByTime(10_000);
     r.player().at(13_000);
-    await r.state._go(2);
+    await r.state.go(2);
     await flushRequests();
     expect(reports().map((x) => [x.ep, x.position])).toEqual([
       ['1', '11'],
@@ -681,7 +688,7 @@ describe('progress reports', () => {
     const r = rig();
     await started(r);
     r.player().at(50_000);
-    await r.state._go(2);
+    await r.state.go(2);
     vi.advanceTimersByTime(20_000);
     r.state.dispose();
     await flushRequests();
@@ -705,7 +712,7 @@ describe('closing', () => {
     episodes[1] = { trial: true, preview_sec: 30 };
     const r = rig();
     await started(r);
-    await r.state._toggleFullscreen();
+    await r.state.toggleFullscreen();
     expect(r.orientation).toEqual(['landscape', 'bars:hidden']);
     r.state.dispose();
     await vi.waitFor(() => expect(r.orientation).toEqual(['landscape', 'bars:hidden', 'portrait', 'bars:shown']));
@@ -718,11 +725,11 @@ describe('closing', () => {
   it('an episode answer arriving after closing opens nothing', async () => {
     const r = rig();
     r.state.start();
-    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
+    await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
     await settled(r);
     let let2!: () => void;
     held.set(2, new Promise((res) => (let2 = res)));
-    const to2 = r.state._go(2);
+    const to2 = r.state.go(2);
     r.state.dispose();
     let2();
     await to2;
@@ -733,9 +740,9 @@ describe('closing', () => {
   it('quick full-screen toggles reach the platform in order', async () => {
     const r = rig();
     await started(r);
-    void r.state._toggleFullscreen();
-    await r.state._toggleFullscreen();
-    expect(r.state._fullscreen).toBe(false);
+    void r.state.toggleFullscreen();
+    await r.state.toggleFullscreen();
+    expect(r.state.fullscreen).toBe(false);
     expect(r.orientation).toEqual(['landscape', 'bars:hidden', 'portrait', 'bars:shown']);
   });
 });
@@ -745,21 +752,21 @@ describe('buffering', () => {
     const r = rig();
     await started(r);
     r.player().setBuffering(true);
-    expect(r.state._buffering).toBe(true);
+    expect(bufferingOf(r)).toBe(true);
     held.set(2, new Promise(() => {}));
-    void r.state._go(2);
-    expect(r.state._buffering).toBe(false);
+    void r.state.go(2);
+    expect(bufferingOf(r)).toBe(false);
     expect(r.player().streams.buffering.listeners).toBe(1);
   });
 });
 
-const spare = (r: Rig) => r.state._spare?.player as FakePlayer | undefined;
+const spare = (r: Rig) => r.state.pair.spare?.player as FakePlayer | undefined;
 const alive = (r: Rig) => r.engine.players.filter((p) => !p.disposed);
 
 /** Plays a second of the current episode and waits until the next one is loaded in the spare session. */
 async function prerolled(r: Rig, fromMs = 0): Promise<FakePlayer> {
   r.player().at(fromMs + 1_000);
-  await vi.waitFor(() => expect(r.state.prerolled).not.toBeNull());
+  await vi.waitFor(() => expect(r.state.pair.aheadReady).not.toBeNull());
   return spare(r)!;
 }
 
@@ -779,12 +786,12 @@ describe('the next episode, loaded ahead', () => {
     ]);
     expect(next.calls).toEqual(['volume:0', 'loop:none', `open:${url(2)}`]);
     expect(next.state.playing).toBe(false);
-    expect(r.state.prerolled?.ep).toBe(2);
+    expect(r.state.pair.aheadReady?.ep).toBe(2);
     next.at(5_000);
     vi.advanceTimersByTime(10_000);
     await flushRequests();
     expect(reports().map((x) => [x.ep, x.position])).toEqual([['1', '1']]);
-    expect(r.state._ep).toBe(1);
+    expect(r.state.state.ep).toBe(1);
   });
 
   it.each<{ name: string; ep: number; answer: Json; asks: number[] }>([
@@ -803,7 +810,7 @@ describe('the next episode, loaded ahead', () => {
     r.player().at(2_000);
     await vi.waitFor(() => expect(asked()).toEqual(asks));
     await flushRequests();
-    expect(r.state.prerolled).toBeNull();
+    expect(r.state.pair.aheadReady).toBeNull();
     expect(alive(r)).toHaveLength(1);
     expect(r.toasts).toEqual([]);
   });
@@ -818,8 +825,8 @@ describe('the next episode, loaded ahead', () => {
     first.complete();
     await vi.waitFor(() => expect(r.player()).toBe(next));
     await settled(r);
-    expect(r.state._ep).toBe(2);
-    expect(r.state._info?.url).toBe(url(2));
+    expect(r.state.state.ep).toBe(2);
+    expect(infoOf(r)?.url).toBe(url(2));
     expect(asked()).toEqual([1, 2]);
     expect(next.calls.slice(3)).toEqual(['seek:120000', 'volume:100', 'play']);
     expect(next.state.playing).toBe(true);
@@ -839,7 +846,7 @@ describe('the next episode, loaded ahead', () => {
     await started(r);
     const first = r.player();
     const next = await prerolled(r);
-    await r.state._go(2);
+    await r.state.go(2);
     expect(r.player()).toBe(next);
     expect(first.state.playing).toBe(false);
     expect(asked()).toEqual([1, 2]);
@@ -852,20 +859,20 @@ describe('the next episode, loaded ahead', () => {
       name: 'the drama was unlocked',
       change: async (r) => {
         service.routes['/play/unlockDrama'] = () => ok({});
-        await r.state._unlockDrama();
+        await r.state.unlock();
         await settled(r);
       },
     },
-    { name: 'the user went to another episode', change: (r) => r.state._go(4) },
+    { name: 'the user went to another episode', change: (r) => r.state.go(4) },
   ])('an answer from before $name is not used: the episode is asked for again', async ({ change }) => {
     const r = rig();
     await started(r);
     const next = await prerolled(r);
     await change(r);
-    await r.state._go(2);
+    await r.state.go(2);
     await settled(r);
     expect(asked().filter((e) => e === 2)).toEqual([2, 2]);
-    expect(r.state._info?.url).toBe(url(2));
+    expect(infoOf(r)?.url).toBe(url(2));
     expect(r.player().state.playing).toBe(true);
     expect(r.player().calls.filter((c) => c.startsWith('volume:')).at(-1)).toBe('volume:100');
     expect(next.state.playing).toBe(r.player() === next);
@@ -878,10 +885,10 @@ describe('the next episode, loaded ahead', () => {
     const next = await prerolled(r);
     next.die();
     await vi.waitFor(() => expect(next.disposed).toBe(true));
-    expect(r.state.prerolled).toBeNull();
+    expect(r.state.pair.aheadReady).toBeNull();
     expect(r.toasts).toEqual([]);
     r.player().complete();
-    await vi.waitFor(() => expect(r.state._ep).toBe(2));
+    await vi.waitFor(() => expect(r.state.state.ep).toBe(2));
     await settled(r);
     expect(r.player().opened.at(-1)).toBe(url(2));
     expect(r.player().state.playing).toBe(true);
@@ -920,7 +927,7 @@ describe('the episode the detail screen loaded', () => {
     await vi.waitFor(() => expect(r.engine.players.every((p) => p.disposed)).toBe(true));
   });
 
-  it('for another episode, an engine still being made for it is waited for and used, not a second one made', async () => {
+  it('for another episode given up before its engine was asked for, one engine plays the start episode and no second is made', async () => {
     let made!: () => void;
     const gate = new Promise<void>((res) => (made = res));
     const r = rig({
@@ -934,11 +941,10 @@ describe('the episode the detail screen loaded', () => {
     });
     r.state.start();
     await vi.waitFor(() => expect(asked().sort()).toEqual([1, 2]));
-    await vi.waitFor(() => expect(r.state._detail).not.toBeNull());
-    await flushRequests();
-    expect(r.engine.players).toEqual([]);
-    made();
+    await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
     await settled(r);
+    made();
+    await flushRequests();
     expect(r.engine.players).toHaveLength(1);
     expect(r.player().opened.at(-1)).toBe(url(2));
     expect(r.player().state.playing).toBe(true);
@@ -956,11 +962,11 @@ describe('an engine that stops', () => {
     dead.at(30_000);
     dead.die();
     if (wait) {
-      await vi.waitFor(() => expect(r.state._session).toBeNull());
+      await vi.waitFor(() => expect(r.state.pair.shown).toBeNull());
       expect(dead.disposed).toBe(true);
       expect(r.toasts).toEqual(['视频加载失败']);
     }
-    await r.state._go(3);
+    await r.state.go(3);
     await settled(r);
     expect(r.player()).not.toBe(dead);
     expect(r.player().opened).toEqual([url(3)]);
@@ -979,7 +985,7 @@ describe('playback speed', () => {
     speedStore.set(1.5);
     const r = rig();
     await started(r);
-    await r.state._go(2);
+    await r.state.go(2);
     const calls = r.player().calls;
     // Once: the engine keeps its rate from one episode to the next.
     expect(calls.filter((c) => c.startsWith('speed:'))).toEqual(['speed:1.5']);
@@ -1010,7 +1016,7 @@ describe('playback speed', () => {
     await flushRequests();
     expect(reports()).toHaveLength(1);
     expect(Number(reports()[0].position)).toBeGreaterThanOrEqual(19);
-    expect(r.state._trialLeft).toBe(10);
+    expect(trialOf(r)).toBe(10);
     expect(r.paywalls).toHaveLength(0);
     while (media < 29_400) tick();
     expect(r.paywalls).toHaveLength(0);
@@ -1018,7 +1024,7 @@ describe('playback speed', () => {
     tick();
     expect(media).toBe(30_600);
     expect(r.paywalls).toHaveLength(1);
-    expect(r.state._trialLeft).toBe(0);
+    expect(trialOf(r)).toBe(0);
   });
 
   it('too few coins at a price of 69 with 10 coins: 59 are missing', async () => {
@@ -1026,8 +1032,8 @@ describe('playback speed', () => {
     episodes[1] = { locked: true, drama_coin: 69 };
     const r = rig({ coins: 10 });
     await started(r);
-    r.state._showPaywall();
-    await r.state._unlockDrama();
+    r.state.togglePlay();
+    await r.state.unlock();
     expect(r.missing).toEqual([59]);
   });
 });
