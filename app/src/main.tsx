@@ -8,6 +8,9 @@ import { startFeed } from './pages/home_page/early_feed';
 import { preloadScreens, ROUTES } from './pages/routes';
 import { setRoutes } from './widgets/routes';
 
+/** How long after the first screen the other screens' code is fetched. */
+const SCREENS_AFTER_MS = 1000;
+
 /** Shows the first screen with the AppState available to everything below it. */
 export function renderRoot(state: AppState): void {
   createRoot(document.getElementById('root')!).render(
@@ -41,10 +44,10 @@ async function main(): Promise<void> {
   // The feed and its first pictures are on their way while start-up asks for the rest.
   await state.init(startFeed);
   renderRoot(state);
-  // The other screens' code once the first screen is up, so no later tap waits for it.
+  // The other screens' code once the first screen has had time to show its pictures, so no later
+  // tap waits for it and its parsing does not hold up the first paint of a poster.
   const preload = () => void preloadScreens();
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 1000 });
-  else setTimeout(preload, 200);
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(preload, { timeout: 1000 }) : preload()), SCREENS_AFTER_MS);
 }
 
 void main();

@@ -2,7 +2,7 @@ import { Api, isJsonObject } from '../../api';
 import { feedBanners, feedDramas } from './home_feed';
 
 /** The pictures the feed opens with: its first banner and the first rows of hot picks. */
-const FIRST_POSTERS = 6;
+export const FIRST_POSTERS = 6;
 
 let early: Promise<unknown> | null = null;
 // Held until decoded, so a picture warmed ahead is not dropped half-way.
