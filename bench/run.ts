@@ -42,7 +42,7 @@ function scrollRows(r: ScrollBenchResult): BenchRow[] {
       met: long ? r.app.p95 <= FRAME_60 * 1.05 : r.app.p95 <= FRAME_60 * 1.5,
     },
     {
-      budget: `↳ while its ${n} dramas load, page by page (no budget of its own)`,
+      budget: `↳ scrolled from the top while its pages load (${n} dramas; no budget of its own)`,
       measured: `frame p95 ${r.loading.p95.toFixed(1)} ms, max ${r.loading.max.toFixed(0)} ms (${r.loading.over25} of ${r.loading.frames} > 25 ms); loaded in ${(r.loadMs / 1000).toFixed(1)} s`,
       reference: 'one frame: 16.7 ms',
       ratio: r.loading.p95 / FRAME_60,

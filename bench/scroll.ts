@@ -17,7 +17,7 @@ export type ScrollBenchResult = {
   scale: number;
   /** The category list, scrolled from the top (and, when long, from its middle and near its end). */
   app: FrameFigures;
-  /** Frame times while its pages were being loaded by scrolling to the end. */
+  /** Frame times while scrolling from the top of the freshly opened list, its pages loading as the end comes near. */
   loading: FrameFigures & { max: number };
   /** A static HTML page with 2,000 of the same posters and no script. */
   reference: FrameFigures;
@@ -49,7 +49,7 @@ function figures(intervals: number[]): FrameFigures {
 }
 
 // Kept as text: the page runs it as written, without the helpers a TypeScript loader would add.
-const SCROLL_IN_PAGE = `(stepPx, from, maxFrames) => new Promise((resolve) => {
+const SCROLL_IN_PAGE = `(stepPx, from, maxFrames, stopAtEnd = true) => new Promise((resolve) => {
   const el = document.querySelector('.category-scroll');
   el.scrollTop = from * (el.scrollHeight - el.clientHeight);
   const out = [];
@@ -59,7 +59,7 @@ const SCROLL_IN_PAGE = `(stepPx, from, maxFrames) => new Promise((resolve) => {
     if (settle > 0) { settle--; last = t; requestAnimationFrame(frame); return; }
     out.push(t - last);
     last = t;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1 || out.length >= maxFrames) return resolve(out);
+    if ((stopAtEnd && el.scrollTop + el.clientHeight >= el.scrollHeight - 1) || out.length >= maxFrames) return resolve(out);
     el.scrollTop += stepPx;
     requestAnimationFrame(frame);
   };
@@ -74,26 +74,20 @@ async function scrollFrames(page: Page, step: number, long: boolean): Promise<nu
   return out;
 }
 
-// Notes the time between animation frames until stopped, to see whether loading a page ever holds one up.
-const WATCH_FRAMES = `(() => {
-  const out = [];
-  let last = -1;
-  let on = true;
-  const frame = (t) => { if (last >= 0) out.push(t - last); last = t; if (on) requestAnimationFrame(frame); };
-  requestAnimationFrame(frame);
-  window.__tmStopFrames = () => { on = false; return out; };
-})()`;
+/** Frames scrolled from the top of a freshly opened list while its pages load one after another. */
+const FRAMES_WHILE_LOADING = 600;
 
 /**
- * Opens the category list from the home tab and scrolls to its end until the last drama's tile is
- * built; each round waits for the list to grow. Returns the time taken and the frame times meanwhile.
+ * Opens the category list from the home tab and scrolls it from the top by `step` a frame for
+ * `FRAMES_WHILE_LOADING` frames, its pages loading as the end comes near (the frame times returned);
+ * then jumps to its end until the last drama's tile is built, each round waiting for the list to grow.
  */
-async function loadAll(page: Page, count: number): Promise<{ ms: number; frames: number[] }> {
+async function loadAll(page: Page, count: number, step: number): Promise<{ ms: number; frames: number[] }> {
   await page.getByRole('button', { name: '全部分类' }).click();
   await page.locator('.category-scroll .tm-poster').first().waitFor();
-  const lastTitle = `第${count}部 `;
-  await page.evaluate(WATCH_FRAMES);
   const t0 = Date.now();
+  const frames = await page.evaluate<number[]>(`(${SCROLL_IN_PAGE})(${step}, 0, ${FRAMES_WHILE_LOADING}, false)`);
+  const lastTitle = `第${count}部 `;
   for (;;) {
     const grown = await page.evaluate(async (last) => {
       const el = document.querySelector<HTMLElement>('.category-scroll')!;
@@ -111,8 +105,7 @@ async function loadAll(page: Page, count: number): Promise<{ ms: number; frames:
       { timeout: 15_000, polling: 'raf' },
     );
   }
-  const ms = Date.now() - t0;
-  return { ms, frames: await page.evaluate<number[]>('window.__tmStopFrames()') };
+  return { ms: Date.now() - t0, frames };
 }
 
 /** Elements in the document and the JavaScript heap after a collection, read over DevTools once the scrolling is over. */
@@ -143,7 +136,7 @@ export async function benchScroll(opts: ScrollBenchOptions = {}): Promise<Scroll
     const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: scale, locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(host.url);
-    const load = await loadAll(page, dramas);
+    const load = await loadAll(page, dramas, stepPx);
     const long = dramas > REFERENCE_DRAMAS;
     const app = figures(await scrollFrames(page, stepPx, long));
     const { domNodes, heapMb } = await footprint(page);
