@@ -67,3 +67,27 @@ test('a tile the mouse rested on is loaded ahead beside the play button’s epis
   expect(engine.sessions()).toContain(rested);
   expect(engine.sessions().length).toBeLessThanOrEqual(2);
 });
+
+test('Back from the player, its engine on show stays with the detail screen, which loads the episode played in it', async ({ app, stack }) => {
+  const engine = stack.host.engine;
+  const drama = await feedDrama(stack, false);
+  await openPoster(app, drama.title);
+  await expect.poll(() => engine.sessions().length).toBe(1);
+  await top(app).locator('.detail-play').click();
+  const player = top(app);
+  await framesChange(app, drama.id, 1);
+  await player.getByRole('button', { name: '下一集' }).click();
+  await framesChange(app, drama.id, 2);
+  const before = engine.sessions();
+  await app.goBack();
+  const detail = top(app);
+  await expect(detail.locator('.detail-play')).toHaveText('继续观看 · 第 2 集');
+  // One engine stays, one the player showed, loaded with episode 2 again: silent and paused.
+  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(1);
+  const kept = engine.sessions()[0];
+  expect(before).toContain(kept);
+  await expect.poll(async () => (await engine.inspect(kept)).mpv.pause).toBe('yes');
+  await detail.locator('.detail-play').click();
+  await framesChange(app, drama.id, 2);
+  expect(engine.sessions()).toContain(kept);
+});

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { circles, importGraph, upwardImports } from './check_imports.ts';
+import { circles, hostImports, importGraph, upwardImports } from './check_imports.ts';
 
 let root = '';
 
@@ -43,6 +43,44 @@ describe('the layer and circle check', () => {
   ])('finds $what importing a screen', ({ file, text }) => {
     const r = tree({ 'pages/a_page.tsx': 'export const a = 1; export type A = number;', [file]: text });
     expect(upwardImports(importGraph(r), r)).toEqual([`${file} → pages/a_page.tsx`]);
+  });
+
+  it.each([
+    { what: 'a record reaching a widget', file: 'models/m.ts', to: 'widgets/w.tsx' },
+    { what: 'the state reaching a widget', file: 'state/s.ts', to: 'widgets/w.tsx' },
+    { what: 'the service client reaching the state', file: 'api/a.ts', to: 'state/s.ts' },
+    { what: 'the platform reaching a record', file: 'platform/p.ts', to: 'models/m.ts' },
+    { what: 'a helper reaching the state', file: 'lib/x.ts', to: 'state/s.ts' },
+    { what: 'the playback views reaching the app start', file: 'mpv/v.tsx', to: 'app.tsx' },
+  ])('finds $what, up the chain', ({ file, to }) => {
+    const r = tree({ [to]: 'export const t = 1;', [file]: `import { t } from '${'../'.repeat(file.split('/').length - 1)}${to.replace(/\.tsx?$/, '')}';` });
+    expect(upwardImports(importGraph(r), r)).toEqual([`${file} → ${to}`]);
+  });
+
+  it('passes imports across one depth and down to the helpers', () => {
+    const r = tree({
+      'app.tsx': "import { p } from './pages/p';",
+      'pages/p.tsx': "import { v } from '../mpv/v';\nimport { x } from '../lib/x';\nexport const p = v + x;",
+      'mpv/v.tsx': "import { w } from '../widgets/w';\nexport const v = w;",
+      'widgets/w.tsx': "import { m } from '../models/m';\nexport const w = m;",
+      'models/m.ts': "import { a } from '../api/a';\nexport const m = a;",
+      'api/a.ts': "import { c } from '../theme/c';\nexport const a = c;",
+      'theme/c.ts': 'export const c = 1;',
+      'lib/x.ts': 'export const x = 1;',
+    });
+    expect(upwardImports(importGraph(r), r)).toEqual([]);
+  });
+
+  it('lets the host import only the wire format and the service types, its tests aside', () => {
+    const r = tree({
+      'app/src/platform/protocol.ts': 'export type P = 1;',
+      'app/src/platform/types.ts': 'export type T = 1;',
+      'app/src/mpv/mpv_session.ts': 'export const s = 1;',
+      'host/src/bridge/hub.ts': "import type { P } from '../../../app/src/platform/protocol.ts';\nimport type { T } from '../../../app/src/platform/types.ts';",
+      'host/src/engine/e.ts': "import { s } from '../../../app/src/mpv/mpv_session.ts';",
+      'host/src/engine/e.test.ts': "import { s } from '../../../app/src/mpv/mpv_session.ts';",
+    });
+    expect(hostImports(join(r, 'host/src'), join(r, 'app/src'))).toEqual(['engine/e.ts → mpv/mpv_session.ts']);
   });
 
   it('finds each circle once, type-only and index imports included, and a file importing itself', () => {

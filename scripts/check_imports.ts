@@ -1,12 +1,15 @@
-// The client's imports point down its layers and form no circles: pages → widgets → state → api/models → platform.
+// The client's imports point down its layers and form no circles: pages → widgets/mpv → state → api/models → platform,
+// with lib and theme beneath them all; the host takes from the client only the wire format and the service types it carries.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import ts from 'typescript';
 
 export type Graph = Map<string, string[]>;
 
-/** Folders under the source root that must never reach into the screens. */
-const BELOW_PAGES = ['widgets', 'theme', 'state', 'api', 'models', 'mpv', 'platform', 'lib'];
+/** Each folder's depth in the chain: a file may import its own depth or deeper, never shallower. Files at the root (the app's start) are on top. */
+const DEPTH: Record<string, number> = { pages: 1, widgets: 2, mpv: 2, state: 3, api: 4, models: 4, platform: 5, lib: 6, theme: 6 };
+/** What the host may import from the client. */
+const WIRE = ['platform/protocol.ts', 'platform/frame_format.ts', 'platform/types.ts'];
 const EXTS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 function walk(dir: string, out: string[] = []): string[] {
@@ -72,23 +75,46 @@ export function circles(graph: Graph): string[][] {
   return out;
 }
 
-/** Imports from a lower layer into the screens, as "importer → imported". */
+function depthOf(root: string, f: string): number | null {
+  const parts = relative(root, f).split('/');
+  if (parts[0] === '..') return null;
+  return parts.length === 1 ? 0 : (DEPTH[parts[0]] ?? null);
+}
+
+/** Imports that point up the chain of layers, as "importer → imported". */
 export function upwardImports(graph: Graph, root: string): string[] {
-  const layer = (f: string) => relative(root, f).split('/')[0];
   const out: string[] = [];
   for (const [from, deps] of graph) {
-    if (!BELOW_PAGES.includes(layer(from))) continue;
-    for (const to of deps) if (layer(to) === 'pages') out.push(`${relative(root, from)} → ${relative(root, to)}`);
+    const a = depthOf(root, from);
+    if (a === null) continue;
+    for (const to of deps) {
+      const b = depthOf(root, to);
+      if (b !== null && b < a) out.push(`${relative(root, from)} → ${relative(root, to)}`);
+    }
+  }
+  return out;
+}
+
+/** Imports of the host's own code (tests aside) into the client beyond its wire format, as "importer → imported". */
+export function hostImports(hostRoot: string, appRoot: string): string[] {
+  const out: string[] = [];
+  for (const [from, deps] of importGraph(hostRoot)) {
+    if (/\.test\.tsx?$/.test(from) || from.split('/').includes('testing')) continue;
+    for (const to of deps) {
+      const inApp = relative(appRoot, to);
+      if (!inApp.startsWith('..') && !WIRE.includes(inApp)) out.push(`${relative(hostRoot, from)} → ${inApp}`);
+    }
   }
   return out;
 }
 
 function main(): void {
   const root = resolve(process.argv[2] ?? 'app/src');
+  const hostRoot = resolve(process.argv[3] ?? 'host/src');
   const graph = importGraph(root);
-  const up = upwardImports(graph, root);
+  const up = [...upwardImports(graph, root), ...(existsSync(hostRoot) ? hostImports(hostRoot, root).map((h) => `host/${h}`) : [])];
   const circ = circles(graph);
-  for (const u of up) console.error(`import from a lower layer into pages/: ${u}`);
+  for (const u of up) console.error(`import up the layers: ${u}`);
   for (const c of circ) console.error(`import circle: ${c.map((f) => relative(root, f)).join(', ')}`);
   if (up.length || circ.length) {
     console.error(`${up.length} upward import(s), ${circ.length} import circle(s) in ${relative(process.cwd(), root)}`);

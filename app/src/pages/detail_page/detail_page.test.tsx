@@ -1,9 +1,10 @@
+import { useEffect } from 'react';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, RawAnswer, startService, type Route } from '../../../test/service_server';
 import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
 import type { MemoryPlatform } from '../../platform/memory';
-import type { AppState } from '../../state';
+import { dramaAccess, type AppState } from '../../state';
 import { Api } from '../../api';
 import { hideToast, popToRoot, pushScreen } from '../../widgets';
 import { layerStore } from '../../widgets/layers';
@@ -13,10 +14,17 @@ import { DetailPage, type DetailPageProps } from './detail_page';
 
 beforeEach(() =>
   void swapRoutes({
-    player: ({ dramaId, ep }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>,
+    player: ({ dramaId, ep, onLeave }) => <StandInPlayer dramaId={dramaId} ep={ep} onLeave={onLeave} />,
     vip: FakeVipPage,
   }),
 );
+
+/** The player as far as the detail screen sees it: it names what it plays and, closing, the episode it was on. */
+let playedTo: number | null = null;
+function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: number; ep: number; onLeave?: (ep: number, back: null) => void }) {
+  useEffect(() => () => onLeave?.(playedTo ?? ep, null), [ep, onLeave]);
+  return <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>;
+}
 
 let service: Service;
 let kit: Kit | null = null;
@@ -54,6 +62,7 @@ function detail(o: Json = {}, us: Json | null = {}): Json {
 const fail = (code: number, msg: string) => ({ code, msg });
 
 beforeEach(() => {
+  playedTo = null;
   service.seen.length = 0;
   for (const k of Object.keys(service.routes)) delete service.routes[k];
   service.routes['/common/config'] = () => ok({ config: {}, categories: [] });
@@ -146,6 +155,36 @@ describe('DetailPage selected episode', () => {
     fireEvent.click(playButton());
     expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
     expect(sent('/drama/detail')).toHaveLength(1);
+  });
+});
+
+describe('DetailPage after the player', () => {
+  it('names the episode the user played on to, not the one the player opened with', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({}, { last_ep: 5 }));
+    await open({ dramaId: 12 });
+    await loaded();
+    expect(playButton().textContent).toBe('继续观看 · 第 5 集');
+    fireEvent.click(playButton());
+    playedTo = 7;
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await waitFor(() => expect(routes()).toHaveLength(1));
+    await waitFor(() => expect(playButton().textContent).toBe('继续观看 · 第 7 集'));
+    expect(selected()).toEqual(['第 7 集']);
+  });
+
+  it.each<{ name: string; change: (o: Opened) => void; us: Json }>([
+    { name: 'an unlock with coins', change: () => dramaAccess.changed(12), us: { unlocked: true } },
+    { name: 'a membership bought', change: (o) => void o.state.refreshProfile(), us: { is_vip: 1 } },
+  ])('$name elsewhere clears the badges and the membership link without reopening, keeping the chosen episode', async ({ change, us }) => {
+    const o = await open({ dramaId: 12, ep: 3 });
+    await loaded();
+    expect(badges()).toEqual(['试看', 'VIP', 'VIP', 'VIP', 'VIP', 'VIP', 'VIP', 'VIP']);
+    service.routes['/drama/detail'] = () => ok(detail({}, us));
+    service.routes['/user/profile'] = () => ok({ ...user, is_vip: 'is_vip' in us ? 1 : 0 });
+    act(() => change(o));
+    await waitFor(() => expect(badges()).toEqual(Array(8).fill(null)));
+    expect(page().queryByRole('button', { name: '开通会员 ›' })).toBeNull();
+    expect(selected()).toEqual(['第 3 集']);
   });
 });
 

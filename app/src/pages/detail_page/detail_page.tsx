@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode, type UIEvent } from 'react';
 import { Api } from '../../api';
 import { DramaDetail, type Episode } from '../../models';
-import { toggleDrama, useAppState, type DramaToggle } from '../../state';
+import { dramaAccess, toggleDrama, useAppState, type DramaToggle } from '../../state';
 import { GOLD, LIKED, ON_GOLD, type TmColors } from '../../theme/colors';
 import { useTm } from '../../theme/tm_ctx';
 import {
@@ -20,6 +20,7 @@ import {
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../../widgets/common';
 import { useScreenTitle } from '../../widgets/screen_title';
 import { epBadge, playLabel } from './labels';
+import type { HandedBack } from '../player_page/engine_pair';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
 
@@ -81,6 +82,29 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     void _load();
   }, [_load]);
 
+  // What the user may watch changed elsewhere (an unlock, a membership): the locks are read again, the chosen episode kept.
+  const refresh = useCallback(async () => {
+    const signal = detailLoad();
+    try {
+      const d = DramaDetail.fromJson(await Api.I.get('/drama/detail', { id: dramaId }));
+      if (signal.aborted) return;
+      setDetail(d);
+      setFollowed(d.followed);
+      setLiked(d.liked);
+      setError(null);
+    } catch {
+      // The marks shown stay until the next load.
+    }
+  }, [dramaId, detailLoad]);
+  useEffect(() => dramaAccess.listen(() => void refresh()), [refresh]);
+  const member = state.profile?.isVip === true;
+  const memberSeen = useRef(member);
+  useEffect(() => {
+    if (memberSeen.current === member) return;
+    memberSeen.current = member;
+    void refresh();
+  }, [member, refresh]);
+
   const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop);
 
   const _play = (epNo?: number) => {
@@ -89,7 +113,17 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     setEp(n);
     // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
     const listed = _detail.episodes.some((e) => e.epNo === n);
-    void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed });
+    // Back from the player, the play button names the episode the user was on there.
+    // Its engine on show comes back too, to load that episode in rather than start another.
+    const onLeave = (last: number, back: HandedBack | null) => {
+      if (!alive()) {
+        void back?.session.dispose().catch(() => {});
+        return;
+      }
+      preOpen.giveBack(back);
+      setEp(last);
+    };
+    void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed, onLeave });
   };
 
   const _toggle = async (kind: DramaToggle) => {

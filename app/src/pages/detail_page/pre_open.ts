@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { Api } from '../../api';
-import { askEpisode, engineFree, newEngine } from '../player_page/engine_pair';
+import { askEpisode, engineFree, newEngine, type HandedBack } from '../player_page/engine_pair';
 import { Preroll, type PlayerSession } from '../player_page/preroll';
 import { HoverIntent, type HoverTarget } from './hover_intent';
 
@@ -134,6 +134,8 @@ export function takeFor(ep: number, button: PreOpener, hovered: PreOpener, hover
 }
 
 export type PreOpened = {
+  /** Takes back the engine the player showed, to load the next episode ahead in instead of a new one. */
+  giveBack(back: HandedBack | null): void;
   /** Hands over what fits a tap on `ep`: the episode a resting mouse loaded, else the play button's. */
   take(ep: number): Preroll | null;
   enter(ep: number, pointerType: string): void;
@@ -147,8 +149,28 @@ export type PreOpened = {
  * covering the screen lets both go.
  */
 export function usePreOpen(dramaId: number, ep: number | null, on: boolean): PreOpened {
-  const button = useMemo(() => new PreOpener(pageDeps), []);
-  const hovered = useMemo(() => new PreOpener(pageDeps), []);
+  // An engine given back by the player is the next one either opener loads into.
+  const returned = useMemo(() => ({ session: null as PlayerSession | null }), []);
+  const deps = useMemo<PreOpenDeps>(
+    () => ({
+      ...pageDeps,
+      session: () => {
+        const s = returned.session;
+        returned.session = null;
+        return s ? Promise.resolve(s) : pageDeps.session();
+      },
+    }),
+    [returned],
+  );
+  const button = useMemo(() => new PreOpener(deps), [deps]);
+  const hovered = useMemo(() => new PreOpener(deps), [deps]);
+  useEffect(
+    () => () => {
+      void returned.session?.dispose().catch(() => {});
+      returned.session = null;
+    },
+    [returned],
+  );
   const hover = useMemo(
     () => new HoverIntent(hoverTarget(dramaId, button, hovered, engineFree)),
     [button, hovered, dramaId],
@@ -164,6 +186,14 @@ export function usePreOpen(dramaId: number, ep: number | null, on: boolean): Pre
   }, [hover, on]);
   return useMemo(
     () => ({
+      giveBack: (back: HandedBack | null) => {
+        if (!back) return;
+        if (back.dramaId !== dramaId || returned.session) {
+          void back.session.dispose().catch(() => {});
+          return;
+        }
+        returned.session = back.session;
+      },
       take: (n: number) => takeFor(n, button, hovered, hover),
       enter: (n: number, pointerType: string) => {
         if (on) hover.enter(n, pointerType);
@@ -173,6 +203,6 @@ export function usePreOpen(dramaId: number, ep: number | null, on: boolean): Pre
         if (on) hover.press(n, pointerType);
       },
     }),
-    [button, hovered, hover, on],
+    [button, hovered, hover, on, dramaId, returned],
   );
 }

@@ -1,10 +1,11 @@
-import { KeyholeLockIcon, showSheet } from '../../widgets';
+import { useEffect } from 'react';
+import { KeyholeLockIcon, showSheet, useRoute } from '../../widgets';
 import { closeLayer, layerStore } from '../../widgets/layers';
 import type { PaywallHandle, PaywallView } from './player_controller';
 
 const SHEET_BG = '#18181B';
 
-/** Opens the paywall: a sheet that neither a tap outside, a drag, Back nor Escape can close. */
+/** Opens the paywall: a sheet that neither a tap outside, a drag nor Back can close; Escape is its "暂不观看". */
 export function openPaywall(view: PaywallView): PaywallHandle {
   const closed = showSheet<void>((close) => <Paywall view={view} onLater={() => close()} />, {
     dismissible: false,
@@ -16,6 +17,18 @@ export function openPaywall(view: PaywallView): PaywallHandle {
 }
 
 function Paywall({ view, onLater }: { view: PaywallView; onLater: () => void }) {
+  const { isTop } = useRoute();
+  useEffect(() => {
+    if (!isTop) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      onLater();
+    };
+    // Before the layer host, which would refuse to close a sheet that is not dismissible.
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [isTop, onLater]);
   return (
     <div className="player-pw">
       <div className="player-pw-icon">

@@ -96,7 +96,7 @@ describe('PlayerPage lock wording', () => {
     { name: 'a single-episode drama', count: 1, ep: 1, answer: { locked: true }, panel: '仅限会员播放', bottom: '仅限会员播放 · 去解锁' },
     { name: 'episode 3 of 40', count: 40, ep: 3, answer: { locked: true }, panel: '第 3 集需要解锁', bottom: '解锁观看' },
     { name: 'a members-only episode', count: 40, ep: 3, answer: { locked: true, only_vip: 1 }, panel: '仅限会员播放', bottom: '仅限会员播放 · 去解锁' },
-  ])('$name reads "$panel" and "$bottom"; the paywall opens only on a tap and cannot be dismissed', async ({ count, ep, answer, panel, bottom }) => {
+  ])('$name reads "$panel" and "$bottom"; the paywall opens only on a tap, ignores a tap outside and closes on Escape as on 暂不观看', async ({ count, ep, answer, panel, bottom }) => {
     drama = dramaOf(count);
     episodes[ep] = answer;
     await open({ dramaId: 12, ep });
@@ -112,14 +112,16 @@ describe('PlayerPage lock wording', () => {
     expect(sheet().getByText('当前剧集需要会员或金币解锁')).toBeTruthy();
     expect(sheet().getByText('《逆光而行》全部剧集 · 余额 30')).toBeTruthy();
     fireEvent.click(layers('sheet')[0].querySelector('.tm-backdrop')!);
-    fireEvent.keyDown(window, { key: 'Escape' });
     expect(layers('sheet')).toHaveLength(1);
-    expect(layers('route')).toHaveLength(1);
-    fireEvent.click(sheet().getByRole('button', { name: '暂不观看' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(layers('sheet')).toEqual([]));
-    // The panel's own button opens it again.
+    expect(layers('route')).toHaveLength(1);
+    // The panel's own button opens it again, and 暂不观看 closes it the same way.
     fireEvent.click(within(lock).getByRole('button', { name: '解锁观看' }));
     await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    fireEvent.click(sheet().getByRole('button', { name: '暂不观看' }));
+    await waitFor(() => expect(layers('sheet')).toEqual([]));
+    expect(layers('route')).toHaveLength(1);
   });
 });
 

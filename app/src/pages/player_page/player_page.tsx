@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, textForm } from '../../api';
 import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
@@ -31,14 +31,15 @@ import {
   useScreenTitle,
 } from '../../widgets';
 import { useStore } from '../../lib/store';
+import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from './episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from './paywall';
 import { useCheapestPlan } from './plan_price';
-import type { HandedBack } from './engine_pair';
 import type { EpisodeState } from './episode_machine';
+import type { HandedBack } from './engine_pair';
 import { PlayerController, type PlayerPorts } from './player_controller';
 import type { PlayerSession, Preroll } from './preroll';
 import { membersOnly } from './rules';
@@ -55,13 +56,18 @@ export type PlayerPageProps = {
   preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
-  /** Receives the engine on show when the screen closes, for the screen below to keep. */
-  onHandBack?: (back: HandedBack | null) => void;
+  /** Told, as the screen closes, the episode it was on and its engine on show, which the opener then owns. */
+  onLeave?: (ep: number, back: HandedBack | null) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPorts {
+/** Moves the focus to the picture, so that whatever a sheet opened from it hands the focus back there. */
+function focusStage(root: HTMLElement | null): void {
+  root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
+}
+
+function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -70,7 +76,10 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null): PlayerPo
     refreshProfile: () => void app().refreshProfile(),
     requireLogin,
     toast,
-    showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
+    showPaywall: (view) => {
+      focusStage(root());
+      return openPaywall({ ...view, vipPrice: vipPrice() });
+    },
     openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
@@ -136,7 +145,7 @@ function shownOf(st: EpisodeState): Shown {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHandBack }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLeave }: PlayerPageProps) {
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -147,21 +156,35 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   /** The episode a swipe moved to: its cover shows until it has loaded. */
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
-  const handBackRef = useRef(onHandBack);
-  handBackRef.current = onHandBack;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const leaveRef = useRef(onLeave);
+  leaveRef.current = onLeave;
 
   useEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current), { preopened, listed });
+    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
     setC(ctl);
     ctl.start();
     return () => {
-      const give = handBackRef.current;
-      if (give) give(ctl.handBack());
+      leave(ctl);
       ctl.dispose();
     };
     // The hand-over is made once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dramaId, ep]);
+
+  // Told once, as soon as the screen starts to leave, so the opener gets the engine before it makes its own.
+  const told = useRef<PlayerController | null>(null);
+  const leave = (ctl: PlayerController) => {
+    if (told.current === ctl) return;
+    told.current = ctl;
+    const give = leaveRef.current;
+    if (give) give(ctl.state.ep, ctl.handBack());
+  };
+  const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
+  // Before the opener's own effects for being on top again: it then loads the episode played into that engine.
+  useLayoutEffect(() => {
+    if (leaving && c) leave(c);
+  });
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
   const st = c?.state ?? null;
@@ -241,6 +264,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
 
   const showEpisodes = async () => {
     if (!detail) return;
+    focusStage(rootRef.current);
     const picked = await pickEpisode(detail, epNo);
     if (picked != null && alive()) c.go(picked);
   };
@@ -258,7 +282,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
 
   if (c.fullscreen) {
     return (
-      <div className="player-fs">
+      <div className="player-fs" ref={rootRef}>
         <div className="player-fs-col">
           {swipeArea(stage)}
           <div className="player-fs-controls">
@@ -275,7 +299,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onHa
   const d = detail?.drama ?? null;
   const likes = d?.raw.likes == null ? '' : textForm(d.raw.likes);
   return (
-    <div className="tm-screen player">
+    <div className="tm-screen player" ref={rootRef}>
       <AppBar
         title={d?.title ?? ''}
         actions={
@@ -453,7 +477,8 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
   const speed = useStore(speedStore);
   const alive = useAlive();
   const { locked, preview } = sh;
-  const chooseSpeed = async () => {
+  const chooseSpeed = async (el: HTMLElement) => {
+    focusStage(el.closest('.player, .player-fs'));
     const v = await pickSpeed(speed);
     if (v == null || !alive()) return;
     speedStore.set(v);
@@ -494,7 +519,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
           type="button"
           className={'player-speedbtn' + (speed !== 1 ? ' player-speedbtn-on' : '')}
           aria-label={`倍速 ${speedText(speed)}`}
-          onClick={() => void chooseSpeed()}
+          onClick={(e) => void chooseSpeed(e.currentTarget)}
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>

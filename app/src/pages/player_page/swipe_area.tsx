@@ -158,6 +158,8 @@ export function SwipeArea({ ep, ends, cover, label, onMove, control, children }:
       className="player-swipe"
       role="region"
       aria-label={label}
+      // Focusable by the screen only: a sheet opened from here gives the focus back to the picture, where the keys play.
+      tabIndex={-1}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
