@@ -133,7 +133,8 @@ export const PROBE = String.raw`(() => {
     if (watched.has(video)) return;
     watched.add(video);
     const onFrame = (now, meta) => {
-      if (!video.isConnected) return;
+      // A video taken out may be put into another view later (its session's own): watched again then.
+      if (!video.isConnected) return void watched.delete(video);
       video.requestVideoFrameCallback(onFrame);
       if (meta.width < 2 || meta.height < 2 || !shown(video)) return;
       void record(video, meta.presentationTime, meta.width, meta.height, meta.presentedFrames);
@@ -144,6 +145,14 @@ export const PROBE = String.raw`(() => {
     for (const v of document.querySelectorAll('[data-testid="mpv-view"] video')) watch(v);
     // A layer brought on show shows the picture its video already holds, from that moment.
     for (const c of changes) {
+      // A video put into a view on show shows the picture it already holds in the next frame.
+      if (c.type === 'childList') {
+        for (const n of c.addedNodes) {
+          if (n.nodeName !== 'VIDEO' || !n.closest('[data-testid="mpv-view"]') || !shown(n) || n.videoWidth <= 1) continue;
+          requestAnimationFrame((t) => void record(n, t, n.videoWidth, n.videoHeight, -1));
+        }
+        continue;
+      }
       if (c.type !== 'attributes' || !c.target.classList.contains('player-layer-on')) continue;
       const v = c.target.querySelector('[data-testid="mpv-view"] video');
       if (v && v.videoWidth > 1) void record(v, performance.now(), v.videoWidth, v.videoHeight, -1);
