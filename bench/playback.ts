@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvPlayback } from './support/mpv_reference_client.ts';
-import { cpuPercent, snapshot, threadTicks, ticksPercent, tree, type ProcSnapshot } from './support/proc_cpu.ts';
+import { cpuPercent, rendererMainTicks, snapshot, ticksPercent, tree, type ProcSnapshot } from './support/proc_cpu.ts';
 import { SOURCE_FPS, framesOf } from './support/figures.ts';
 import { drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
@@ -40,9 +40,6 @@ function split(s: ProcSnapshot): { engines: number[]; chromium: number[] } {
   const engines = [...mine].filter((pid) => pid !== process.pid && !chromium.has(pid) && s.procs.get(pid)?.comm === 'node');
   return { engines, chromium: [...chromium] };
 }
-
-/** The name of a Chromium renderer's main thread, as /proc gives it. */
-const RENDERER_MAIN = 'CrRendererMain';
 
 // Kept as text so the page runs it as written: the running CSS animations and what they move.
 const RUNNING_ANIMATIONS = `document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
@@ -129,14 +126,14 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const eld = monitorEventLoopDelay({ resolution: 1 });
     // No DevTools domain is enabled while measuring: the page's main thread is read from /proc.
     const a = snapshot();
-    const main0 = threadTicks(split(a).chromium, RENDERER_MAIN);
+    const main0 = rendererMainTicks(split(a).chromium);
     eld.enable();
     await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
     const animations = await page.evaluate<string[]>(RUNNING_ANIMATIONS);
     await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
     eld.disable();
     const b = snapshot();
-    const main1 = threadTicks(split(a).chromium, RENDERER_MAIN);
+    const main1 = rendererMainTicks(split(a).chromium);
     const { paints } = await drainProbe(page);
     const after = await counters(stack);
     await context.close();

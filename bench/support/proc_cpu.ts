@@ -73,20 +73,18 @@ export function commOf(s: ProcSnapshot, pid: number): string {
   return s.procs.get(pid)?.comm ?? '';
 }
 
-/** CPU ticks so far of the threads named `name` in `pids` (e.g. Chromium's renderer main threads, "CrRendererMain"). */
-export function threadTicks(pids: Iterable<number>, name: string): number {
+/** CPU ticks so far of the main threads (the thread whose id is the process's) of Chromium's renderer processes among `pids`. */
+export function rendererMainTicks(pids: Iterable<number>): number {
   let ticks = 0;
   for (const pid of pids) {
-    let tids: string[];
+    let cmdline: string;
     try {
-      tids = readdirSync(`/proc/${pid}/task`);
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
     } catch {
       continue;
     }
-    for (const tid of tids) {
-      const t = readProc(Number(tid), `/proc/${pid}/task/${tid}/stat`);
-      if (t && t.comm === name) ticks += t.ticks;
-    }
+    if (!cmdline.includes('--type=renderer')) continue;
+    ticks += readProc(pid, `/proc/${pid}/task/${pid}/stat`)?.ticks ?? 0;
   }
   return ticks;
 }
