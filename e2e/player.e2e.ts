@@ -71,10 +71,14 @@ test('the preview of a members-only drama counts down and ends in the paywall', 
   await expect(sheet(app)).toContainText(`解锁本剧 · ${PRICE} 金币`);
   await expect(sheet(app)).toContainText(`《${MEMBERS}》全部剧集 · 余额 0`);
   await expect(player.locator('.player-band')).toHaveCount(0);
-  // Neither Escape nor a tap outside closes it.
-  await app.keyboard.press('Escape');
+  // A tap outside does not close it; Escape does, as 暂不观看 does, leaving the player open.
   await app.mouse.click(200, 40);
   await expect(sheet(app)).toBeVisible();
+  await app.keyboard.press('Escape');
+  await expect(sheet(app)).toHaveCount(0);
+  await expect(player.locator('.tm-appbar-title')).toHaveText(MEMBERS);
+  await player.getByRole('button', { name: '播放' }).click();
+  await expect(sheet(app).getByText('试看结束')).toBeVisible();
 
   await sheet(app).getByRole('button', { name: '暂不观看' }).click();
   await expect(sheet(app)).toHaveCount(0);

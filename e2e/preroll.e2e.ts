@@ -79,6 +79,8 @@ test('Back from the player, its engine on show stays with the detail screen, whi
   await player.getByRole('button', { name: '下一集' }).click();
   await framesChange(app, drama.id, 2);
   const before = engine.sessions();
+  // Off every tile, so no episode a resting mouse names takes that engine first.
+  await app.mouse.move(1, 1);
   await app.goBack();
   const detail = top(app);
   await expect(detail.locator('.detail-play')).toHaveText('继续观看 · 第 2 集');
