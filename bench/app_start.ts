@@ -20,7 +20,7 @@ const STEPS: (keyof StartSteps)[] = ['script', 'ready', 'feed', 'poster'];
 
 export type StartResult = { app: number[]; steps: StartSteps[]; hello: number[]; appJsGz: number; helloJsGz: number };
 
-const BUDGET_MS = 500;
+const BUDGET_MS = 250;
 const BUDGET_KB = 250;
 
 /**

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvPlayback } from './support/mpv_reference_client.ts';
-import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
+import { cpuPercent, rendererMainTicks, snapshot, ticksPercent, tree, type ProcSnapshot } from './support/proc_cpu.ts';
 import { SOURCE_FPS, framesOf } from './support/figures.ts';
 import { drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
@@ -25,6 +25,8 @@ export type PlaybackResult = {
   eldP99: number;
   eldIdleP99: number;
   cpu: { host: number; hostMain: number; engines: number; chromium: number; pageMain: number };
+  /** CSS animations and transitions running in the page half-way through, with what they animate. */
+  animations: string[];
   reference: { mpvFps: number; mpvCpu: number; videoCpu: number; seconds: number };
 };
 
@@ -38,6 +40,12 @@ function split(s: ProcSnapshot): { engines: number[]; chromium: number[] } {
   const engines = [...mine].filter((pid) => pid !== process.pid && !chromium.has(pid) && s.procs.get(pid)?.comm === 'node');
   return { engines, chromium: [...chromium] };
 }
+
+// Kept as text so the page runs it as written: the running CSS animations and what they move.
+const RUNNING_ANIMATIONS = `document.getAnimations().filter((a) => a.playState === 'running').map((a) => {
+  const t = a.effect && a.effect.target;
+  return (a.animationName || a.transitionProperty || 'animation') + ' on ' + (t ? t.tagName.toLowerCase() + (t.className ? '.' + String(t.className).split(' ').join('.') : '') : '?');
+})`;
 
 type Counters = { forwarded: number; engine: number; connection: number };
 
@@ -112,25 +120,24 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
 
     await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
     await waitPainted(page, drama.id, 1, 30);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const taskTime = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
 
     await drainProbe(page);
     const before = await counters(stack);
-    const task0 = await taskTime();
     const eld = monitorEventLoopDelay({ resolution: 1 });
+    // No DevTools domain is enabled while measuring: the page's main thread is read from /proc.
     const a = snapshot();
+    const main0 = rendererMainTicks(split(a).chromium);
     eld.enable();
-    await new Promise((r) => setTimeout(r, seconds * 1000));
+    await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
+    const animations = await page.evaluate<string[]>(RUNNING_ANIMATIONS);
+    await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
     eld.disable();
     const b = snapshot();
-    const task1 = await taskTime();
+    const main1 = rendererMainTicks(split(a).chromium);
     const { paints } = await drainProbe(page);
     const after = await counters(stack);
     await context.close();
 
-    const wall = (b.at - a.at) / 1000;
     const procs = split(b);
     const hostMain = cpuPercent(a, b, [process.pid]);
     const engines = cpuPercent(a, b, procs.engines);
@@ -157,8 +164,9 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
         hostMain,
         engines,
         chromium: cpuPercent(a, b, procs.chromium),
-        pageMain: ((task1 - task0) / wall) * 100,
+        pageMain: ticksPercent(main1 - main0, b.at - a.at),
       },
+      animations,
       reference: { mpvFps: mpv.fps, mpvCpu: mpv.cpu, videoCpu: video, seconds: referenceSeconds },
     };
   } finally {
@@ -203,11 +211,18 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
       met: r.cpu.host <= 2 * ref.mpvCpu,
     },
     {
-      budget: 'CPU of the page during playback: ≤ 1.5× its <video>',
+      budget: 'CPU of the page during playback, DevTools detached: ≤ 1.3× its <video>',
       measured: `Chromium ${pct(r.cpu.chromium)} (page main thread ${pct(r.cpu.pageMain)})`,
       reference: `Chromium <video>, same clip: ${pct(ref.videoCpu)}`,
       ratio: r.cpu.chromium / ref.videoCpu,
-      met: r.cpu.chromium <= 1.5 * ref.videoCpu,
+      met: r.cpu.chromium <= 1.3 * ref.videoCpu,
+    },
+    {
+      budget: '↳ no CSS animation running while playing',
+      measured: r.animations.length === 0 ? 'none' : `${r.animations.length}: ${r.animations.slice(0, 3).join(', ')}`,
+      reference: 'document.getAnimations() half-way through',
+      ratio: null,
+      met: r.animations.length === 0,
     },
   ];
 }

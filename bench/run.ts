@@ -29,14 +29,27 @@ import { failedRow, formatTable, markdownTable, ms, type BenchRow } from './supp
 const FRAME_60 = 1000 / 60;
 
 function scrollRows(r: ScrollBenchResult): BenchRow[] {
+  const n = r.dramas.toLocaleString('en');
+  const long = r.dramas > 2000;
   return [
     {
-      budget: `The category list scrolls at 60 fps with ${r.dramas.toLocaleString('en')} dramas`,
-      measured: `frame p50 ${r.app.p50.toFixed(1)} ms, p95 ${r.app.p95.toFixed(1)} ms (${r.app.over25} of ${r.app.frames} > 25 ms)`,
-      reference: `static page, same posters: p50 ${r.reference.p50.toFixed(1)} ms, p95 ${r.reference.p95.toFixed(1)} ms`,
+      budget: long
+        ? `The category list scrolls at 60 fps with ${n} dramas: frame p95 ≤ 16.7 ms`
+        : `The category list scrolls at 60 fps with ${n} dramas`,
+      measured:
+        `frame p50 ${r.app.p50.toFixed(1)} ms, p95 ${r.app.p95.toFixed(1)} ms (${r.app.over25} of ${r.app.frames} > 25 ms); ` +
+        `${r.domNodes.toLocaleString('en')} DOM elements, JS heap ${r.heapMb.toFixed(0)} MB`,
+      reference: `static page, 2,000 of the same posters: p50 ${r.reference.p50.toFixed(1)} ms, p95 ${r.reference.p95.toFixed(1)} ms`,
       ratio: r.app.p95 / r.reference.p95,
-      // 60 fps holds when 95 % of frames come within one and a half frame times.
-      met: r.app.p95 <= FRAME_60 * 1.5,
+      // Frame times jitter by a fraction of a millisecond around 16.7; a dropped frame doubles one.
+      met: long ? r.app.p95 <= FRAME_60 * 1.05 : r.app.p95 <= FRAME_60 * 1.5,
+    },
+    {
+      budget: `↳ scrolled from the top while its pages load (${n} dramas; no budget of its own)`,
+      measured: `frame p95 ${r.loading.p95.toFixed(1)} ms, max ${r.loading.max.toFixed(0)} ms (${r.loading.over25} of ${r.loading.frames} > 25 ms); loaded in ${(r.loadMs / 1000).toFixed(1)} s`,
+      reference: 'one frame: 16.7 ms',
+      ratio: r.loading.p95 / FRAME_60,
+      met: null,
     },
   ];
 }
@@ -72,8 +85,16 @@ const BENCHES: Bench[] = [
   { name: 'playback', title: 'Playback at the source frame rate (540x960, 30 fps)', rows: playbackBenchRows },
   { name: 'hd', title: 'Playback at 1080x1920, 60 fps', rows: playbackHdRows },
   { name: 'hwdec', title: 'Hardware decoding tried first, on this machine', rows: hwdecRows },
-  { name: 'start', title: 'App start → home feed painted (host running): ≤ 500 ms', rows: appStartRows },
-  { name: 'scroll', title: 'The category list scrolls at 60 fps with 2,000 dramas', rows: async () => scrollRows(await benchScroll()) },
+  { name: 'start', title: 'App start → home feed painted (host running): ≤ 250 ms', rows: appStartRows },
+  {
+    name: 'scroll',
+    title: 'The category list scrolls at 60 fps with 2,000 to 50,000 dramas',
+    rows: async () => {
+      const rows: BenchRow[] = [];
+      for (const dramas of [2000, 10_000, 50_000]) rows.push(...scrollRows(await benchScroll({ dramas })));
+      return rows;
+    },
+  },
   { name: 'engine', title: 'Engine harness', rows: async () => engineRows(await benchEngine()) },
   { name: 'host', title: 'Host start and bridge round trip', rows: async () => hostStartRows(await benchHostStart()) },
   { name: 'json', title: 'Decode a 2,000-drama answer', rows: async () => jsonDecodeRows(benchJsonDecode()) },

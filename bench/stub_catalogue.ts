@@ -101,8 +101,11 @@ html,body{margin:0;height:100%;background:#0d0d0f;color:#f5f5f4;font:14px 'WenQu
 </style></head><body><div id="s" class="category-scroll"><div class="grid">${tiles.join('')}</div></div></body></html>`;
 }
 
-/** Serves `/api/common/config`, `/api/home/index` and `/api/drama/list` over `count` dramas, and their covers. */
-export async function startStubCatalogue(count: number): Promise<StubCatalogue> {
+/**
+ * Serves `/api/common/config`, `/api/home/index` and `/api/drama/list` over `count` dramas, and their
+ * covers; the static page shows the first `referenceCount` of them.
+ */
+export async function startStubCatalogue(count: number, referenceCount = count): Promise<StubCatalogue> {
   let origin = '';
   // Every drama has its own address; the pictures come from a pool, each decoded as a separate image.
   const posters = Array.from({ length: 24 }, (_, i) => posterPng(i * 15));
@@ -114,7 +117,7 @@ export async function startStubCatalogue(count: number): Promise<StubCatalogue> 
     if (cov) return send(res, 200, 'image/png', posters[Number(cov[1]) % posters.length], true);
     switch (url.pathname) {
       case '/reference.html':
-        return send(res, 200, 'text/html; charset=utf-8', referencePage(origin, count));
+        return send(res, 200, 'text/html; charset=utf-8', referencePage(origin, referenceCount));
       case '/api/common/config':
         return ok({ config: {}, categories: CATEGORIES, kinds: {} });
       case '/api/home/index':

@@ -32,27 +32,64 @@ test('the home feed shows seeded dramas, and a channel shows its own category', 
   await expect(home.getByText('热播推荐')).toBeVisible();
 });
 
-test('the category list pages on scroll until the last page, and a chip narrows it', async ({ app, stack }) => {
-  const all = await demoList(stack, 'sort=hot&size=24');
-  expect(all.lastPage).toBeGreaterThan(1);
+/** Whether the tiles built are the first of `titles`, in order: the top of a freshly loaded list. */
+const startsList = async (scope: ReturnType<Page['locator']>, titles: string[]) => {
+  const shown = await titlesIn(scope);
+  return shown.length > 0 && shown.every((t, i) => t === titles[i]);
+};
+
+/** Whether the element's centre is the element itself (or inside it) when hit-tested: it is on show, not covered. */
+const onTopAtCentre = (el: Element) => {
+  const r = el.getBoundingClientRect();
+  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return hit !== null && el.contains(hit);
+};
+
+test('the category list pages on scroll until the last page, builds only the rows in view, and a chip narrows it', async ({ app, stack }) => {
+  const first = await demoList(stack, 'sort=hot&size=24');
+  expect(first.lastPage).toBeGreaterThan(1);
+  const pages = [first, ...(await Promise.all(Array.from({ length: first.lastPage - 1 }, (_, i) => demoList(stack, `sort=hot&size=24&page=${i + 2}`))))];
+  const every = pages.flatMap((p) => p.titles);
   await app.getByRole('button', { name: '全部分类' }).click();
   const screen = top(app);
   await expect(screen.getByText('分类', { exact: true })).toBeVisible();
-  await expect.poll(() => screen.locator('.tm-poster').count()).toBe(24);
+  await expect.poll(() => startsList(screen, first.titles)).toBe(true);
 
   const list = screen.locator('.category-scroll');
+  const lastTile = screen.locator('.tm-poster', { hasText: every[every.length - 1] });
   await expect
     .poll(async () => {
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      return screen.locator('.tm-poster').count();
+      return lastTile.count();
     })
-    .toBe(all.total);
-  expect(await titlesIn(screen)).toHaveLength(new Set(await titlesIn(screen)).size);
+    .toBe(1);
+  await expect.poll(() => lastTile.evaluate(onTopAtCentre)).toBe(true);
+  // Only the rows near the view are built, not every loaded drama.
+  expect(await screen.locator('.tm-poster').count()).toBeLessThan(every.length);
+
+  // Walking down from the top by half a view shows every drama once, in the service's order.
+  const seen: string[] = [];
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  for (let step = 0; ; step++) {
+    const shown = await titlesIn(screen);
+    const at = seen.lastIndexOf(shown[0]);
+    expect(at >= 0 || step === 0, `rows built after a scroll of half a view meet the ones before: ${shown[0]}`).toBe(true);
+    seen.splice(at < 0 ? 0 : at, Infinity, ...shown);
+    const done = await list.evaluate(async (el) => {
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return true;
+      el.scrollBy({ top: el.clientHeight / 2 });
+      // The rows follow the scroll in the next frame.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      return false;
+    });
+    if (done) break;
+  }
+  expect(seen).toEqual(every);
 
   const free = await demoList(stack, 'sort=hot&pay=free&size=24');
   await screen.getByRole('button', { name: '免费', exact: true }).click();
   await expect(screen.getByRole('button', { name: '免费', exact: true })).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => titlesIn(screen)).toEqual(free.titles.slice(0, 24));
+  await expect.poll(() => startsList(screen, free.titles)).toBe(true);
 });
 
 test('a search for a word of a seeded title finds it, and the word is remembered', async ({ app }) => {

@@ -57,8 +57,13 @@ test('a tile the mouse rested on is loaded ahead beside the play button’s epis
   await tile.hover();
   await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
   const rested = engine.sessions().find((id) => id !== button)!;
-  const ahead = (await engine.inspect(rested)).mpv;
-  expect({ pause: ahead.pause, volume: Number(ahead.volume) }).toEqual({ pause: 'yes', volume: 0 });
+  // The engine exists a moment before the pre-roll has turned it down.
+  await expect
+    .poll(async () => {
+      const ahead = (await engine.inspect(rested)).mpv;
+      return { pause: ahead.pause, volume: Number(ahead.volume) };
+    })
+    .toEqual({ pause: 'yes', volume: 0 });
 
   await tile.click();
   await framesChange(app, drama.id, 3);

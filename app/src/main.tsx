@@ -4,8 +4,12 @@ import { bridgePlatform, takeSecret } from './platform/bridge';
 import { setPlatform } from './platform';
 import { AppState, AppStateContext } from './state';
 import { TmApp } from './app';
-import { ROUTES } from './pages/routes';
+import { startFeed } from './pages/home_page/early_feed';
+import { preloadScreens, ROUTES } from './pages/routes';
 import { setRoutes } from './widgets/routes';
+
+/** How long after the first screen the other screens' code is fetched. */
+const SCREENS_AFTER_MS = 1000;
 
 /** Shows the first screen with the AppState available to everything below it. */
 export function renderRoot(state: AppState): void {
@@ -37,8 +41,13 @@ async function main(): Promise<void> {
   void p.orientation.portrait();
   setRoutes(ROUTES);
   const state = AppState.create();
-  await state.init();
+  // The feed and its first pictures are on their way while start-up asks for the rest.
+  await state.init(startFeed);
   renderRoot(state);
+  // The other screens' code once the first screen has had time to show its pictures, so no later
+  // tap waits for it and its parsing does not hold up the first paint of a poster.
+  const preload = () => void preloadScreens();
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(preload, { timeout: 1000 }) : preload()), SCREENS_AFTER_MS);
 }
 
 void main();

@@ -46,12 +46,21 @@ export type KitOptions = {
   transport?: HttpTransportOptions;
   /** A service the test file keeps across its tests, answering as set up; the kit leaves it running. */
   service?: Service;
+  /** Called by start-up once the stored session is in place, as the app's own start-up does. */
+  onSession?: () => void;
 };
 
 export type App = { platform: MemoryPlatform; api: Api; state: AppState };
 
 /** The app over a given transport and base URL, started up as the app starts. */
-export async function startApp(o: { http: Http; base: string; token?: string | null; prefs?: Record<string, unknown>; engine?: Engine }): Promise<App> {
+export async function startApp(o: {
+  http: Http;
+  base: string;
+  token?: string | null;
+  prefs?: Record<string, unknown>;
+  engine?: Engine;
+  onSession?: () => void;
+}): Promise<App> {
   const platform = memoryPlatform({
     http: o.http,
     apiBase: o.base,
@@ -63,7 +72,7 @@ export async function startApp(o: { http: Http; base: string; token?: string | n
   const api = Api.create(o.http, o.base);
   Api.setInstance(api);
   const state = AppState.create({ api, secureStore: platform.secureStore, prefs: platform.prefs });
-  await state.init();
+  await state.init(o.onSession);
   return { platform, api, state };
 }
 
@@ -96,7 +105,14 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
       return res;
     },
   };
-  const { platform, state } = await startApp({ http, base: service.base, token: opts.token, prefs: opts.prefs, engine: opts.engine });
+  const { platform, state } = await startApp({
+    http,
+    base: service.base,
+    token: opts.token,
+    prefs: opts.prefs,
+    engine: opts.engine,
+    onSession: opts.onSession,
+  });
   const seen = (path: string) => service.seen.filter((r) => r.path === path);
   return {
     service,

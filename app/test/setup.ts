@@ -1,6 +1,6 @@
 import { afterEach, vi } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { ROUTES } from '../src/pages/routes';
+import { preloadScreens, ROUTES } from '../src/pages/routes';
 import { setRoutes } from '../src/widgets/routes';
 
 // Waits poll until their condition holds; a busy machine may take seconds where a quiet one takes milliseconds.
@@ -11,6 +11,8 @@ vi.waitFor = ((callback, options) =>
   waitFor(callback, typeof options === 'number' ? options : { timeout: WAIT_MS, ...options })) as typeof vi.waitFor;
 
 setRoutes(ROUTES);
+// Screens then open at once, as they do in the app once their code has been fetched after the first paint.
+await preloadScreens();
 
 afterEach(() => {
   cleanup();

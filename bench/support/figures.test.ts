@@ -75,6 +75,17 @@ describe('steps from the bridge messages', () => {
     expect(tapSteps(100, calls, 300)).toEqual({ page: 10, service: 41, setup: 19, open: 50, frame: 80 });
   });
 
+  it('gives a tap handed an engine made before it no setup step', () => {
+    const calls = [
+      call(104, 2, 'http.send', '/api/play/episode'),
+      reply(120, 2),
+      call(121, 3, 'engine.open', '/media/7/1.mp4'),
+      reply(160, 3),
+      call(400, 4, 'engine.create'), // the next pre-roll's engine, after this tap's open
+    ];
+    expect(tapSteps(100, calls, 190)).toEqual({ page: 4, service: 17, setup: 0, open: 39, frame: 30 });
+  });
+
   it('gives no steps when the open was never answered', () => {
     const calls = [call(110, 2, 'http.send', '/api/drama/detail'), call(151, 4, 'engine.create'), call(170, 5, 'engine.open')];
     expect(Number.isNaN(tapSteps(100, calls, 300).open)).toBe(true);

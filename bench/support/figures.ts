@@ -16,9 +16,9 @@ export const firstOf = (paints: Paint[], dramaId: number, ep: number, after = -I
 export type TapSteps = {
   /** Tap → the player's first service request (the screen pushed and rendered). */
   page: number;
-  /** → the engine asked for a session (the detail and episode requests). */
+  /** → the engine asked for a session, or to open the file when its engine was made before the tap (the episode request). */
   service: number;
-  /** → the stream opened on it (session, volume, looping). */
+  /** → the stream opened on it (session, volume, looping); 0 when the engine was made before the tap. */
   setup: number;
   /** → the engine said the file is loaded. */
   open: number;
@@ -30,11 +30,20 @@ export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps 
   const after = calls.filter((c) => c.t >= tap);
   const sent = (method: string) => after.find((c) => c.out && c.method === method);
   const request = sent('http.send');
-  const create = sent('engine.create');
   const open = sent('engine.open');
+  // A tap handed an engine made earlier (a spare, the play button's) asks for no new one.
+  const created = sent('engine.create');
+  const create = created && open && created.t <= open.t ? created : undefined;
   const opened = open && after.find((c) => !c.out && c.id === open.id);
-  if (!request || !create || !open || !opened) return { page: NaN, service: NaN, setup: NaN, open: NaN, frame: NaN };
-  return { page: request.t - tap, service: create.t - request.t, setup: open.t - create.t, open: opened.t - open.t, frame: paintAt - opened.t };
+  if (!request || !open || !opened) return { page: NaN, service: NaN, setup: NaN, open: NaN, frame: NaN };
+  const setupFrom = create ?? open;
+  return {
+    page: request.t - tap,
+    service: setupFrom.t - request.t,
+    setup: open.t - setupFrom.t,
+    open: opened.t - open.t,
+    frame: paintAt - opened.t,
+  };
 }
 
 /** Where a start's time went: each step ends where the next begins. */

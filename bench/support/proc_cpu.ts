@@ -17,9 +17,9 @@ function ticksPerSecond(): number {
   return clkTck;
 }
 
-function readProc(pid: number): Proc | null {
+function readProc(pid: number, path = `/proc/${pid}/stat`): Proc | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(path, 'utf8');
     // The command name is in parentheses and may itself hold spaces or parentheses.
     const close = stat.lastIndexOf(')');
     const comm = stat.slice(stat.indexOf('(') + 1, close);
@@ -71,4 +71,25 @@ export function cpuPercent(a: ProcSnapshot, b: ProcSnapshot, pids: Iterable<numb
 
 export function commOf(s: ProcSnapshot, pid: number): string {
   return s.procs.get(pid)?.comm ?? '';
+}
+
+/** CPU ticks so far of the main threads (the thread whose id is the process's) of Chromium's renderer processes among `pids`. */
+export function rendererMainTicks(pids: Iterable<number>): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    let cmdline: string;
+    try {
+      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmdline.includes('--type=renderer')) continue;
+    ticks += readProc(pid, `/proc/${pid}/task/${pid}/stat`)?.ticks ?? 0;
+  }
+  return ticks;
+}
+
+/** `ticks` over `ms` of wall time as percent of one core. */
+export function ticksPercent(ticks: number, ms: number): number {
+  return ms > 0 ? (100 * ticks) / ticksPerSecond() / (ms / 1000) : Number.NaN;
 }

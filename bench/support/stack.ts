@@ -128,22 +128,35 @@ export const PROBE = String.raw`(() => {
       (m) => probe.paints.push({ t, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented }),
       () => {},
     );
-  const watched = new WeakSet();
+  // Each time a video is put into a view it is watched afresh (a session's own video moves from view
+  // to view, and a callback asked for while it was out may never come); an older round then stops.
+  const rounds = new WeakMap();
   const watch = (video) => {
-    if (watched.has(video)) return;
-    watched.add(video);
+    const round = (rounds.get(video) ?? 0) + 1;
+    rounds.set(video, round);
     const onFrame = (now, meta) => {
-      if (!video.isConnected) return;
+      if (rounds.get(video) !== round || !video.isConnected) return;
       video.requestVideoFrameCallback(onFrame);
       if (meta.width < 2 || meta.height < 2 || !shown(video)) return;
       void record(video, meta.presentationTime, meta.width, meta.height, meta.presentedFrames);
     };
     video.requestVideoFrameCallback(onFrame);
   };
+  const videosIn = (n) => (n.nodeName === 'VIDEO' ? [n] : n.querySelectorAll ? [...n.querySelectorAll('video')] : []);
   new MutationObserver((changes) => {
-    for (const v of document.querySelectorAll('[data-testid="mpv-view"] video')) watch(v);
-    // A layer brought on show shows the picture its video already holds, from that moment.
     for (const c of changes) {
+      if (c.type === 'childList') {
+        for (const n of c.addedNodes) {
+          for (const v of videosIn(n)) {
+            if (!v.closest('[data-testid="mpv-view"]')) continue;
+            watch(v);
+            // A video put into a view on show shows the picture it already holds in the next frame.
+            if (shown(v) && v.videoWidth > 1) requestAnimationFrame((t) => void record(v, t, v.videoWidth, v.videoHeight, -1));
+          }
+        }
+        continue;
+      }
+      // A layer brought on show shows the picture its video already holds, from that moment.
       if (c.type !== 'attributes' || !c.target.classList.contains('player-layer-on')) continue;
       const v = c.target.querySelector('[data-testid="mpv-view"] video');
       if (v && v.videoWidth > 1) void record(v, performance.now(), v.videoWidth, v.videoHeight, -1);

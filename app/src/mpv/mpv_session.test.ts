@@ -103,9 +103,9 @@ describe('MpvSession', () => {
     expect(wake.calls).toEqual(['enable', 'disable']);
   });
 
-  it('makes its video output on first use and keeps it', () => {
+  it('makes its video output with the session, so the picture is on its way before a view asks, and keeps it', () => {
     const [s, player] = session();
-    expect(player.videoMade).toBe(0);
+    expect(player.videoMade).toBe(1);
     expect(s.controller).toBe(s.controller);
     expect(player.videoMade).toBe(1);
   });

@@ -23,6 +23,8 @@ export class MpvSession {
     }
     this._wakeLocked = false;
     this._playingSub = this.player.streams.playing.listen((playing) => void this._followPlaying(playing));
+    // The picture's way in opens with the engine, so whatever it loads is on hand before a view shows it.
+    this.controller.prepare?.();
   }
 
   /** A new session once an earlier one of the page has gone, so the page never holds more than its share. */

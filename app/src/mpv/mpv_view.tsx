@@ -1,4 +1,4 @@
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { VideoSurface } from '../platform';
 
 export type MpvFit = 'contain' | 'cover' | 'fill';
@@ -8,27 +8,32 @@ export type MpvViewProps = { controller: VideoSurface; fit?: MpvFit };
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' };
 
 /**
- * Shows a session's video: black until the first picture, centred, no controls of its own. The
- * picture arrives at its source size and the browser scales it, so a view may be laid out hidden
- * (a session opened ahead of need) and show its first picture the moment it is revealed.
+ * Shows a session's video: black until the first picture, centred, no controls of its own. A surface
+ * with a <video> of its own, playing since the session was made, is put in as it is, so the picture it
+ * already holds shows in the same frame the view does; the view is wired when it is committed, not
+ * after the browser has painted it.
  */
 export function MpvView({ controller, fit = 'contain' }: MpvViewProps) {
+  const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
-  useEffect(() => {
+  const adopts = controller.adopt !== undefined;
+  useLayoutEffect(() => {
+    if (controller.adopt) return box.current ? controller.adopt(box.current, fit) : undefined;
     const el = video.current;
-    if (!el) return;
-    return controller.attach(el);
-  }, [controller]);
+    return el ? controller.attach(el) : undefined;
+  }, [controller, fit]);
   return (
-    <div style={boxStyle} data-testid="mpv-view">
-      <video
-        ref={video}
-        muted
-        playsInline
-        disablePictureInPicture
-        disableRemotePlayback
-        style={{ display: 'block', width: '100%', height: '100%', objectFit: fit, background: '#000' }}
-      />
+    <div ref={box} style={boxStyle} data-testid="mpv-view">
+      {!adopts && (
+        <video
+          ref={video}
+          muted
+          playsInline
+          disablePictureInPicture
+          disableRemotePlayback
+          style={{ display: 'block', width: '100%', height: '100%', objectFit: fit, background: '#000' }}
+        />
+      )}
     </div>
   );
 }

@@ -217,6 +217,54 @@ describe('bridgeEngine video surface', () => {
     expect(el.srcObject).toBeNull();
   });
 
+  it('reads a prepared surface\'s stream into a video of its own before any view, which a box then adopts as it is', async () => {
+    const host = fakeRpc();
+    const player = bridgeEngine(host.rpc).create() as BridgePlayer;
+    host.answerCreate();
+    let pushFrames!: (frames: Uint8Array[]) => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        pushFrames = (frames) => frames.forEach((f) => controller.enqueue(f));
+      },
+    });
+    const fetchMock = vi.fn(async () => new Response(body, { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    const track = stubTrackGenerator();
+    // jsdom's videos take no stand-in stream: the surface's own one holds whatever it is given.
+    const sources = new WeakMap<HTMLMediaElement, unknown>();
+    vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'get').mockImplementation(function (this: HTMLMediaElement) {
+      return (sources.get(this) ?? null) as MediaStream | null;
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'srcObject', 'set').mockImplementation(function (this: HTMLMediaElement, v) {
+      sources.set(this, v);
+    });
+
+    player.video.prepare();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledWith('http://127.0.0.1:1/frames/s1?k=secret', expect.anything()));
+    pushFrames([frameBytes(1)]);
+    await vi.waitFor(() => expect(track.made).toHaveLength(1));
+    track.release();
+    await vi.waitFor(() => expect(player.video.stats.painted).toBe(1));
+
+    const box = document.createElement('div');
+    const release = player.video.adopt(box, 'cover');
+    const shown = box.querySelector('video')!;
+    expect(shown.srcObject).toBeTruthy();
+    expect(shown.muted).toBe(true);
+    expect(shown.style.objectFit).toBe('cover');
+    release();
+    expect(box.childElementCount).toBe(0);
+    // Out of the box it goes on reading, for the next view to show; the stream was opened once.
+    pushFrames([frameBytes(2)]);
+    await vi.waitFor(() => expect(player.video.stats.received).toBe(2));
+    player.video.adopt(box, 'contain');
+    expect(box.querySelector('video')).toBe(shown);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    await player.dispose();
+    expect(shown.srcObject).toBeNull();
+    expect(box.childElementCount).toBe(0);
+  });
+
   it('pauses the player when the page goes to the background, and does not resume it', async () => {
     const host = fakeRpc();
     const player = bridgeEngine(host.rpc).create();

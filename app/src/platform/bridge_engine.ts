@@ -170,9 +170,21 @@ export class BridgePlayer implements EnginePlayer {
 type Attachment = { video: HTMLVideoElement; stop: () => void };
 type Attached = { video: HTMLVideoElement };
 
+/** A <video> for a generated track: muted (the sound comes from the engine), inline, without controls. */
+function ownVideo(): HTMLVideoElement {
+  const el = document.createElement('video');
+  el.muted = true;
+  el.playsInline = true;
+  el.disablePictureInPicture = true;
+  el.disableRemotePlayback = true;
+  return el;
+}
+
 /**
  * Shows the host's frames in the <video> attached last (an earlier one takes over again when
  * that one goes). The picture keeps its source size; the page's layout scales it into its box.
+ * Prepared, the surface has a <video> of its own at the bottom of that stack, reading its stream
+ * from then on, so a view that adopts it shows the picture it already holds.
  */
 export class BridgeVideoSurface implements VideoSurface {
   readonly stats: FrameStats = { received: 0, painted: 0, dropped: 0 };
@@ -180,12 +192,34 @@ export class BridgeVideoSurface implements VideoSurface {
   onPaint: ((header: FrameHeader, at: number) => void) | null = null;
   private readonly attached: Attached[] = [];
   private active: Attachment | null = null;
+  private own: HTMLVideoElement | null = null;
+  private disposed = false;
 
   constructor(
     private readonly rpc: Rpc,
     private readonly session: Promise<string>,
     private readonly player: EnginePlayer,
   ) {}
+
+  prepare(): void {
+    if (this.own || this.disposed || typeof document === 'undefined') return;
+    this.own = ownVideo();
+    this.attached.unshift({ video: this.own });
+    if (this.attached.length === 1) this.activate();
+  }
+
+  adopt(box: HTMLElement, fit: 'contain' | 'cover' | 'fill'): Unsubscribe {
+    this.prepare();
+    const el = this.own;
+    if (!el) return () => {};
+    Object.assign(el.style, { display: 'block', width: '100%', height: '100%', objectFit: fit, background: '#000' });
+    box.appendChild(el);
+    // Taken out of a page, a video pauses; put back, it goes on with the track's newest picture.
+    if (el.paused) el.play().catch(() => {});
+    return () => {
+      if (el.parentNode === box) box.removeChild(el);
+    };
+  }
 
   attach(video: HTMLVideoElement): Unsubscribe {
     const entry = { video };
@@ -200,8 +234,10 @@ export class BridgeVideoSurface implements VideoSurface {
   }
 
   detachAll(): void {
+    this.disposed = true;
     this.attached.length = 0;
     this.activate();
+    this.own?.remove();
   }
 
   private activate(): void {

@@ -89,6 +89,10 @@ export type EngineState = { playing: boolean; positionMs: number; durationMs: nu
 export type VideoSurface = {
   /** Shows the engine's pictures in `video` (black until the first one) until the returned function is called. */
   attach(video: HTMLVideoElement): Unsubscribe;
+  /** Where the surface has a <video> of its own: opens its stream and starts it playing now, before any view shows it. */
+  prepare?(): void;
+  /** Puts the surface's own playing <video> (prepared now if it was not) into `box`, fitted as `fit`, until the returned function is called. */
+  adopt?(box: HTMLElement, fit: 'contain' | 'cover' | 'fill'): Unsubscribe;
 };
 
 /** One engine instance. Times are whole milliseconds; every stream delivers only changes. */

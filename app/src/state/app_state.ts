@@ -129,9 +129,10 @@ export class AppState {
   /**
    * Loads the stored session and theme, then the configuration and the profile; returns once those
    * answered or after the start-up limit, whichever comes first. An answer after that still applies
-   * and notifies.
+   * and notifies. `onSession` is called once the stored session is in place, before the service is
+   * asked for anything.
    */
-  async init(): Promise<void> {
+  async init(onSession?: () => void): Promise<void> {
     this._prefs = await this._prefsOpener.open().catch(() => unreadablePrefs);
     const token = await this._secure.read(tokenKey).catch(() => null);
     if (token != null && !isSendableToken(token)) {
@@ -141,6 +142,7 @@ export class AppState {
       this._api.token = token;
     }
     this._api.onUnauthorized = () => this._clearLogin();
+    onSession?.();
     const storedTheme = this._prefs.getString(themeKey);
     if (storedTheme === 'light' || storedTheme === 'system') this._themeMode = storedTheme;
     this._themeChosen = storedTheme != null;

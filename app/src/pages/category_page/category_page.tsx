@@ -1,33 +1,12 @@
-import { memo, useEffect, useReducer, useRef, useState, type UIEvent } from 'react';
-import type { Drama } from '../../models';
+import { useEffect, useReducer, useRef, useState, type UIEvent } from 'react';
 import { useAppState } from '../../state';
 import { AppBar, HScroll, SearchIcon, push } from '../../widgets';
-import { EmptyTip, Loading, PosterGrid } from '../../widgets/common';
+import { EmptyTip, Loading, WindowedPosterGrid } from '../../widgets/common';
 import { SORTS, filterRows, isChosen } from './category_filter';
 import { CategoryList } from './category_list';
 import './category_page.css';
 
 export type CategoryPageProps = { initial: Record<string, string> };
-
-/** One page's worth of tiles (8 full rows), so a loaded stretch of the grid is not built again on every append. */
-const CHUNK = 24;
-
-const sameItems = (a: { items: readonly Drama[] }, b: { items: readonly Drama[] }) =>
-  a.items.length === b.items.length && a.items.every((d, i) => d === b.items[i]);
-
-const Chunk = memo(function Chunk({ items }: { items: readonly Drama[] }) {
-  return (
-    <div className="category-chunk">
-      <PosterGrid items={items} />
-    </div>
-  );
-}, sameItems);
-
-function chunks(items: readonly Drama[]): Drama[][] {
-  const out: Drama[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK) out.push(items.slice(i, i + CHUNK));
-  return out;
-}
 
 /** The whole catalogue as a paged poster grid, narrowed by three chip rows and ordered by the sort row. */
 export function CategoryPage({ initial }: CategoryPageProps) {
@@ -100,11 +79,7 @@ export function CategoryPage({ initial }: CategoryPageProps) {
             );
           })}
         </div>
-        <div className="category-grid">
-          {chunks(list.items).map((c, i) => (
-            <Chunk key={i} items={c} />
-          ))}
-        </div>
+        <WindowedPosterGrid className="category-grid" items={list.items} />
         {list.loading && <Loading />}
         {!list.loading && list.items.length === 0 && <EmptyTip text="暂无符合条件的短剧" />}
       </div>

@@ -181,4 +181,38 @@ describe('HoverIntent', () => {
     expect(live()).toHaveLength(1);
     expect(live()[0]).toBe(pre.session?.player);
   });
+
+  it.each<{ name: string; rest: number | null; engines: number; into: 0 | 1 }>([
+    { name: 'with no rest before', rest: null, engines: 1, into: 0 },
+    { name: 'after a rest on another tile', rest: 6, engines: 2, into: 1 },
+  ])('a mouse press $name asks for the pressed episode at once, in an engine already made, and the click takes it', async ({ rest, engines, into }) => {
+    await settle();
+    if (rest != null) {
+      hover.enter(rest, 'mouse');
+      vi.advanceTimersByTime(HOVER_DWELL_MS);
+      await settle();
+      hover.leave(rest, 'mouse');
+    }
+    const before = engine.players.length;
+    hover.press(5, 'mouse');
+    expect(asked.at(-1)).toBe(5);
+    const pre = takeFor(5, button, hovered, hover)!;
+    expect(pre.ep).toBe(5);
+    expect(await pre.done).toBe(true);
+    expect(engine.players).toHaveLength(Math.max(before, engines));
+    expect(pre.session?.player).toBe(engine.players[into]);
+    expect(engine.players[into].opened.at(-1)).toBe(url(5));
+  });
+
+  it.each<{ name: string; press: () => void }>([
+    { name: 'a finger presses a tile', press: () => hover.press(5, 'touch') },
+    { name: 'the pressed tile is the play button’s episode', press: () => hover.press(1, 'mouse') },
+  ])('nothing more is loaded when $name', async ({ press }) => {
+    await settle();
+    press();
+    await settle();
+    expect(asked).toEqual([1]);
+    expect(engine.players).toHaveLength(1);
+    expect(hovered.held).toBeNull();
+  });
 });

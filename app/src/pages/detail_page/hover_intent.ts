@@ -12,6 +12,8 @@ export type HoverTarget = {
   loadedElsewhere(): number | null;
   /** Loads `ep` in the hover's place, in place of the one it held. */
   open(ep: number): void;
+  /** Loads `ep` for a press, which the click is about to take: into whichever engine is ready soonest. */
+  press(ep: number): void;
   /** Lets go of what the hover loaded, if anything. */
   letGo(): void;
 };
@@ -52,6 +54,20 @@ export class HoverIntent {
       this._gone = null;
       this.stop();
     }, HOVER_GONE_MS);
+  }
+
+  /**
+   * A mouse or pen pressed on a tile: the click follows within moments, so its episode starts
+   * loading now rather than at the click. A finger's press may be a scroll, and loads nothing.
+   */
+  press(ep: number, pointerType: string): void {
+    if (pointerType === 'touch') return;
+    this._clearGone();
+    this._clearDwell();
+    this._pointed = ep;
+    if (ep === this._held || ep === this._target.loadedElsewhere()) return;
+    this._held = ep;
+    this._target.press(ep);
   }
 
   /** The episode loaded for `ep` is about to be taken: nothing is let go behind the taker's back. */

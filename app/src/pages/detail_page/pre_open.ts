@@ -18,6 +18,8 @@ export type PreOpenDeps = {
 /** A screen's one episode loaded ahead of a tap: kept for a short while, then let go with its engine. */
 export class PreOpener {
   private _held: Preroll | null = null;
+  /** The pre-roll whose engine what it holds is loading into. */
+  private _into: Preroll | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: PreOpenDeps) {}
@@ -27,9 +29,9 @@ export class PreOpener {
     return this._held?.ep ?? null;
   }
 
-  /** Whether what it holds has an engine already (loaded, or loading into it). */
+  /** Whether what it holds has an engine already (loaded, or loading into it, or into the one it took over). */
   get hasEngine(): boolean {
-    return this._held?.session != null;
+    return this._held != null && (this._held.session != null || this._into?.session != null);
   }
 
   /**
@@ -44,6 +46,7 @@ export class PreOpener {
       this.letGo();
     }
     into?.drop();
+    this._into = into;
     this._held = new Preroll(dramaId, ep, this._deps.account(), {
       fetch: (n) => this._deps.fetch(dramaId, n),
       session: async () => {
@@ -69,6 +72,7 @@ export class PreOpener {
     this._stopTimer();
     const p = this._held;
     this._held = null;
+    this._into = null;
     return p;
   };
 
@@ -76,6 +80,7 @@ export class PreOpener {
     this._stopTimer();
     const p = this._held;
     this._held = null;
+    this._into = null;
     if (!p) return;
     p.drop();
     // A session still being made is freed once it exists.
@@ -105,6 +110,12 @@ export function hoverTarget(dramaId: Id, button: PreOpener, hovered: PreOpener, 
       if (hovered.held == null && button.held != null && !engineFree()) hovered.open(dramaId, n, button.take());
       else hovered.reopen(dramaId, n);
     },
+    // The service is asked at once; the engine is the hover's own when it has one, else the play
+    // button's, already made and reading its picture, rather than one still to be made.
+    press: (n) => {
+      if (!hovered.hasEngine && button.held != null) hovered.open(dramaId, n, button.take());
+      else hovered.reopen(dramaId, n);
+    },
     letGo: () => hovered.letGo(),
   };
 }
@@ -130,6 +141,7 @@ export type PreOpened = {
   take(ep: number): Preroll | null;
   enter(ep: number, pointerType: string): void;
   leave(ep: number, pointerType: string): void;
+  press(ep: number, pointerType: string): void;
 };
 
 /**
@@ -188,6 +200,9 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpen
         if (on) hover.enter(n, pointerType);
       },
       leave: (n: number, pointerType: string) => hover.leave(n, pointerType),
+      press: (n: number, pointerType: string) => {
+        if (on) hover.press(n, pointerType);
+      },
     }),
     [button, hovered, hover, on, dramaId, returned],
   );

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions } from '../../../test/screen_kit';
+import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions, type SeenRequest } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
+import { startFeed } from './early_feed';
 import { HomePage } from './home_page';
 
 let routes: StubbedRoutes;
@@ -110,6 +111,29 @@ describe('HomePage feed', () => {
     retry.open();
     await waitFor(() => expect(feedShown()).toBe(true));
     expect(screen.queryByText('首页加载失败')).toBeNull();
+  });
+});
+
+describe('HomePage after the feed was asked for during start-up', () => {
+  it.each<{ name: string; token: string; feeds: number; auth: (string | undefined)[] }>([
+    { name: 'a session the service takes', token: 'good', feeds: 1, auth: ['Bearer good'] },
+    { name: 'a session the service turns down', token: 'stale', feeds: 2, auth: ['Bearer stale', undefined] },
+  ])('with $name, shows the feed, asking for it $feeds time(s)', async ({ token, feeds, auth }) => {
+    const signedIn = (r: SeenRequest) => r.headers.authorization === 'Bearer good';
+    kit = await startKit({
+      config,
+      token,
+      onSession: startFeed,
+      routes: {
+        '/user/profile': (r) => (signedIn(r) ? ok({ id: 1, username: 'lin' }) : { code: 401, msg: '登录已过期' }),
+        '/home/index': (r) => (signedIn(r) || r.headers.authorization === undefined ? ok(fullFeed) : { code: 401, msg: '登录已过期' }),
+      },
+    });
+    showScreen(kit, <HomePage />);
+    await waitFor(() => expect(titles()).toEqual(['热一', '热二', '新一']));
+    await waitFor(() => expect(kit.seen('/home/index')).toHaveLength(feeds));
+    expect(kit.seen('/home/index').map((r) => r.headers.authorization)).toEqual(auth);
+    expect(screen.queryByText('登录已过期')).toBeNull();
   });
 });
 

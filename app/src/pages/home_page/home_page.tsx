@@ -19,6 +19,7 @@ import {
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
+import { FIRST_POSTERS, takeFeed } from './early_feed';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import './home_page.css';
 
@@ -48,7 +49,7 @@ function Carousel({ banners, index, onPage }: { banners: readonly Banner[]; inde
         if (b.dramaId > 0) openDrama(b.dramaId);
       }}
     >
-      <NetImg url={b.image} />
+      <NetImg url={b.image} eager={i === 0} />
       <span className="home-banner-shade" />
       <span className="home-banner-title">{b.title}</span>
     </button>
@@ -106,7 +107,7 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
         </>
       )}
       <SectionTitle title="热播推荐" onMore={openRank} />
-      <PosterGrid items={feedDramas(data, 'hot')} />
+      <PosterGrid items={feedDramas(data, 'hot')} eager={FIRST_POSTERS} />
       <div className="home-gap20" />
       <SectionTitle title="新剧上线" onMore={() => openCategory({ sort: 'new' })} />
       <PosterGrid items={feedDramas(data, 'new')} />
@@ -130,7 +131,7 @@ export function HomePage(_props: HomePageProps) {
   const _load = useCallback(async () => {
     const signal = feedLoad();
     try {
-      const d = await Api.I.get('/home/index');
+      const d = await (takeFeed() ?? Api.I.get('/home/index'));
       if (!isJsonObject(d)) throw ApiError.malformed();
       if (signal.aborted) return;
       setData({ ...d });

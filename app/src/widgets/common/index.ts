@@ -4,6 +4,7 @@ export { openDrama } from './open_drama';
 export { NetImg, type ImgFit } from './net_img';
 export { PosterCard } from './poster_card';
 export { PosterGrid } from './poster_grid';
+export { WindowedPosterGrid } from './windowed_poster_grid';
 export { SectionTitle } from './section_title';
 export { Loading } from './loading';
 export { EmptyTip } from './empty_tip';

@@ -15,6 +15,8 @@ export function NetImg(props: {
   className?: string;
   style?: CSSProperties;
   alt?: string;
+  /** On the first screen: fetched at once and first, not once laid out near the view. */
+  eager?: boolean;
 }) {
   const { url, radius = 0 } = props;
   const [failed, setFailed] = useState<string | null>(null);
@@ -30,7 +32,8 @@ export function NetImg(props: {
         <img
           src={url}
           alt={props.alt ?? ''}
-          loading="lazy"
+          loading={props.eager ? 'eager' : 'lazy'}
+          fetchPriority={props.eager ? 'high' : undefined}
           decoding="async"
           draggable={false}
           style={{ objectFit: props.fit ?? 'cover' }}
