@@ -1,4 +1,4 @@
-import { act, fireEvent, waitFor } from '@testing-library/react';
+import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeEngine, type FakePlayer } from '../../../test/fake_engine';
 import { ok, startService } from '../../../test/service_server';
@@ -160,6 +160,16 @@ describe('FeedPage', () => {
     fireEvent.keyDown(window, { key: 'ArrowDown' });
     expect(label()).toBe('刷剧 · 剧15 · 第 1 集');
     expect(service.seen.filter((r) => r.path === '/play/episode').map((r) => new URLSearchParams(r.query).get('drama_id'))).not.toContain('13');
+  });
+
+  it('when every list fails, says why with 重试, which asks the lists again', async () => {
+    for (const path of ['/home/index', '/drama/rank', '/drama/list']) service.routes[path] = () => ({ code: 500, msg: '服务维护中' });
+    const e = await open();
+    await waitFor(() => expect(within(feedEl()).getByText('服务维护中')).toBeTruthy());
+    service.routes['/drama/rank'] = () => ok(board);
+    fireEvent.click(within(feedEl()).getByRole('button', { name: '重试' }));
+    await playingOn(e, url(12, 1));
+    expect(label()).toBe('刷剧 · 剧12 · 第 1 集');
   });
 
   it('看全集 hands the playing engine to the player at this episode, the feed goes on where the player left it, and closing it frees every engine', async () => {

@@ -100,6 +100,8 @@ export function FeedPage(_props: FeedPageProps) {
   const vipPriceRef = useRef<string | null>(null);
   const track = useRef<TrackControl | null>(null);
   const [c, setC] = useState<FeedController | null>(null);
+  // A new attempt builds the feed afresh: the lists that failed are asked again from their first page.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     const ctl = new FeedController({
@@ -110,7 +112,7 @@ export function FeedPage(_props: FeedPageProps) {
     setC(ctl);
     ctl.start();
     return () => ctl.dispose();
-  }, []);
+  }, [attempt]);
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
 
@@ -147,7 +149,7 @@ export function FeedPage(_props: FeedPageProps) {
       <div className="feed">
         <div className="feed-col feed-empty">
           {failed ? (
-            <EmptyTip text={emptyText(c)} />
+            <EmptyTip text={emptyText(c)} onRetry={c.sourceError != null ? () => setAttempt((n) => n + 1) : undefined} />
           ) : (
             <Loading />
           )}
