@@ -11,6 +11,7 @@ import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
 import { Timeline } from './timeline.ts';
+import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
 
@@ -31,14 +32,7 @@ const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached:
 const WARM_UP_DEADLINE_MS = 5000;
 
 type Opening = {
-  accepted: boolean;
-  entry: number;
-  loaded: boolean;
-  restarted: boolean;
-  /** The file's first picture was drawn. */
-  pictured: boolean;
-  /** Null until the loaded file's seekability is known; then whether its first picture must be seen before the open holds. */
-  needsPicture: boolean | null;
+  phase: OpenPhase;
   resolve: () => void;
   reject: (e: Error) => void;
 };
@@ -189,8 +183,7 @@ export class EngineInstance {
 
   /** Resolves once the file is loaded and its duration seen; rejects when it cannot be (missing, unreachable, not media). */
   async open(url: string): Promise<void> {
-    this.opening?.reject(new Error('open: replaced by a later open'));
-    this.opening = null;
+    this.stepOpening({ kind: 'superseded' });
     this.loadStartedAt = performance.now();
     this.firstFrameMs = -1;
     this.awaitingFirstFrame = true;
@@ -207,7 +200,7 @@ export class EngineInstance {
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
-      this.opening = { accepted: false, entry: -1, loaded: false, restarted: false, pictured: false, needsPicture: null, resolve, reject };
+      this.opening = { phase: OPEN_SENT, resolve, reject };
     });
     const opening = this.opening!;
     if (this.noHardwareDecoder) {
@@ -221,29 +214,17 @@ export class EngineInstance {
     if (this.proxyFor && !this.quiet) {
       for (const [name, value] of streamOptions(url, this.proxyFor(url))) {
         void this.set(name, value).catch((e: Error) => {
-          this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
-          if (this.opening !== opening) return;
-          this.opening = null;
-          this.awaitingRestart = false;
-          opening.reject(e);
+          this.stop();
+          this.stepOpening({ kind: 'failed', error: e }, opening);
         });
       }
     }
-    const id = this.request((n) => this.mpv.commandAsync(n, ['loadfile', url, 'replace']), (reply) => {
-      if (this.opening !== opening) return;
-      if (reply.error < 0) {
-        this.opening = null;
-        this.awaitingRestart = false;
-        opening.reject(new MpvError('mpv_command_async(loadfile)', reply.error));
-      } else {
-        // The core starts the files it was asked for in order, so the next start is this one.
-        opening.accepted = true;
-      }
+    // A load refused outright is answered at once with its error.
+    this.request((n) => this.mpv.commandAsync(n, ['loadfile', url, 'replace']), (reply) => {
+      const error = reply.error < 0 ? new MpvError('mpv_command_async(loadfile)', reply.error) : null;
+      // The core starts the files it was asked for in order, so the next start is this one.
+      this.stepOpening(error ? { kind: 'failed', error } : { kind: 'accepted' }, opening);
     });
-    if (id === null) {
-      this.opening = null;
-      this.awaitingRestart = false;
-    }
     return loaded;
   }
 
@@ -329,8 +310,7 @@ export class EngineInstance {
     this.mpv.wakeup();
     await this.loop;
     this.mpv.destroy();
-    this.opening?.reject(new Error('engine disposed'));
-    this.opening = null;
+    this.stepOpening({ kind: 'disposed' });
     for (const done of this.seeks.splice(0)) done();
     this.requests.failAll();
     // In-flight frames may still be read by the writer; the process ends right after, taking them along.
@@ -346,6 +326,29 @@ export class EngineInstance {
         this.noHardwareDecoder = current === 'no' || current === '' || current === undefined;
       })
       .catch(() => {});
+  }
+
+  /** Steps the open in flight, when `opening` still is it, and carries out what that asks. Returns whether it settled the open. */
+  private stepOpening(event: OpenEvent, opening = this.opening): boolean {
+    if (!opening || opening !== this.opening) return false;
+    const step = stepOpen(opening.phase, event);
+    opening.phase = step.phase;
+    if (step.effect === 'probe') this.probeSeekability(opening);
+    else if (step.effect === 'deadline') setTimeout(() => this.stepOpening({ kind: 'deadline' }, opening), UNSEEKABLE_OPEN_MS).unref();
+    else if (step.effect === 'stop') this.stop();
+    if (!step.done) return false;
+    this.opening = null;
+    if (step.done.ok) {
+      opening.resolve();
+    } else {
+      this.awaitingRestart = false;
+      opening.reject(step.done.error);
+    }
+    return true;
+  }
+
+  private stop(): void {
+    this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
   }
 
   /** Sends an async request; `answer` runs with its reply. Returns null (after `failed`) when mpv refused it outright. */
@@ -411,7 +414,7 @@ export class EngineInstance {
         break;
       case 'start':
         this.currentEntry = ev.entry;
-        if (this.opening?.accepted && this.opening.entry < 0) this.opening.entry = ev.entry;
+        this.stepOpening({ kind: 'start', entry: ev.entry });
         break;
       case 'end':
         this.onEndFile(ev.entry, ev.reason, ev.error);
@@ -425,7 +428,6 @@ export class EngineInstance {
         break;
     }
     this.publish();
-    this.settleOpening();
   }
 
   /** Sets the filter chain for the file's geometry, then lets the core go on to decode it. */
@@ -448,47 +450,24 @@ export class EngineInstance {
 
   private onFileLoaded(): void {
     this.loadedEntry = this.currentEntry;
-    const opening = this.opening;
-    if (opening?.accepted && opening.entry < 0) opening.entry = this.currentEntry;
-    if (!opening || opening.entry !== this.currentEntry || opening.loaded) return;
-    opening.loaded = true;
-    // Without ranges an MP4 whose index is at its end is read to the end and then cannot go back to its pictures.
+    this.stepOpening({ kind: 'loaded', entry: this.currentEntry });
+  }
+
+  /** Without ranges an MP4 whose index is at its end is read to the end and then cannot go back to its pictures. */
+  private probeSeekability(opening: Opening): void {
     Promise.all([this.get('seekable', Format.FLAG), this.get('partially-seekable', Format.FLAG)])
       .then(([seekable, partly]) => seekable !== true || partly === true)
       .catch(() => false)
       .then((unseekable) => {
         this.unseekable = unseekable;
-        if (this.opening !== opening) return;
-        opening.needsPicture = unseekable;
-        if (unseekable) {
-          setTimeout(() => {
-            if (this.opening !== opening || opening.pictured) return;
-            this.opening = null;
-            this.awaitingRestart = false;
-            this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
-            opening.reject(new Error('open: the stream shows no picture and cannot be read from another point'));
-          }, UNSEEKABLE_OPEN_MS).unref();
-        }
-        this.settleOpening();
+        this.stepOpening({ kind: 'seekability', unseekable }, opening);
       });
-  }
-
-  /**
-   * An open completes once its file is loaded and its duration has been observed (open resets it), or,
-   * for a stream without one, once playback could start. Checked after each batch of events.
-   */
-  private settleOpening(): void {
-    const opening = this.opening;
-    if (!opening?.loaded || opening.needsPicture === null || (opening.needsPicture && !opening.pictured)) return;
-    if (this.duration === null && !opening.restarted) return;
-    this.opening = null;
-    opening.resolve();
   }
 
   /** Seeks resolve once the position they landed on is known here, and told to the listener first. */
   private onRestart(): void {
     this.awaitingRestart = false;
-    if (this.opening?.loaded) this.opening.restarted = true;
+    this.stepOpening({ kind: 'restart' });
     const seeks = this.seeks.splice(0);
     // Only the restart of a seek that was sent is its landing; the open's own may come while a seek waits for the cache.
     const target = seeks.length > 0 ? this.seekTarget : null;
@@ -508,15 +487,8 @@ export class EngineInstance {
 
   private onEndFile(entry: number, reason: number, error: number): void {
     if (entry === this.loadedEntry) this.loadedEntry = -1;
-    if (this.opening && this.opening.entry === entry) {
-      const why = reason === EndFileReason.ERROR ? new MpvError('open', error).message : 'open: stopped before loading';
-      // A list of other files (a playlist mpv read itself) is not one stream: none of its entries is played.
-      if (reason === EndFileReason.REDIRECT) this.request((n) => this.mpv.commandAsync(n, ['stop']), () => {});
-      this.opening.reject(new Error(why));
-      this.opening = null;
-      this.awaitingRestart = false;
-      return;
-    }
+    const failure = reason === EndFileReason.ERROR ? new MpvError('open', error).message : null;
+    if (this.stepOpening({ kind: 'end', entry, failure, redirect: reason === EndFileReason.REDIRECT })) return;
     for (const done of this.seeks.splice(0)) done();
     this.cacheSeek.reset();
     // The end of the file being replaced says nothing about the one being opened.
@@ -543,6 +515,7 @@ export class EngineInstance {
       case 'duration':
         this.duration = typeof value === 'number' ? value : null;
         this.timeline.sawDuration(this.duration);
+        this.stepOpening({ kind: 'duration', known: this.duration !== null });
         break;
       case 'paused-for-cache':
         this.pausedForCache = value === true;
@@ -634,10 +607,7 @@ export class EngineInstance {
         return;
       }
       this.awaitingFirstFrame = false;
-      if (this.opening) {
-        this.opening.pictured = true;
-        this.settleOpening();
-      }
+      this.stepOpening({ kind: 'picture' });
     }
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;
