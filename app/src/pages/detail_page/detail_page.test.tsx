@@ -299,6 +299,8 @@ describe('DetailPage loading and errors', () => {
     fireEvent.click(tiles()[5]);
     act(() => fireEvent.keyDown(window, { key: 'Escape' }));
     await waitFor(() => expect(routes()).toHaveLength(1));
+    // The player tells the episode it was on once its leaving layer is gone; that must come before the reload.
+    await waitFor(() => expect(document.querySelector('[data-testid="player"]')).toBeNull());
     const profiles = sent('/user/profile').length;
 
     fireEvent.click(page().getByRole('button', { name: '开通会员 ›' }));
