@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
 import { expect, test, type Stack } from './fixtures.ts';
 import { expectTopmost } from './topmost.ts';
-import { call, framesChange, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
+import { call, framesChange, register, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
 const region = (app: Page) => top(app).locator('.feed-pager');
@@ -21,21 +21,8 @@ async function openFeed(app: Page): Promise<Locator> {
 async function shownMarker(app: Page): Promise<{ dramaId: number; ep: number } | null> {
   const video = top(app).locator('.feed-layer-on video');
   if ((await video.count()) === 0) return null;
-  const { width, height, data } = await video.evaluate((el: HTMLVideoElement) => {
-    const width = el.videoWidth;
-    const height = el.videoHeight;
-    if (width < 2 || height < 2) return { width, height, data: '' };
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    ctx.drawImage(el, 0, 0, width, height);
-    const px = ctx.getImageData(0, 0, width, height).data;
-    let bin = '';
-    for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
-    return { width, height, data: btoa(bin) };
-  });
-  return data ? readMarker(new Uint8Array(Buffer.from(data, 'base64')), width, height) : null;
+  const { px, width, height } = await videoPixels(video);
+  return px ? readMarker(px, width, height) : null;
 }
 
 /** The drama the feed names now, by its region's label "刷剧 · 剧名 · 第 N 集". */

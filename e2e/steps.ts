@@ -147,9 +147,8 @@ export async function picturesShown(page: Page): Promise<void> {
 /** What the player's video shows: the drama and episode burned into the clip, and a fingerprint of the picture. */
 export type Shown = { marker: { dramaId: number; ep: number } | null; print: string; width: number; height: number };
 
-/** Reads the picture the player's <video> shows now, drawn into a canvas of the test's own at the picture's size. */
-export async function shownFrame(app: Page): Promise<Shown> {
-  const video = top(app).locator('.player-pic .player-layer-on video');
+/** The pixels (RGBA) a <video> shows now, drawn into a canvas of the test's own at the picture's size; `px` null before a picture. */
+export async function videoPixels(video: Locator): Promise<{ px: Uint8Array | null; width: number; height: number }> {
   const { width, height, data } = await video.evaluate((el: HTMLVideoElement) => {
     const width = el.videoWidth;
     const height = el.videoHeight;
@@ -164,8 +163,14 @@ export async function shownFrame(app: Page): Promise<Shown> {
     for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
     return { width, height, data: btoa(bin) };
   });
-  if (!data) return { marker: null, print: '', width, height };
-  const px = new Uint8Array(Buffer.from(data, 'base64'));
+  return { px: data ? new Uint8Array(Buffer.from(data, 'base64')) : null, width, height };
+}
+
+/** Reads the picture the player's <video> shows now. */
+export async function shownFrame(app: Page): Promise<Shown> {
+  const video = top(app).locator('.player-pic .player-layer-on video');
+  const { px, width, height } = await videoPixels(video);
+  if (!px) return { marker: null, print: '', width, height };
   // A coarse fingerprint: the clip's clock and playhead move every frame, the rest stays.
   let print = '';
   for (let y = 0; y < height; y += 8) {
