@@ -63,40 +63,32 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
   const detailLoad = useLatest();
   const barRef = useRef<HTMLDivElement>(null);
 
-  const _load = useCallback(async () => {
-    const signal = detailLoad();
-    try {
-      const d = DramaDetail.fromJson(await Api.I.get('/drama/detail', { id: dramaId }));
-      if (signal.aborted) return;
-      setDetail(d);
-      setFollowed(d.followed);
-      setLiked(d.liked);
-      setError(null);
-      setEp(ep ?? d.lastEp);
-    } catch (e) {
-      if (signal.aborted) return;
-      setError(errorText(e));
-    }
-  }, [dramaId, ep, detailLoad]);
+  // A load picks the episode and shows its failure; a refresh (what the user may watch changed elsewhere:
+  // an unlock, a membership) reads the locks again, keeps the chosen episode, and on failure keeps the marks shown.
+  const _fetch = useCallback(
+    async (fresh: boolean) => {
+      const signal = detailLoad();
+      try {
+        const d = DramaDetail.fromJson(await Api.I.get('/drama/detail', { id: dramaId }));
+        if (signal.aborted) return;
+        setDetail(d);
+        setFollowed(d.followed);
+        setLiked(d.liked);
+        setError(null);
+        if (fresh) setEp(ep ?? d.lastEp);
+      } catch (e) {
+        if (!signal.aborted && fresh) setError(errorText(e));
+      }
+    },
+    [dramaId, ep, detailLoad],
+  );
+  const _load = useCallback(() => _fetch(true), [_fetch]);
+  const refresh = useCallback(() => _fetch(false), [_fetch]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
 
-  // What the user may watch changed elsewhere (an unlock, a membership): the locks are read again, the chosen episode kept.
-  const refresh = useCallback(async () => {
-    const signal = detailLoad();
-    try {
-      const d = DramaDetail.fromJson(await Api.I.get('/drama/detail', { id: dramaId }));
-      if (signal.aborted) return;
-      setDetail(d);
-      setFollowed(d.followed);
-      setLiked(d.liked);
-      setError(null);
-    } catch {
-      // The marks shown stay until the next load.
-    }
-  }, [dramaId, detailLoad]);
   useEffect(() => dramaAccess.listen(() => void refresh()), [refresh]);
   const member = state.profile?.isVip === true;
   const memberSeen = useRef(member);
