@@ -170,9 +170,7 @@ test('a user 99 coins short sees the coin purchase open on the pack that covers 
   expect(stack.opened).toEqual([]);
 });
 
-// Known fault, open: on a busy machine, 下一集 from episode 1 after this unlock-and-Back can stay on
-// "正在加载第 2 集…" (about 1 run in 4 under parallel runs). Kept as the reproduction until it is mended.
-test.fixme('after unlocking with coins the detail shows no locks and every episode plays', async ({ app, stack }) => {
+test('after unlocking with coins the detail shows no locks and every episode plays', async ({ app, stack }) => {
   await userWith(app, stack, 'owner_e2e', 100);
   const player = await playFrom(app, MEMBERS.title, 2);
   await expect(player.locator('.player-lock')).toBeVisible();

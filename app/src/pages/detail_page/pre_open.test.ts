@@ -106,6 +106,22 @@ describe('PreOpener', () => {
     expect(engine.players).toEqual([]);
   });
 
+  it.each<{ name: string; answer?: Record<string, unknown>; leave: boolean }>([
+    { name: 'it is let go before its answer comes', leave: true },
+    { name: 'its episode is locked', answer: { locked: true, url: '' }, leave: false },
+  ])('an engine handed on to another episode is freed when $name', async ({ answer, leave }) => {
+    const o = opener();
+    o.open(12, 3);
+    await settle();
+    expect(engine.players[0].opened).toEqual([url(3)]);
+    if (answer) answers[4] = answer;
+    o.reopen(12, 4);
+    if (leave) o.letGo();
+    await settle();
+    expect(engine.players[0].disposed).toBe(true);
+    expect(engine.players).toHaveLength(1);
+  });
+
   it.each<{ name: string; answer: Record<string, unknown> }>([
     { name: 'locked', answer: { locked: true, url: '' } },
     { name: 'a preview without any time', answer: { trial: true, preview_sec: 0 } },

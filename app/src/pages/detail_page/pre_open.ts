@@ -58,6 +58,10 @@ export class PreOpener {
         }
         return this._deps.session();
       },
+      // Dropped or refused before it asked for the engine it was given: that engine is nobody's now.
+      unused: () => {
+        if (into) void into.done.finally(() => into.session?.dispose().catch(() => {}));
+      },
     });
     this._timer = setTimeout(() => this.letGo(), PRE_OPEN_IDLE_MS);
   }

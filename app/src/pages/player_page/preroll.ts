@@ -29,6 +29,8 @@ export type PrerollLoad = {
   fetch(ep: number): Promise<unknown>;
   /** The session to load into. */
   session(): Promise<PlayerSession>;
+  /** The load ended without asking for its session: an engine set aside for it is no longer wanted. */
+  unused?(): void;
 };
 
 /**
@@ -75,9 +77,13 @@ export class Preroll {
     try {
       info = PlayInfo.fromJson(await load.fetch(this.ep));
     } catch {
+      load.unused?.();
       return false;
     }
-    if (this._dropped || !playable(info)) return false;
+    if (this._dropped || !playable(info)) {
+      load.unused?.();
+      return false;
+    }
     this.info = info;
     try {
       const s = await load.session();
