@@ -77,7 +77,15 @@ type Rig = {
   orientation: string[];
 };
 
-type RigOptions = { ep?: number; signedIn?: boolean; coins?: number; preopen?: (api: Api) => Preroll; listed?: boolean };
+type RigOptions = {
+  ep?: number;
+  signedIn?: boolean;
+  coins?: number;
+  preopen?: (api: Api) => Preroll;
+  listed?: boolean;
+  /** Makes the page's engines (default: at once). */
+  create?: () => Promise<MpvSession>;
+};
 
 function rig(opts: RigOptions = {}): Rig {
   const api = Api.create(transport, service.base);
@@ -115,7 +123,7 @@ function rig(opts: RigOptions = {}): Rig {
   };
   const ports: PlayerPorts = {
     api,
-    createSession: () => new MpvSession(),
+    createSession: opts.create ?? (() => new MpvSession()),
     loggedIn: () => api.token != null,
     account: () => api.token,
     balance: () => opts.coins ?? 0,
@@ -850,6 +858,29 @@ describe('the next episode, loaded ahead', () => {
     expect(r.player()).toBe(next);
     expect(first.state.playing).toBe(false);
     expect(asked()).toEqual([1, 2]);
+  });
+
+  it('下一集 while the next episode still waits for an engine: the one on show opens it with the answer already had', async () => {
+    let made = 0;
+    let release!: () => void;
+    const gate = new Promise<void>((res) => (release = res));
+    const r = rig({ create: async () => (made++ > 0 && (await gate), new MpvSession()) });
+    await started(r);
+    const first = r.player();
+    first.at(1_000);
+    await vi.waitFor(() => expect(asked()).toEqual([1, 2]));
+    await flushRequests();
+    await r.state.go(2);
+    await settled(r);
+    expect(r.player()).toBe(first);
+    expect(first.opened).toEqual([url(1), url(2)]);
+    expect(first.state.playing).toBe(true);
+    expect(asked()).toEqual([1, 2]);
+    release();
+    await vi.waitFor(() => expect(r.engine.players).toHaveLength(2));
+    await flushRequests();
+    expect(r.player()).toBe(first);
+    expect(alive(r).length).toBeLessThanOrEqual(2);
   });
 
   it.each<{ name: string; change: (r: Rig) => Promise<unknown> }>([

@@ -302,12 +302,16 @@ export class PlayerController {
     if (pre?.ready) return this._handOver(run, pre);
     try {
       await this.pair.pauseShown();
-      if (pre && (await pre.done)) {
+      // One still waiting for an engine of its own is not waited for: the engine on show opens it now.
+      if (pre && (pre.session != null || this.pair.shown == null) && (await pre.done)) {
         if (this._isRun(run)) this._handOver(run, pre);
         return;
       }
+      pre?.drop();
       const account = this._ports.account();
-      const info = PlayInfo.fromJson(await askEpisode(this._ports.api, this.dramaId, ep));
+      // The answer it was given is used rather than asked for again.
+      const had = pre && Object.is(pre.account, account) ? await pre.answered : null;
+      const info = had ?? PlayInfo.fromJson(await askEpisode(this._ports.api, this.dramaId, ep));
       if (!this._isRun(run)) return;
       this._answerAccount = account;
       this.dispatch({ type: 'answer', run, info });

@@ -50,6 +50,9 @@ export class Preroll {
   startAt = 0;
   /** Settles with `ready`: false when dropped, not playable or failed. */
   readonly done: Promise<boolean>;
+  /** Settles with the service's answer once it came (null if the request failed), whatever the engine does. */
+  readonly answered: Promise<PlayInfo | null>;
+  private _answer!: (info: PlayInfo | null) => void;
   private _dropped = false;
 
   constructor(
@@ -59,6 +62,7 @@ export class Preroll {
     readonly account: unknown,
     load: PrerollLoad,
   ) {
+    this.answered = new Promise((res) => (this._answer = res));
     this.done = this._run(load);
   }
 
@@ -77,9 +81,11 @@ export class Preroll {
     try {
       info = PlayInfo.fromJson(await load.fetch(this.ep));
     } catch {
+      this._answer(null);
       load.unused?.();
       return false;
     }
+    this._answer(info);
     if (this._dropped || !playable(info)) {
       load.unused?.();
       return false;
