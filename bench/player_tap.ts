@@ -11,7 +11,7 @@ import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 import { videoFirstPlaying } from './support/video_reference.ts';
 
-const STEPS: (keyof TapSteps)[] = ['page', 'service', 'setup', 'open', 'frame'];
+const STEPS: (keyof TapSteps)[] = ['page', 'service', 'handle', 'setup', 'open', 'frame'];
 
 /**
  * How the tap comes: *cold* — the pointer jumps onto the tile and presses at once, so nothing was
@@ -159,7 +159,7 @@ export function tapRows(r: TapResult): BenchRow[] {
     {
       budget: '↳ where a cold tap goes (p50 of each step)',
       measured: stepsText(r),
-      reference: 'screen up · service answer and engine made · session set up · file loaded · presented',
+      reference: 'episode asked · answered · handled · session set up · file loaded · presented',
       ratio: null,
       met: null,
     },
@@ -186,7 +186,7 @@ export function hlsTapRows(r: TapResult): BenchRow[] {
     {
       budget: '↳ where a cold HLS tap goes (p50 of each step)',
       measured: stepsText(r),
-      reference: 'screen up · service answer and engine made · session set up · playlists, segment loaded · painted',
+      reference: 'episode asked · answered · handled · session set up · playlists, segment loaded · painted',
       ratio: null,
       met: null,
     },

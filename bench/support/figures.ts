@@ -14,10 +14,12 @@ export const firstOf = (paints: Paint[], dramaId: number, ep: number, after = -I
 
 /** Where a tap's time went, in the page's clock: each step ends where the next begins. */
 export type TapSteps = {
-  /** Tap → the player's first service request (the screen pushed and rendered). */
+  /** Tap → the episode asked of the service. */
   page: number;
-  /** → the engine asked for a session, or to open the file when its engine was made before the tap (the episode request). */
+  /** → the service's answer back in the page. */
   service: number;
+  /** → the engine asked for a session, or to open the file when its engine was made before the tap. */
+  handle: number;
   /** → the stream opened on it (session, volume, looping); 0 when the engine was made before the tap. */
   setup: number;
   /** → the engine said the file is loaded. */
@@ -29,17 +31,20 @@ export type TapSteps = {
 export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps {
   const after = calls.filter((c) => c.t >= tap);
   const sent = (method: string) => after.find((c) => c.out && c.method === method);
-  const request = sent('http.send');
+  const answerOf = (c: Call | undefined) => c && after.find((r) => !r.out && r.id === c.id);
+  const request = after.find((c) => c.out && c.method === 'http.send' && c.path.endsWith('/play/episode'));
+  const answered = answerOf(request);
   const open = sent('engine.open');
   // A tap handed an engine made earlier (a spare, the play button's) asks for no new one.
   const created = sent('engine.create');
   const create = created && open && created.t <= open.t ? created : undefined;
-  const opened = open && after.find((c) => !c.out && c.id === open.id);
-  if (!request || !open || !opened) return { page: NaN, service: NaN, setup: NaN, open: NaN, frame: NaN };
+  const opened = answerOf(open);
+  if (!request || !answered || !open || !opened) return { page: NaN, service: NaN, handle: NaN, setup: NaN, open: NaN, frame: NaN };
   const setupFrom = create ?? open;
   return {
     page: request.t - tap,
-    service: setupFrom.t - request.t,
+    service: answered.t - request.t,
+    handle: setupFrom.t - answered.t,
     setup: open.t - setupFrom.t,
     open: opened.t - open.t,
     frame: paintAt - opened.t,

@@ -119,7 +119,10 @@ describe('MpvSession', () => {
     expect(player.calls).toEqual(['volume:100', 'loop:none', 'play']);
   });
 
-  it('sends every call of an open at once, in order, and completes when the last one has', async () => {
+  it.each<{ name: string; load: (s: MpvSession) => Promise<void>; calls: string[] }>([
+    { name: 'an open', load: (s) => s.open('https://cdn.example/1.mp4'), calls: ['volume:100', 'loop:none', 'open:https://cdn.example/1.mp4', 'play'] },
+    { name: 'a pre-roll', load: (s) => s.preroll('https://cdn.example/1.mp4'), calls: ['volume:0', 'loop:none', 'open:https://cdn.example/1.mp4'] },
+  ])('sends every call of $name at once, in order, and completes when the last one has', async ({ load, calls }) => {
     const [s, player] = session();
     let answerVolume!: () => void;
     player.setVolume = (volume) => {
@@ -127,8 +130,8 @@ describe('MpvSession', () => {
       return new Promise<void>((r) => (answerVolume = r));
     };
     let done = false;
-    const opening = s.open('https://cdn.example/1.mp4').then(() => (done = true));
-    expect(player.calls).toEqual(['volume:100', 'loop:none', 'open:https://cdn.example/1.mp4', 'play']);
+    const opening = load(s).then(() => (done = true));
+    expect(player.calls).toEqual(calls);
     await settle();
     expect(done).toBe(false);
     answerVolume();

@@ -43,17 +43,13 @@ export class MpvSession {
    * together and the engine takes them in order, so playback starts as soon as the media is loaded
    * instead of a round trip per call later; the first failure is the one reported.
    */
-  async open(url: string): Promise<void> {
-    const steps = [this.player.setVolume(100), this.player.setPlaylistModeNone(), this.player.open(url), this.player.play()];
-    for (const step of steps) step.catch(() => {});
-    for (const step of steps) await step;
+  open(url: string): Promise<void> {
+    return together([this.player.setVolume(100), this.player.setPlaylistModeNone(), this.player.open(url), this.player.play()]);
   }
 
   /** Loads `url` ahead of time: silent, not looping, paused on its first picture until `handOver`. */
-  async preroll(url: string): Promise<void> {
-    await this.player.setVolume(0);
-    await this.player.setPlaylistModeNone();
-    await this.player.open(url);
+  preroll(url: string): Promise<void> {
+    return together([this.player.setVolume(0), this.player.setPlaylistModeNone(), this.player.open(url)]);
   }
 
   /** Starts a pre-rolled episode at full volume. */
@@ -97,4 +93,10 @@ export class MpvSession {
     this._wakeLocked = playing;
     await holdWake(platform().wakeLock, this, playing);
   }
+}
+
+/** Waits for calls sent together; the first failure is the one reported. */
+async function together(steps: Promise<void>[]): Promise<void> {
+  for (const step of steps) step.catch(() => {});
+  for (const step of steps) await step;
 }
