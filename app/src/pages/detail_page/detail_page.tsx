@@ -161,6 +161,9 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
           border: badge === 'VIP' ? `1px solid ${p.line}` : undefined,
         }}
         onClick={() => _play(e.epNo)}
+        onPointerDown={(ev) => {
+          if (ev.button === 0) preOpen.press(e.epNo, ev.pointerType);
+        }}
         onPointerEnter={(ev) => preOpen.enter(e.epNo, ev.pointerType)}
         onPointerLeave={(ev) => preOpen.leave(e.epNo, ev.pointerType)}
       >
