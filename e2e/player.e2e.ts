@@ -1,6 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import type { Locator } from '@playwright/test';
+import { SOFTWARE_DECODING_ARG } from '../host/src/engine/options.ts';
 import { expect, test } from './fixtures.ts';
 import { framesChange, playFrom, register, screens, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { expectTopmost } from './topmost.ts';
 
 // Seeded catalogue: drama 1 (served as MP4) is free with 95 episodes, drama 2 is members-only with 80 at 69 coins.
 const FREE = '闪婚后总裁每天都在吃醋';
@@ -116,4 +119,30 @@ test('unlocking with too few coins opens the coin purchase; with enough coins th
   await expect(player.getByText(/^第 2 集 · /)).toBeVisible();
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expect(player.locator('.player-lock')).toHaveCount(0);
+});
+
+test('hardware decoding turned off in 设置 holds for the videos played after it, and after a restart of the page', async ({ app, stack }) => {
+  await shellTab(app, '我的');
+  await app.locator('#tm-tab-3').getByRole('button', { name: '设置', exact: true }).click();
+  const toggle = top(app).getByRole('switch', { name: '硬件解码' });
+  await expectTopmost(toggle);
+  await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await toggle.click();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await app.goBack();
+  await expect(screens(app)).toHaveCount(0);
+
+  await shellTab(app, '首页');
+  await playFrom(app, FREE);
+  await framesChange(app, FREE_ID, 1);
+  const engine = stack.host.engine;
+  // Each engine process was started on software decoding (a machine without a decoder would fall back to it anyway).
+  const started = await Promise.all(engine.sessions().map(async (s) => readFile(`/proc/${(await engine.inspect(s)).pid}/cmdline`, 'utf8')));
+  expect(started.length).toBeGreaterThan(0);
+  expect(started.every((cmd) => cmd.split('\0').includes(SOFTWARE_DECODING_ARG))).toBe(true);
+
+  await app.reload();
+  await shellTab(app, '我的');
+  await app.locator('#tm-tab-3').getByRole('button', { name: '设置', exact: true }).click();
+  await expect(top(app).getByRole('switch', { name: '硬件解码' })).toHaveAttribute('aria-checked', 'false');
 });

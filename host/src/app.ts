@@ -13,7 +13,7 @@ import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
 import { foreignDataDir, makeDataDirPrivate, removeLeftovers } from './store/data_dir.ts';
-import { createPrefsStore } from './store/prefs_store.ts';
+import { createPrefsStore, type PrefsStore } from './store/prefs_store.ts';
 import { createSecureStore } from './store/secure_store.ts';
 import { findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
 import { writeLaunchFile } from './window/launch.ts';
@@ -136,9 +136,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
     const http = createHttpTransport();
     undo.push(() => http.close());
-    const prefs = createPrefsStore(join(dataDir, 'prefs.json'));
-    // Read once at start-up: a machine whose driver misbehaves can keep every engine on software decoding.
-    const hardwareDecoding = (await prefs.load().catch(() => ({}) as Record<string, unknown>)).hardware_decoding !== 'off';
+    const stored = createPrefsStore(join(dataDir, 'prefs.json'));
+    // A machine whose driver misbehaves can keep every engine on software decoding; engines made after a change follow it.
+    let hardwareDecoding = (await stored.load().catch(() => ({}) as Record<string, unknown>)).hardware_decoding !== 'off';
+    const prefs: PrefsStore = {
+      load: () => stored.load(),
+      async set(key, value) {
+        await stored.set(key, value);
+        if (key === 'hardware_decoding') hardwareDecoding = value !== 'off';
+      },
+    };
     const engine: EngineService = createEngineService({ hardwareDecoding: () => hardwareDecoding });
     undo.push(() => engine.close());
 

@@ -406,4 +406,17 @@ describe('decoding', () => {
       await own.close();
     }
   }, 60_000);
+
+  it('a session made after decoding is turned off decodes in software, though the spare was started before', async () => {
+    let hardware = true;
+    const own = createEngineService({ hardwareDecoding: () => hardware });
+    try {
+      hardware = false;
+      const peer = testPeer();
+      const { session } = (await own.methods['engine.create']!({}, peer)) as { session: string };
+      expect((await own.inspect(session)).mpv.hwdec).toBe('no');
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 });

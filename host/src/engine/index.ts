@@ -73,11 +73,14 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   /** Creates still waiting for their process, per page: they hold a slot too. */
   const creating = new Map<BridgePeer, number>();
   let spare: EngineProcessClient | null = null;
+  /** The decoding the spare was started with. */
+  let spareHardware: boolean | undefined;
   let closed = false;
 
   const startSpare = (): void => {
     if (!warm || closed || spare) return;
-    const next = new EngineProcessClient({ hardwareDecoding: opts.hardwareDecoding?.() });
+    spareHardware = opts.hardwareDecoding?.();
+    const next = new EngineProcessClient({ hardwareDecoding: spareHardware });
     spare = next;
     // A spare that dies is simply replaced on the next create.
     next.onCrash = () => {
@@ -86,9 +89,12 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   };
 
   const takeEngine = (): EngineProcessClient => {
-    const ready = spare?.alive ? spare : null;
+    const hardwareDecoding = opts.hardwareDecoding?.();
+    // A spare started before the decoding setting changed is not used.
+    const ready = spare?.alive && spareHardware === hardwareDecoding ? spare : null;
+    if (spare && !ready) void spare.dispose().catch(() => {});
     spare = null;
-    const engine = ready ?? new EngineProcessClient({ hardwareDecoding: opts.hardwareDecoding?.() });
+    const engine = ready ?? new EngineProcessClient({ hardwareDecoding });
     // Forking holds the host's thread for a while: not while the session just taken opens its first file.
     setTimeout(startSpare, SPARE_DELAY_MS).unref();
     return engine;

@@ -19,7 +19,7 @@ import {
   type RouteName,
   type RouteParams,
 } from '../../widgets';
-import { askSignOut, Card2, NetImg, Pill, requireLogin } from '../../widgets/common';
+import { askSignOut, Card2, NetImg, Pill, requireLogin, Switch } from '../../widgets/common';
 import { FollowPage } from '../follow_page/follow_page';
 import './mine_page.css';
 
@@ -161,16 +161,11 @@ export function MinePage({ active }: MinePageProps) {
             <span className="mine-item-title" id="mine-dark-label">
               深色模式
             </span>
-            <button
-              type="button"
-              role="switch"
-              aria-checked={dark}
-              aria-labelledby="mine-dark-label"
-              className={'mine-switch' + (dark ? ' mine-switch-on' : '')}
-              onClick={() => state.setTheme(dark ? 'light' : 'dark').catch((e: unknown) => toast(errorText(e)))}
-            >
-              <span className="mine-switch-knob" />
-            </button>
+            <Switch
+              on={dark}
+              labelledBy="mine-dark-label"
+              onChange={(on) => state.setTheme(on ? 'dark' : 'light').catch((e: unknown) => toast(errorText(e)))}
+            />
           </div>
         </Card2>
 

@@ -25,9 +25,9 @@ describe('SettingsPage', () => {
   it.each([
     { config: {}, site: 'Tamro短剧', version: '1.0.0' },
     { config: { site_name: 'Tamro', app_version: '2.3.1' }, site: 'Tamro', version: '2.3.1' },
-  ])('signed out shows only the theme and about cards (config $config)', async ({ config, site, version }) => {
+  ])('signed out shows only the theme, playback and about cards (config $config)', async ({ config, site, version }) => {
     await openSettings({ token: '', config });
-    expect(document.querySelectorAll('.settings-card')).toHaveLength(2);
+    expect(document.querySelectorAll('.settings-card')).toHaveLength(3);
     expect(screen.queryByText('用户名')).toBeNull();
     expect(screen.queryByText('退出登录')).toBeNull();
     expect([rowValue('平台'), rowValue('当前版本')]).toEqual([site, version]);
@@ -52,6 +52,17 @@ describe('SettingsPage', () => {
     expect(kit.state.themeMode).toBe('system');
     expect(kit.platform.prefsData.get('theme')).toBe('system');
     expect(radio('跟随系统').checked).toBe(true);
+  });
+
+  it('hardware decoding is on until turned off; the choice is stored and shown again on the next visit', async () => {
+    const kit = await openSettings();
+    const toggle = () => screen.getByRole('switch', { name: '硬件解码' });
+    expect(toggle().getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(toggle());
+    expect(toggle().getAttribute('aria-checked')).toBe('false');
+    await waitFor(() => expect(kit.platform.prefsData.get('hardware_decoding')).toBe('off'));
+    act(() => void pushScreen(<SettingsPage />));
+    expect(within(topLayer()).getByRole('switch', { name: '硬件解码' }).getAttribute('aria-checked')).toBe('false');
   });
 
   it('signs out from "退出登录" once confirmed, and closes', async () => {

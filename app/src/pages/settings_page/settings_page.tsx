@@ -13,7 +13,7 @@ import {
   useAlive,
   useRoute,
 } from '../../widgets';
-import { askSignOut, Card2 } from '../../widgets/common';
+import { askSignOut, Card2, Switch } from '../../widgets/common';
 import { CodeButton } from '../../widgets/common/code_button';
 import { capChars, charCount } from '../../lib/text_cap';
 import './settings_page.css';
@@ -130,6 +130,9 @@ export function SettingsPage(_props: SettingsPageProps) {
           </div>
         </Card2>
         <Card2 className="settings-card">
+          <HardwareDecodingRow state={state} />
+        </Card2>
+        <Card2 className="settings-card">
           {_row('平台', site == null ? 'Tamro短剧' : textForm(site))}
           {_row('当前版本', version == null ? '1.0.0' : textForm(version))}
         </Card2>
@@ -147,6 +150,31 @@ export function SettingsPage(_props: SettingsPageProps) {
           </button>
         )}
       </div>
+    </div>
+  );
+}
+
+export const HARDWARE_DECODING_KEY = 'hardware_decoding';
+
+/** Hardware decoding on or off for the videos opened from now on; a driver that draws wrong pictures can be avoided. */
+function HardwareDecodingRow({ state }: { state: AppState }) {
+  const [on, setOn] = useState(() => state.prefs.getString(HARDWARE_DECODING_KEY) !== 'off');
+  const _set = (next: boolean) => {
+    setOn(next);
+    state.prefs.setString(HARDWARE_DECODING_KEY, next ? 'on' : 'off').catch((e: unknown) => {
+      setOn(!next);
+      toast(errorText(e));
+    });
+  };
+  return (
+    <div className="settings-row">
+      <span className="settings-label settings-label-lines">
+        <span id="settings-hwdec-label">硬件解码</span>
+        <span id="settings-hwdec-note" className="settings-row-note">
+          画面花屏、绿屏或卡顿时可关闭，之后打开的视频生效
+        </span>
+      </span>
+      <Switch on={on} labelledBy="settings-hwdec-label" describedBy="settings-hwdec-note" onChange={_set} />
     </div>
   );
 }

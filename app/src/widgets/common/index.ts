@@ -13,3 +13,4 @@ export { Card2 } from './card2';
 export { CodeButton } from './code_button';
 export { copyShareLink } from './copy_share_link';
 export { askSignOut } from './ask_sign_out';
+export { Switch } from './switch';
