@@ -16,6 +16,8 @@ let hovered: PreOpener;
 let hover: HoverIntent;
 /** When set, a new engine is made only once the test lets it. */
 let sessionGate: Promise<void> | null;
+/** The play button's episode while the screen is on top. */
+let buttonEp: number | null;
 
 /** The page as the detail screen sets it up: the play button's episode and a resting mouse's, each in its own opener. */
 function screen() {
@@ -33,7 +35,7 @@ function screen() {
   };
   button = new PreOpener(deps);
   hovered = new PreOpener(deps);
-  hover = new HoverIntent(hoverTarget(12, button, hovered, () => liveSessions(engine) < MAX_SESSIONS));
+  hover = new HoverIntent(hoverTarget(12, button, hovered, () => liveSessions(engine) < MAX_SESSIONS, () => buttonEp));
 }
 
 async function settle(): Promise<void> {
@@ -49,6 +51,7 @@ beforeEach(() => {
   setPlatform(memoryPlatform({ engine }));
   asked = [];
   sessionGate = null;
+  buttonEp = 1;
   screen();
   button.open(12, 1);
 });
@@ -139,6 +142,34 @@ describe('HoverIntent', () => {
     expect(await pre.done).toBe(true);
     expect(pre.session?.player).toBe(engine.players[0]);
     closing();
+  });
+
+  it.each<{ name: string; leave: () => void }>([
+    { name: 'a press let go without its click', leave: () => (hover.press(5, 'mouse'), hover.leave(5, 'mouse'), vi.advanceTimersByTime(HOVER_GONE_MS)) },
+    {
+      name: 'a rest with no engine free, the mouse gone',
+      leave: () => (hover.enter(5, 'mouse'), vi.advanceTimersByTime(HOVER_DWELL_MS), hover.leave(5, 'mouse'), vi.advanceTimersByTime(HOVER_GONE_MS)),
+    },
+  ])('after $name, the play button loads its episode again in the engine it had lent', async ({ leave }) => {
+    await settle();
+    const closing = occupySlot(engine);
+    leave();
+    await settle();
+    expect([button.held, hovered.held]).toEqual([1, null]);
+    expect(engine.players).toHaveLength(1);
+    expect(engine.players[0].opened.at(-1)).toBe(url(1));
+    expect(engine.players[0].disposed).toBe(false);
+    closing();
+  });
+
+  it('covered by the player, the screen gives nothing back to the play button', async () => {
+    await settle();
+    hover.press(5, 'mouse');
+    buttonEp = null;
+    hover.stop();
+    await settle();
+    expect([button.held, hovered.held]).toEqual([null, null]);
+    expect(engine.players[0].disposed).toBe(true);
   });
 
   it('taken by a click, the rested-on episode stays loaded for the taker; leaving the screen lets go only what is still held', async () => {

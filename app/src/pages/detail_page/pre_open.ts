@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Api } from '../../api';
 import { askEpisode, engineFree, newEngine, type HandedBack } from '../player_page/engine_pair';
 import { Preroll, type PlayerSession } from '../player_page/preroll';
@@ -15,11 +15,24 @@ export type PreOpenDeps = {
   account(): unknown;
 };
 
+/** For a pre-roll made to load in another's engine: that engine, once the other has let it go. */
+const setAside = new WeakMap<Preroll, Promise<PlayerSession | null>>();
+/** Pre-rolls whose engine a later one has taken over. */
+const handedOn = new WeakSet<Preroll>();
+
+/** The engine `p` leaves behind: its own once done with it (unless broken), else the one set aside for it. */
+async function engineLeftBy(p: Preroll): Promise<PlayerSession | null> {
+  await p.done;
+  const s = p.session;
+  if (!s) return (await setAside.get(p)) ?? null;
+  if (!p.failed) return s;
+  void s.dispose().catch(() => {});
+  return null;
+}
+
 /** A screen's one episode loaded ahead of a tap: kept for a short while, then let go with its engine. */
 export class PreOpener {
   private _held: Preroll | null = null;
-  /** The pre-roll whose engine what it holds is loading into. */
-  private _into: Preroll | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: PreOpenDeps) {}
@@ -29,9 +42,9 @@ export class PreOpener {
     return this._held?.ep ?? null;
   }
 
-  /** Whether what it holds has an engine already (loaded, or loading into it, or into the one it took over). */
+  /** Whether what it holds has an engine already (loaded, or loading into one it took over). */
   get hasEngine(): boolean {
-    return this._held != null && (this._held.session != null || this._into?.session != null);
+    return this._held != null && (this._held.session != null || setAside.has(this._held));
   }
 
   /**
@@ -45,24 +58,20 @@ export class PreOpener {
     } else {
       this.letGo();
     }
+    if (into) handedOn.add(into);
     into?.drop();
-    this._into = into;
-    this._held = new Preroll(dramaId, ep, this._deps.account(), {
+    const aside = into ? engineLeftBy(into) : null;
+    const pre: Preroll = new Preroll(dramaId, ep, this._deps.account(), {
       fetch: (n) => this._deps.fetch(dramaId, n),
-      session: async () => {
-        if (into) {
-          await into.done;
-          const s = into.session;
-          if (s && !into.failed) return s;
-          void s?.dispose().catch(() => {});
-        }
-        return this._deps.session();
-      },
-      // Dropped or refused before it asked for the engine it was given: that engine is nobody's now.
+      session: async () => (await aside) ?? this._deps.session(),
+      // Dropped or refused before it asked for the engine set aside for it: that engine goes too,
+      // unless a later pre-roll has taken it over.
       unused: () => {
-        if (into) void into.done.finally(() => into.session?.dispose().catch(() => {}));
+        if (aside && !handedOn.has(pre)) void aside.then((s) => s?.dispose().catch(() => {}));
       },
     });
+    if (aside) setAside.set(pre, aside);
+    this._held = pre;
     this._timer = setTimeout(() => this.letGo(), PRE_OPEN_IDLE_MS);
   }
 
@@ -76,7 +85,6 @@ export class PreOpener {
     this._stopTimer();
     const p = this._held;
     this._held = null;
-    this._into = null;
     return p;
   };
 
@@ -84,7 +92,6 @@ export class PreOpener {
     this._stopTimer();
     const p = this._held;
     this._held = null;
-    this._into = null;
     if (!p) return;
     p.drop();
     // A session still being made is freed once it exists.
@@ -107,7 +114,14 @@ const pageDeps: PreOpenDeps = {
  * Where a resting mouse's episode goes: into the engine the hover already holds, else a new one, or,
  * with no engine free, into the play button's (whose episode is then no longer loaded).
  */
-export function hoverTarget(dramaId: Id, button: PreOpener, hovered: PreOpener, engineFree: () => boolean): HoverTarget {
+export function hoverTarget(
+  dramaId: Id,
+  button: PreOpener,
+  hovered: PreOpener,
+  engineFree: () => boolean,
+  /** The play button's episode while the screen is on top, else null. */
+  buttonEp: () => number | null = () => null,
+): HoverTarget {
   return {
     loadedElsewhere: () => button.held,
     open: (n) => {
@@ -120,7 +134,12 @@ export function hoverTarget(dramaId: Id, button: PreOpener, hovered: PreOpener, 
       if (!hovered.hasEngine && button.held != null) hovered.open(dramaId, n, button.take());
       else hovered.reopen(dramaId, n);
     },
-    letGo: () => hovered.letGo(),
+    letGo: () => {
+      const ep = buttonEp();
+      // The play button gave its engine to the hover: it gets it back, loading its own episode again.
+      if (ep != null && button.held == null && hovered.held != null) button.open(dramaId, ep, hovered.take());
+      else hovered.letGo();
+    },
   };
 }
 
@@ -176,8 +195,10 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpen
     },
     [returned],
   );
+  const shown = useRef<number | null>(null);
+  shown.current = on ? ep : null;
   const hover = useMemo(
-    () => new HoverIntent(hoverTarget(dramaId, button, hovered, engineFree)),
+    () => new HoverIntent(hoverTarget(dramaId, button, hovered, engineFree, () => shown.current)),
     [button, hovered, dramaId],
   );
   useEffect(() => {
