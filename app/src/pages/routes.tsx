@@ -1,4 +1,6 @@
-import { lazy, Suspense, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
+import { AppBar } from '../widgets/app_bar';
+import { EmptyTip } from '../widgets/common/empty_tip';
 import type { RouteTable } from '../widgets/routes';
 import type { CategoryPageProps } from './category_page/category_page';
 import type { DetailPageProps } from './detail_page/detail_page';
@@ -41,33 +43,58 @@ const loaders: (() => Promise<unknown>)[] = [];
 
 /**
  * A screen whose code is fetched on first use (or by `preloadScreens`), so the first screen's script
- * holds only its own; until it has arrived the screen shows its empty layer.
+ * holds only its own; until it has arrived the screen shows its empty layer, and if it cannot be had
+ * (the network dropped, the page is reloading) a notice with "重试".
  */
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const fetchIt = () =>
-    (loading ??= load().then((c) => {
-      loaded = c;
-      return { default: c };
-    }));
+    (loading ??= load().then(
+      (c) => (loaded = c),
+      (e: unknown) => {
+        // Asked again next time rather than failing for the rest of the session.
+        loading = null;
+        throw e;
+      },
+    ));
   loaders.push(fetchIt);
-  const Lazy = lazy(fetchIt);
   return function LaterScreen(props: P) {
-    // Fixed for the screen's life, so it is never built again when its code arrives.
-    const [Ready] = useState(() => loaded);
+    // Fixed for the screen's life once there, so it is never built again.
+    const [Ready, setReady] = useState<ComponentType<P> | null>(() => loaded);
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (Ready) return;
+      let live = true;
+      fetchIt().then(
+        (c) => live && setReady(() => c),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Ready, attempt]);
     if (Ready) return <Ready {...props} />;
+    if (!failed) return null;
     return (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
+      <div className="tm-screen">
+        <AppBar />
+        <EmptyTip
+          text="页面加载失败，请检查网络后重试"
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      </div>
     );
   };
 }
 
-/** Fetches every screen's code, so the first tap on any of them does not wait for it. */
+/** Fetches every screen's code, so the first tap on any of them does not wait for it; one that fails is fetched on its first use. */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all(loaders.map((l) => l()));
+  return Promise.all(loaders.map((l) => l().catch(() => null)));
 }
 
 /** Every screen by the name it is opened with. */
