@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions, type SeenRequest } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
-import { startFeed } from './early_feed';
+import { answeredFeed, startFeed } from './early_feed';
 import { HomePage } from './home_page';
 
 let routes: StubbedRoutes;
@@ -134,6 +134,20 @@ describe('HomePage after the feed was asked for during start-up', () => {
     await waitFor(() => expect(kit.seen('/home/index')).toHaveLength(feeds));
     expect(kit.seen('/home/index').map((r) => r.headers.authorization)).toEqual(auth);
     expect(screen.queryByText('登录已过期')).toBeNull();
+  });
+});
+
+describe('HomePage built after the start-up feed has answered', () => {
+  it('draws that feed in its first render, asks for it no more, and a later home screen asks afresh', async () => {
+    kit = await startKit({ config, onSession: startFeed, routes: { '/home/index': () => ok(fullFeed) } });
+    await waitFor(() => expect(answeredFeed()).not.toBeNull());
+    const first = showScreen(kit, <HomePage />);
+    expect([titles(), screen.queryByRole('progressbar', { name: '加载中' })]).toEqual([['热一', '热二', '新一'], null]);
+    expect(answeredFeed()).toBeNull();
+    first.unmount();
+    showScreen(kit, <HomePage />);
+    await waitFor(() => expect(titles()).toEqual(['热一', '热二', '新一']));
+    await waitFor(() => expect(kit.seen('/home/index')).toHaveLength(2));
   });
 });
 

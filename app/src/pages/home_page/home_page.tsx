@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import logo from '../../../../assets/images/logo.png';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
 import { Drama } from '../../models';
@@ -19,7 +19,7 @@ import {
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
-import { FIRST_POSTERS, takeFeed } from './early_feed';
+import { FIRST_POSTERS, answeredFeed, takeFeed } from './early_feed';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import './home_page.css';
 
@@ -118,7 +118,8 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
 /** The first tab: header, channel bar, and the editorial feed or the selected category's dramas. */
 export function HomePage(_props: HomePageProps) {
   const app = useAppState();
-  const [data, setData] = useState<Readonly<JsonObject> | null>(null);
+  // A feed that answered during start-up is drawn by the first render, its pictures already on their way.
+  const [data, setData] = useState<Readonly<JsonObject> | null>(answeredFeed);
   const [error, setError] = useState<string | null>(null);
   const [channel, setChannel] = useState(0);
   const [channelItems, setChannelItems] = useState<readonly Drama[] | null>(null);
@@ -142,7 +143,14 @@ export function HomePage(_props: HomePageProps) {
     }
   }, [feedLoad]);
 
+  const fromStart = useRef(data !== null);
   useEffect(() => {
+    if (fromStart.current) {
+      // Already on screen: start-up's answer is only marked as taken.
+      fromStart.current = false;
+      takeFeed();
+      return;
+    }
     void _load();
   }, [_load]);
 
