@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import logo from '../../../../assets/images/logo.png';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
 import { Drama } from '../../models';
 import { useAppState } from '../../state';
@@ -198,7 +197,7 @@ export function HomePage(_props: HomePageProps) {
   return (
     <div className="home">
       <header className="home-header">
-        <img className="home-logo" src={logo} alt="Tamro短剧" />
+        <img className="home-logo" src="./logo.png" alt="Tamro短剧" width={30} height={30} />
         <button type="button" className="home-searchbox" onClick={() => void push('search', {})}>
           <SearchIcon size={18} />
           <span>搜索剧名、题材</span>
