@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions, type SeenRequest } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
-import { answeredFeed, startFeed } from './early_feed';
+import { FirstScreenPainted, holdForFirstScreen } from '../../widgets/common/first_screen';
+import { answeredFeed, FIRST_POSTERS, startFeed } from './early_feed';
 import { HomePage } from './home_page';
 
 let routes: StubbedRoutes;
@@ -148,6 +149,26 @@ describe('HomePage built after the start-up feed has answered', () => {
     showScreen(kit, <HomePage />);
     await waitFor(() => expect(titles()).toEqual(['热一', '热二', '新一']));
     await waitFor(() => expect(kit.seen('/home/index')).toHaveLength(2));
+  });
+});
+
+describe('HomePage as the first screen of start-up', () => {
+  it('draws the rows in view first and the rest of the feed once that frame is done', async () => {
+    const hot = Array.from({ length: FIRST_POSTERS + 2 }, (_, i) => dramaJson(30 + i, `热${i}`));
+    kit = await startKit({ config, onSession: startFeed, routes: { '/home/index': () => ok({ ...fullFeed, hot }) } });
+    await waitFor(() => expect(answeredFeed()).not.toBeNull());
+    holdForFirstScreen();
+    showScreen(
+      kit,
+      <>
+        <HomePage />
+        <FirstScreenPainted />
+      </>,
+    );
+    const hotTitles = hot.map((d) => d.title);
+    expect([titles(), screen.queryByText('新剧上线')]).toEqual([hotTitles.slice(0, FIRST_POSTERS), null]);
+    await waitFor(() => expect(titles()).toEqual([...hotTitles, '新一']));
+    expect(screen.getByText('新剧上线')).toBeTruthy();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
+import { useFirstScreenPending } from '../../widgets/common/first_screen';
 import { FIRST_POSTERS, answeredFeed, takeFeed } from './early_feed';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import './home_page.css';
@@ -84,6 +85,9 @@ function ContinueCard({ drama }: { drama: Drama }) {
 function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: number; onBanner: (i: number) => void }) {
   const banners = feedBanners(data);
   const cont = feedDramas(data, 'continue');
+  // Start-up paints the rows in view first; the rest follow in the next frame.
+  const firstScreen = useFirstScreenPending();
+  const hot = feedDramas(data, 'hot');
   return (
     <>
       {banners.length > 0 && <Carousel banners={banners} index={banner} onPage={onBanner} />}
@@ -106,10 +110,14 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
         </>
       )}
       <SectionTitle title="热播推荐" onMore={openRank} />
-      <PosterGrid items={feedDramas(data, 'hot')} eager={FIRST_POSTERS} />
+      <PosterGrid items={firstScreen ? hot.slice(0, FIRST_POSTERS) : hot} eager={FIRST_POSTERS} />
       <div className="home-gap20" />
-      <SectionTitle title="新剧上线" onMore={() => openCategory({ sort: 'new' })} />
-      <PosterGrid items={feedDramas(data, 'new')} />
+      {!firstScreen && (
+        <>
+          <SectionTitle title="新剧上线" onMore={() => openCategory({ sort: 'new' })} />
+          <PosterGrid items={feedDramas(data, 'new')} />
+        </>
+      )}
     </>
   );
 }
