@@ -43,14 +43,21 @@ const loaders: (() => Promise<unknown>)[] = [];
  * A screen whose code is fetched on first use (or by `preloadScreens`), so the first screen's script
  * holds only its own; until it has arrived the screen shows its empty layer.
  */
-function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function later<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   let loaded: ComponentType<P> | null = null;
   const fetchIt = () =>
-    (loading ??= load().then((c) => {
-      loaded = c;
-      return { default: c };
-    }));
+    (loading ??= load().then(
+      (c) => {
+        loaded = c;
+        return { default: c };
+      },
+      (e: unknown) => {
+        // A fetch that failed (the host busy, the window closing) is made again at the next use.
+        loading = null;
+        throw e;
+      },
+    ));
   loaders.push(fetchIt);
   const Lazy = lazy(fetchIt);
   return function LaterScreen(props: P) {
@@ -65,9 +72,9 @@ function later<P extends object>(load: () => Promise<ComponentType<P>>): Compone
   };
 }
 
-/** Fetches every screen's code, so the first tap on any of them does not wait for it. */
+/** Fetches every screen's code, so the first tap on any of them does not wait for it; what fails is fetched at its first use. */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.all(loaders.map((l) => l()));
+  return Promise.all(loaders.map((l) => l().catch(() => {})));
 }
 
 /** Every screen by the name it is opened with. */
