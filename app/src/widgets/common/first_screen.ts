@@ -3,6 +3,9 @@ import { useLayoutEffect, useSyncExternalStore } from 'react';
 /** However the first frame is delayed (a hidden window draws none), pictures wait no longer than this. */
 const HOLD_MAX_MS = 1000;
 
+/** How long the rest waits for a quiet moment after the first screen is drawn. */
+const IDLE_MAX_MS = 200;
+
 let held = false;
 const listeners = new Set<() => void>();
 
@@ -31,8 +34,9 @@ export function useFirstScreenPending(): boolean {
 /** Placed in the first tree rendered: lets the rest come once the frame that draws it is done. */
 export function FirstScreenPainted(): null {
   useLayoutEffect(() => {
-    // The callback runs as that frame begins; the timer after it, once the frame is drawn.
-    requestAnimationFrame(() => setTimeout(release, 0));
+    // The callback runs as that frame begins, the timer once it is drawn; the rest then waits for a
+    // quiet moment, so it holds up neither that screen's pictures nor a tap.
+    requestAnimationFrame(() => setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(release, { timeout: IDLE_MAX_MS }) : release()), 0));
   }, []);
   return null;
 }
