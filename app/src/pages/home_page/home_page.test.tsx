@@ -153,8 +153,8 @@ describe('HomePage built after the start-up feed has answered', () => {
 });
 
 describe('HomePage as the first screen of start-up', () => {
-  it('draws the rows in view first and the rest of the feed once that frame is done', async () => {
-    const hot = Array.from({ length: FIRST_POSTERS + 2 }, (_, i) => dramaJson(30 + i, `热${i}`));
+  it('draws the hot picks first, asking only for their first pictures, and the rest of the feed once that frame is done', async () => {
+    const hot = Array.from({ length: FIRST_POSTERS + 2 }, (_, i) => dramaJson(30 + i, `热${i}`, { cover: `https://img.example/${i}.jpg` }));
     kit = await startKit({ config, onSession: startFeed, routes: { '/home/index': () => ok({ ...fullFeed, hot }) } });
     await waitFor(() => expect(answeredFeed()).not.toBeNull());
     holdForFirstScreen();
@@ -166,9 +166,10 @@ describe('HomePage as the first screen of start-up', () => {
       </>,
     );
     const hotTitles = hot.map((d) => d.title);
-    expect([titles(), screen.queryByText('新剧上线')]).toEqual([hotTitles.slice(0, FIRST_POSTERS), null]);
+    const pictures = () => document.querySelectorAll('.tm-poster img').length;
+    expect([titles(), screen.queryByText('新剧上线'), pictures()]).toEqual([hotTitles, null, FIRST_POSTERS]);
     await waitFor(() => expect(titles()).toEqual([...hotTitles, '新一']));
-    expect(screen.getByText('新剧上线')).toBeTruthy();
+    expect([screen.getByText('新剧上线') !== null, pictures()]).toEqual([true, hot.length]);
   });
 });
 

@@ -85,9 +85,8 @@ function ContinueCard({ drama }: { drama: Drama }) {
 function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: number; onBanner: (i: number) => void }) {
   const banners = feedBanners(data);
   const cont = feedDramas(data, 'continue');
-  // Start-up paints the rows in view first; the rest follow in the next frame.
+  // Start-up paints the hot picks first; the section below them follows once they are on screen.
   const firstScreen = useFirstScreenPending();
-  const hot = feedDramas(data, 'hot');
   return (
     <>
       {banners.length > 0 && <Carousel banners={banners} index={banner} onPage={onBanner} />}
@@ -110,7 +109,7 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
         </>
       )}
       <SectionTitle title="热播推荐" onMore={openRank} />
-      <PosterGrid items={firstScreen ? hot.slice(0, FIRST_POSTERS) : hot} eager={FIRST_POSTERS} />
+      <PosterGrid items={feedDramas(data, 'hot')} eager={FIRST_POSTERS} />
       <div className="home-gap20" />
       {!firstScreen && (
         <>
