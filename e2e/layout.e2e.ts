@@ -54,6 +54,8 @@ for (const viewport of [
     await expect(screens(page)).toHaveCount(0);
 
     const detail = await openDetail(page, (await feedDrama(stack, true)).title);
+    // Both boxes are read after the screen has slid in, not one each at two points of the slide.
+    await settled(page);
     const hero = await box(detail.locator('.detail-hero'));
     const eps = await box(detail.locator('.detail-grid'));
     expect(eps.x).toBeGreaterThanOrEqual(hero.x + hero.width);

@@ -7,6 +7,7 @@ import { TmApp } from './app';
 import { startFeed } from './pages/home_page/early_feed';
 import { preloadScreens, ROUTES } from './pages/routes';
 import { setRoutes } from './widgets/routes';
+import { FirstScreenPainted, holdForFirstScreen } from './widgets/common/first_screen';
 
 /** How long after the first screen the other screens' code is fetched. */
 const SCREENS_AFTER_MS = 1000;
@@ -17,6 +18,7 @@ export function renderRoot(state: AppState): void {
     <StrictMode>
       <AppStateContext.Provider value={state}>
         <TmApp />
+        <FirstScreenPainted />
       </AppStateContext.Provider>
     </StrictMode>,
   );
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   const state = AppState.create();
   // The feed and its first pictures are on their way while start-up asks for the rest.
   await state.init(startFeed);
+  holdForFirstScreen();
   renderRoot(state);
   // The other screens' code once the first screen has had time to show its pictures, so no later
   // tap waits for it and its parsing does not hold up the first paint of a poster.

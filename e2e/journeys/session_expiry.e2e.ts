@@ -12,8 +12,10 @@ test('a session that expires on the service signs the app out on every screen at
   expect(await stored(token)).toBe(true);
   const follows = tabPanel(app, 1);
   const vip = tabPanel(app, 2);
+  // A tab is built at its first visit and stays alive once hidden; its text is read without showing it again.
+  await shellTab(app, '追剧');
+  await shellTab(app, '会员');
   await expect(vip.locator('.vip-user-name')).toHaveText('expiring');
-  // Hidden tabs stay alive; their text is read without showing them.
   await expect(follows.locator('.follow-out')).toHaveCount(0);
 
   const drama = await feedDrama(stack, false);

@@ -133,8 +133,9 @@ export class AppState {
    * asked for anything.
    */
   async init(onSession?: () => void): Promise<void> {
-    this._prefs = await this._prefsOpener.open().catch(() => unreadablePrefs);
-    const token = await this._secure.read(tokenKey).catch(() => null);
+    // Both stores are read at once: each is a round trip to the host.
+    const [prefs, token] = await Promise.all([this._prefsOpener.open().catch(() => unreadablePrefs), this._secure.read(tokenKey).catch(() => null)]);
+    this._prefs = prefs;
     if (token != null && !isSendableToken(token)) {
       // Damaged: it would make every request fail, the login included.
       this._secure.remove(tokenKey).catch(() => {});

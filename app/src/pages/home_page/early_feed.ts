@@ -1,10 +1,11 @@
-import { Api, isJsonObject } from '../../api';
+import { Api, isJsonObject, type JsonObject } from '../../api';
 import { feedBanners, feedDramas } from './home_feed';
 
 /** The pictures the feed opens with: its first banner and the first rows of hot picks. */
 export const FIRST_POSTERS = 6;
 
 let early: Promise<unknown> | null = null;
+let answer: Readonly<JsonObject> | null = null;
 // Held until decoded, so a picture warmed ahead is not dropped half-way.
 const warming = new Set<HTMLImageElement>();
 
@@ -31,8 +32,17 @@ export function warmFeedPictures(data: unknown): void {
 /** Asks for the feed while the app is still starting, once the session it goes out with is known. */
 export function startFeed(): void {
   const p = Api.I.get('/home/index');
-  p.then(warmFeedPictures, () => {});
   early = p;
+  answer = null;
+  p.then((d) => {
+    if (early === p && isJsonObject(d)) answer = d;
+    warmFeedPictures(d);
+  }, () => {});
+}
+
+/** The feed asked for at start-up when its answer is already in and not yet taken, so the first render can draw it. */
+export function answeredFeed(): Readonly<JsonObject> | null {
+  return answer;
 }
 
 /**
@@ -42,5 +52,6 @@ export function startFeed(): void {
 export function takeFeed(): Promise<unknown> | null {
   const p = early;
   early = null;
+  answer = null;
   return p && p.catch(() => Api.I.get('/home/index'));
 }

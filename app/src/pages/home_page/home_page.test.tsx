@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type KitOptions, type SeenRequest } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
-import { startFeed } from './early_feed';
+import { FirstScreenPainted, holdForFirstScreen } from '../../widgets/common/first_screen';
+import { answeredFeed, FIRST_POSTERS, startFeed } from './early_feed';
 import { HomePage } from './home_page';
 
 let routes: StubbedRoutes;
@@ -134,6 +135,41 @@ describe('HomePage after the feed was asked for during start-up', () => {
     await waitFor(() => expect(kit.seen('/home/index')).toHaveLength(feeds));
     expect(kit.seen('/home/index').map((r) => r.headers.authorization)).toEqual(auth);
     expect(screen.queryByText('登录已过期')).toBeNull();
+  });
+});
+
+describe('HomePage built after the start-up feed has answered', () => {
+  it('draws that feed in its first render, asks for it no more, and a later home screen asks afresh', async () => {
+    kit = await startKit({ config, onSession: startFeed, routes: { '/home/index': () => ok(fullFeed) } });
+    await waitFor(() => expect(answeredFeed()).not.toBeNull());
+    const first = showScreen(kit, <HomePage />);
+    expect([titles(), screen.queryByRole('progressbar', { name: '加载中' })]).toEqual([['热一', '热二', '新一'], null]);
+    expect(answeredFeed()).toBeNull();
+    first.unmount();
+    showScreen(kit, <HomePage />);
+    await waitFor(() => expect(titles()).toEqual(['热一', '热二', '新一']));
+    await waitFor(() => expect(kit.seen('/home/index')).toHaveLength(2));
+  });
+});
+
+describe('HomePage as the first screen of start-up', () => {
+  it('draws the hot picks first, asking only for their first pictures, and the rest of the feed once that frame is done', async () => {
+    const hot = Array.from({ length: FIRST_POSTERS + 2 }, (_, i) => dramaJson(30 + i, `热${i}`, { cover: `https://img.example/${i}.jpg` }));
+    kit = await startKit({ config, onSession: startFeed, routes: { '/home/index': () => ok({ ...fullFeed, hot }) } });
+    await waitFor(() => expect(answeredFeed()).not.toBeNull());
+    holdForFirstScreen();
+    showScreen(
+      kit,
+      <>
+        <HomePage />
+        <FirstScreenPainted />
+      </>,
+    );
+    const hotTitles = hot.map((d) => d.title);
+    const pictures = () => document.querySelectorAll('.tm-poster img').length;
+    expect([titles(), screen.queryByText('新剧上线'), pictures()]).toEqual([hotTitles, null, FIRST_POSTERS]);
+    await waitFor(() => expect(titles()).toEqual([...hotTitles, '新一']));
+    expect([screen.getByText('新剧上线') !== null, pictures()]).toEqual([true, hot.length]);
   });
 });
 

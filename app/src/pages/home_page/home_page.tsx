@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import logo from '../../../../assets/images/logo.png';
+import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
 import { Drama } from '../../models';
 import { useAppState } from '../../state';
@@ -19,7 +18,8 @@ import {
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
-import { FIRST_POSTERS, takeFeed } from './early_feed';
+import { useFirstScreenPending } from '../../widgets/common/first_screen';
+import { FIRST_POSTERS, answeredFeed, takeFeed } from './early_feed';
 import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
 import './home_page.css';
 
@@ -85,6 +85,8 @@ function ContinueCard({ drama }: { drama: Drama }) {
 function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: number; onBanner: (i: number) => void }) {
   const banners = feedBanners(data);
   const cont = feedDramas(data, 'continue');
+  // Start-up paints the hot picks first; the section below them follows once they are on screen.
+  const firstScreen = useFirstScreenPending();
   return (
     <>
       {banners.length > 0 && <Carousel banners={banners} index={banner} onPage={onBanner} />}
@@ -109,8 +111,12 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
       <SectionTitle title="热播推荐" onMore={openRank} />
       <PosterGrid items={feedDramas(data, 'hot')} eager={FIRST_POSTERS} />
       <div className="home-gap20" />
-      <SectionTitle title="新剧上线" onMore={() => openCategory({ sort: 'new' })} />
-      <PosterGrid items={feedDramas(data, 'new')} />
+      {!firstScreen && (
+        <>
+          <SectionTitle title="新剧上线" onMore={() => openCategory({ sort: 'new' })} />
+          <PosterGrid items={feedDramas(data, 'new')} />
+        </>
+      )}
     </>
   );
 }
@@ -118,7 +124,8 @@ function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: 
 /** The first tab: header, channel bar, and the editorial feed or the selected category's dramas. */
 export function HomePage(_props: HomePageProps) {
   const app = useAppState();
-  const [data, setData] = useState<Readonly<JsonObject> | null>(null);
+  // A feed that answered during start-up is drawn by the first render, its pictures already on their way.
+  const [data, setData] = useState<Readonly<JsonObject> | null>(answeredFeed);
   const [error, setError] = useState<string | null>(null);
   const [channel, setChannel] = useState(0);
   const [channelItems, setChannelItems] = useState<readonly Drama[] | null>(null);
@@ -142,7 +149,14 @@ export function HomePage(_props: HomePageProps) {
     }
   }, [feedLoad]);
 
+  const fromStart = useRef(data !== null);
   useEffect(() => {
+    if (fromStart.current) {
+      // Already on screen: start-up's answer is only marked as taken.
+      fromStart.current = false;
+      takeFeed();
+      return;
+    }
     void _load();
   }, [_load]);
 
@@ -190,7 +204,7 @@ export function HomePage(_props: HomePageProps) {
   return (
     <div className="home">
       <header className="home-header">
-        <img className="home-logo" src={logo} alt="Tamro短剧" />
+        <img className="home-logo" src="./logo.png" alt="Tamro短剧" width={30} height={30} />
         <button type="button" className="home-searchbox" onClick={() => void push('search', {})}>
           <SearchIcon size={18} />
           <span>搜索剧名、题材</span>

@@ -107,6 +107,13 @@ describe('MinePage', () => {
     expect(shown()).toBe('设置');
   });
 
+  it('refreshes the profile when it is built on show, the first visit to its tab', async () => {
+    const kit = await mount(<MinePage active />, { token: 'good' });
+    await waitFor(() => expect(kit.seen('/user/profile')).toHaveLength(2));
+    act(() => kit.state.notify());
+    expect(kit.seen('/user/profile')).toHaveLength(2);
+  });
+
   it('refreshes the profile once per return to the tab, and not while it stays shown', async () => {
     function Host() {
       const [active, setActive] = useState(false);

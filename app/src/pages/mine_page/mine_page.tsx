@@ -61,9 +61,9 @@ export function MinePage({ active }: MinePageProps) {
   const { brightness } = useTm();
   const p = state.profile;
 
-  const wasActive = useRef(active);
+  // Built at the tab's first visit, which refreshes the profile like every later one.
+  const wasActive = useRef(false);
   useEffect(() => {
-    // Each return to the tab refreshes the profile; the first build loads nothing.
     if (active && !wasActive.current) void state.refreshProfile();
     wasActive.current = active;
   }, [active, state]);

@@ -32,34 +32,40 @@ const activeChanges = (page: string) =>
   log.renders.filter((r) => r.page === page).reduce<boolean[]>((a, r) => (a.at(-1) === r.active ? a : [...a, r.active!]), []);
 
 describe('Shell', () => {
-  it('creates the four pages once and keeps their state and scroll position across switches', () => {
+  it('builds only the home tab at start and each other tab at its first visit, once, keeping state and scroll across switches', () => {
     log.mounts.length = 0;
     render(<Shell />);
-    expect(log.mounts.sort()).toEqual(['follow', 'home', 'mine', 'vip']);
+    expect(log.mounts).toEqual(['home']);
+    expect(['follow', 'vip', 'mine'].map((p) => screen.queryByTestId(p))).toEqual([null, null, null]);
     const home = screen.getByTestId('home');
     home.scrollTop = 420;
     fireEvent.click(screen.getByText('home 0'));
     tab('我的');
+    expect(log.mounts).toEqual(['home', 'mine']);
+    fireEvent.click(screen.getByText('mine 0'));
     expect(screen.getByTestId('home').closest('[role=tabpanel]')!.hasAttribute('hidden')).toBe(true);
     tab('首页');
     expect(screen.getByTestId('home')).toBe(home);
     expect(home.scrollTop).toBe(420);
     expect(screen.getByText('home 1')).toBeTruthy();
-    expect(log.mounts).toHaveLength(4);
+    tab('追剧');
+    tab('我的');
+    expect(screen.getByText('mine 1')).toBeTruthy();
+    expect(screen.getByTestId('follow').closest('[role=tabpanel]')!.hasAttribute('inert')).toBe(true);
+    expect(log.mounts).toEqual(['home', 'mine', 'follow']);
   });
 
   it('gives active only to the tab shown, and a second tap on it changes nothing', () => {
     log.renders.length = 0;
     render(<Shell />);
-    expect([lastActive('follow'), lastActive('vip'), lastActive('mine')]).toEqual([false, false, false]);
     tab('追剧');
-    expect([lastActive('follow'), lastActive('mine')]).toEqual([true, false]);
+    expect([lastActive('follow'), lastActive('mine')]).toEqual([true, undefined]);
     tab('追剧');
     tab('我的');
     tab('首页');
     tab('我的');
-    expect(activeChanges('follow')).toEqual([false, true, false]);
-    expect(activeChanges('mine')).toEqual([false, true, false, true]);
+    expect(activeChanges('follow')).toEqual([true, false]);
+    expect(activeChanges('mine')).toEqual([true, false, true]);
     expect(screen.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
   });
 

@@ -13,33 +13,39 @@ const TABS: readonly { label: string; Icon: IconType }[] = [
   { label: '我的', Icon: PersonIcon },
 ];
 
-/** Hidden tabs keep their layout (and so their scroll position), but take no input. */
-function TabPanel({ i, index, children }: { i: number; index: number; children: ReactNode }) {
+/**
+ * A tab's screen is built at its first visit, so start-up draws only the home tab; hidden after that,
+ * it keeps its layout (and so its scroll position), but takes no input.
+ */
+function TabPanel({ i, index, visited, children }: { i: number; index: number; visited: boolean; children: () => ReactNode }) {
   return (
     <div id={`tm-tab-${i}`} className="tm-shell-tab" role="tabpanel" hidden={i !== index} inert={i !== index}>
-      {children}
+      {visited && children()}
     </div>
   );
 }
 
-/** The four tabs, all kept alive, beside the navigation bar (a bottom bar, or a side rail on a wide window). */
+/** The four tabs, each kept alive from its first visit, beside the navigation bar (a bottom bar, or a side rail on a wide window). */
 export function Shell(_props: ShellProps) {
   const [index, setIndex] = useState(0);
+  // One bit per tab shown at least once.
+  const [visited, setVisited] = useState(1);
+  const show = (i: number) => {
+    setIndex(i);
+    setVisited((v) => v | (1 << i));
+  };
+  const panel = (i: number, screen: () => ReactNode) => (
+    <TabPanel i={i} index={index} visited={(visited & (1 << i)) !== 0}>
+      {screen}
+    </TabPanel>
+  );
   return (
     <div className="tm-shell">
       <main className="tm-shell-body">
-        <TabPanel i={0} index={index}>
-          {screenOf('home', {})}
-        </TabPanel>
-        <TabPanel i={1} index={index}>
-          {screenOf('follow', { active: index === 1 })}
-        </TabPanel>
-        <TabPanel i={2} index={index}>
-          {screenOf('vip', { active: index === 2, standalone: false, coinTab: false })}
-        </TabPanel>
-        <TabPanel i={3} index={index}>
-          {screenOf('mine', { active: index === 3 })}
-        </TabPanel>
+        {panel(0, () => screenOf('home', {}))}
+        {panel(1, () => screenOf('follow', { active: index === 1 }))}
+        {panel(2, () => screenOf('vip', { active: index === 2, standalone: false, coinTab: false }))}
+        {panel(3, () => screenOf('mine', { active: index === 3 }))}
       </main>
       {/* Along the bottom of a phone window, down the left side of a wide one. */}
       <nav className="tm-navbar" aria-label="主导航">
@@ -52,7 +58,7 @@ export function Shell(_props: ShellProps) {
               aria-selected={i === index}
               aria-controls={`tm-tab-${i}`}
               className={'tm-nav-item' + (i === index ? ' tm-nav-on' : '')}
-              onClick={() => setIndex(i)}
+              onClick={() => show(i)}
             >
               <Icon size={24} filled={i === index} />
               <span>{label}</span>

@@ -1,4 +1,5 @@
 import { useState, type CSSProperties } from 'react';
+import { useFirstScreenPending } from './first_screen';
 
 export type ImgFit = 'cover' | 'contain' | 'fill' | 'none' | 'scale-down';
 
@@ -15,11 +16,13 @@ export function NetImg(props: {
   className?: string;
   style?: CSSProperties;
   alt?: string;
-  /** On the first screen: fetched at once and first, not once laid out near the view. */
+  /** On the first screen: fetched at once and first, not once laid out near the view (nor after that screen is painted). */
   eager?: boolean;
 }) {
   const { url, radius = 0 } = props;
   const [failed, setFailed] = useState<string | null>(null);
+  // Off the first screen, a picture waits for that screen to be painted, so it takes nothing from it.
+  const held = useFirstScreenPending() && !props.eager;
   const box: CSSProperties = {
     width: props.width ?? '100%',
     height: props.height ?? '100%',
@@ -28,7 +31,7 @@ export function NetImg(props: {
   };
   return (
     <div className={'tm-netimg' + (props.className ? ' ' + props.className : '')} style={box}>
-      {url !== '' && failed !== url && (
+      {url !== '' && failed !== url && !held && (
         <img
           src={url}
           alt={props.alt ?? ''}
