@@ -96,11 +96,16 @@ export async function openDevice(browser: Browser, service: Stack): Promise<Devi
   };
 }
 
+/** Pages whose journey has ended. */
+const finished = new WeakSet<Page>();
+
 export const test = base.extend<{ stack: Stack; app: Page }>({
   // Every test fails on an error the page did not catch: a crash must not pass as a finished journey.
   page: async ({ page }, use) => {
     const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.stack ?? String(e)));
+    page.on('pageerror', (e) => {
+      if (!finished.has(page)) errors.push(e.stack ?? String(e));
+    });
     await use(page);
     expect(errors, 'errors thrown in the page').toEqual([]);
   },
@@ -115,6 +120,8 @@ export const test = base.extend<{ stack: Stack; app: Page }>({
     await page.goto(stack.host.url);
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
     await use(page);
+    // The host stops next: requests cut off by that are not the journey's faults.
+    finished.add(page);
   },
 });
 
