@@ -194,7 +194,7 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
         <div
           ref={fill}
           data-testid="mpv-progress-fill"
-          style={{ height: '100%', background: GOLD, transformOrigin: '0 0', transform: fillTransform(value, total) }}
+          style={{ height: '100%', background: GOLD, transformOrigin: '0 0', transform: fillTransform(value, total), willChange: 'transform' }}
         />
       </div>
       {mark != null && <div data-testid="mpv-progress-mark" style={{ ...markStyle, left: `${mark * 100}%` }} />}

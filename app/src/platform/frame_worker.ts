@@ -16,6 +16,10 @@ const scope = self as unknown as Scope;
 /** The page's clock, so the times told to it compare with its own. */
 const pageClock = (origin: number) => performance.timeOrigin + performance.now() - origin;
 
+/** Pictures between two reports of the counts when no one watches each picture: about a second. */
+const REPORT_EVERY = 30;
+let watch = false;
+
 async function read(url: string, track: WritableStream<VideoFrame>, origin: number): Promise<void> {
   const writer = track.getWriter();
   let painted = 0;
@@ -32,7 +36,7 @@ async function read(url: string, track: WritableStream<VideoFrame>, origin: numb
           // The track was sent its own handle on the picture.
           frame.close();
           painted++;
-          scope.postMessage({ kind: 'shown', header, at: pageClock(origin), counts: counts() });
+          if (watch || painted % REPORT_EVERY === 1) scope.postMessage({ kind: 'shown', header, at: pageClock(origin), counts: counts() });
           gate.done();
         },
         () => {
@@ -63,5 +67,9 @@ async function read(url: string, track: WritableStream<VideoFrame>, origin: numb
 
 scope.onmessage = (e) => {
   const m = e.data;
-  if (m.kind === 'read') void read(m.url, m.track, m.origin);
+  if (m.kind === 'watch') watch = m.watch;
+  else if (m.kind === 'read') {
+    watch = m.watch;
+    void read(m.url, m.track, m.origin);
+  }
 };

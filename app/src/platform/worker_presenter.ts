@@ -9,13 +9,21 @@ export function canReadInWorker(): boolean {
   return typeof Worker === 'function' && typeof WritableStream === 'function';
 }
 
-/** Starts showing the stream at `url` in `video`; the function returned stops it. */
+export type WorkerShow = {
+  stop(): void;
+  /** Whether `onPaint` hears of every picture; unwatched, the counts are brought up to date about once a second. */
+  watch(on: boolean): void;
+};
+
+/** Starts showing the stream at `url` in `video`. */
 export function showFromWorker(
   video: HTMLVideoElement,
   url: Promise<string>,
   stats: PresenterStats,
   onPaint: (header: FrameHeader, at: number) => void,
-): () => void {
+  watched: boolean,
+): WorkerShow {
+  let watch = watched;
   const track = new FrameTrack(video);
   const worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' });
   let stopped = false;
@@ -32,15 +40,22 @@ export function showFromWorker(
     (u) => {
       if (stopped) return;
       const sink = track.writable;
-      const m: ToWorker = { kind: 'read', url: u, track: sink, origin: performance.timeOrigin };
+      const m: ToWorker = { kind: 'read', url: u, track: sink, origin: performance.timeOrigin, watch };
       worker.postMessage(m, [sink]);
     },
     () => {},
   );
-  return () => {
-    stopped = true;
-    // Ends its fetch too, which closes the stream's connection.
-    worker.terminate();
-    track.stop();
+  return {
+    stop() {
+      stopped = true;
+      // Ends its fetch too, which closes the stream's connection.
+      worker.terminate();
+      track.stop();
+    },
+    watch(on) {
+      if (on === watch) return;
+      watch = on;
+      worker.postMessage({ kind: 'watch', watch: on } satisfies ToWorker);
+    },
   };
 }
