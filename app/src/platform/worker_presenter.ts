@@ -1,5 +1,5 @@
 // Shows a frame stream read by a worker, which also writes the finished VideoFrames into the video's
-// track: the page's own thread only hears, for its counts, that each picture is in.
+// track: the page's own thread only hears its counts now and then, or of each picture while watched.
 import type { FrameHeader } from './frame_format';
 import { FrameTrack, type PresenterStats } from './frame_presenter';
 import type { FromWorker, ToWorker } from './frame_messages';
