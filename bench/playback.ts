@@ -7,9 +7,10 @@ import type { Browser } from 'playwright-core';
 import { openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvPlayback } from './support/mpv_reference_client.ts';
-import { cpuPercent, rendererMainTicks, snapshot, ticksPercent, tree, type ProcSnapshot } from './support/proc_cpu.ts';
+import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
+import { THREAD_GROUPS, groupPercents, threadTicks } from './support/thread_cpu.ts';
 import { SOURCE_FPS, framesOf } from './support/figures.ts';
-import { drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
+import { PROBE, drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';
 import { ms, type BenchRow } from './support/table.ts';
 
@@ -24,10 +25,10 @@ export type PlaybackResult = {
   lost: { engine: number; connection: number; page: number };
   eldP99: number;
   eldIdleP99: number;
-  cpu: { host: number; hostMain: number; engines: number; chromium: number; pageMain: number };
+  cpu: { host: number; hostMain: number; engines: number; chromium: number; threads: Record<string, number> };
   /** CSS animations and transitions running in the page half-way through, with what they animate. */
   animations: string[];
-  reference: { mpvFps: number; mpvCpu: number; videoCpu: number; seconds: number };
+  reference: { mpvFps: number; mpvCpu: number; video: VideoCpu; bareVideo: VideoCpu; seconds: number };
 };
 
 /** Processes of this benchmark: this one (host, demo and driver), its engine processes, and Chromium's. */
@@ -74,19 +75,28 @@ function since(before: Map<string, Counters>, after: Map<string, Counters>): Cou
   return total;
 }
 
-/** Chromium's CPU while its own <video> plays `url` for `seconds`, in a window of its own. */
-async function videoCpu(browser: Browser, url: string, seconds: number): Promise<number> {
-  const html = `<!doctype html><body style="margin:0;background:#000"><video muted autoplay playsinline style="width:100vw;height:50vh;object-fit:contain" src="${url}"></video></body>`;
+type VideoCpu = { chromium: number; threads: Record<string, number> };
+
+/**
+ * Chromium's CPU while its own <video> plays `url` for `seconds`, in a window of its own, the video
+ * as large as the player's. With `probe`, the paint probe watches it as it watches the app's, so the
+ * two figures carry the same measuring cost.
+ */
+async function videoCpu(browser: Browser, url: string, seconds: number, probe: boolean): Promise<VideoCpu> {
+  const html = `<!doctype html><body style="margin:0;background:#000"><div data-testid="mpv-view"><video muted autoplay playsinline style="display:block;width:100vw;height:50vh;object-fit:contain" src="${url}"></video></div></body>`;
   const server = await startStaticServer({ fixed: { '/': { type: 'text/html; charset=utf-8', body: html } } });
   const context = await newContext(browser);
+  if (probe) await context.addInitScript({ content: PROBE });
   try {
     const page = await context.newPage();
     await page.goto(server.origin + '/');
     await until(async () => ((await page.evaluate<number>(`document.querySelector('video').currentTime`)) > 0.2 ? true : undefined), 15_000, '<video> playing');
     const a = snapshot();
+    const ta = threadTicks(split(a).chromium);
     await new Promise((r) => setTimeout(r, seconds * 1000));
     const b = snapshot();
-    return cpuPercent(a, b, split(b).chromium);
+    const tb = threadTicks(split(b).chromium);
+    return { chromium: cpuPercent(a, b, split(b).chromium), threads: groupPercents(ta, tb) };
   } finally {
     await context.close();
     await server.close();
@@ -126,14 +136,14 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const eld = monitorEventLoopDelay({ resolution: 1 });
     // No DevTools domain is enabled while measuring: the page's main thread is read from /proc.
     const a = snapshot();
-    const main0 = rendererMainTicks(split(a).chromium);
+    const threads0 = threadTicks(split(a).chromium);
     eld.enable();
     await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
     const animations = await page.evaluate<string[]>(RUNNING_ANIMATIONS);
     await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
     eld.disable();
     const b = snapshot();
-    const main1 = rendererMainTicks(split(a).chromium);
+    const threads1 = threadTicks(split(b).chromium);
     const { paints } = await drainProbe(page);
     const after = await counters(stack);
     await context.close();
@@ -147,7 +157,8 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const last = paints[paints.length - 1];
 
     const mpv = await mpvPlayback(clips[0], referenceSeconds);
-    const video = await videoCpu(stack.browser, clips[0].url, referenceSeconds);
+    const video = await videoCpu(stack.browser, clips[0].url, referenceSeconds, true);
+    const bareVideo = await videoCpu(stack.browser, clips[0].url, referenceSeconds, false);
     return {
       seconds,
       frame: `${last.w}x${last.h}`,
@@ -164,10 +175,10 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
         hostMain,
         engines,
         chromium: cpuPercent(a, b, procs.chromium),
-        pageMain: ticksPercent(main1 - main0, b.at - a.at),
+        threads: groupPercents(threads0, threads1),
       },
       animations,
-      reference: { mpvFps: mpv.fps, mpvCpu: mpv.cpu, videoCpu: video, seconds: referenceSeconds },
+      reference: { mpvFps: mpv.fps, mpvCpu: mpv.cpu, video, bareVideo, seconds: referenceSeconds },
     };
   } finally {
     await stack.close();
@@ -175,6 +186,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
 }
 
 const pct = (x: number) => `${x.toFixed(0)} %`;
+const threadsText = (t: Record<string, number>) => THREAD_GROUPS.map((g) => `${g} ${(t[g] ?? 0).toFixed(1)}`).join(' · ');
 
 export function playbackRows(r: PlaybackResult): BenchRow[] {
   const fps = (r.painted * 1000) / r.playingMs;
@@ -212,10 +224,17 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
     },
     {
       budget: 'CPU of the page during playback, DevTools detached: ≤ 1.3× its <video>',
-      measured: `Chromium ${pct(r.cpu.chromium)} (page main thread ${pct(r.cpu.pageMain)})`,
-      reference: `Chromium <video>, same clip: ${pct(ref.videoCpu)}`,
-      ratio: r.cpu.chromium / ref.videoCpu,
-      met: r.cpu.chromium <= 1.3 * ref.videoCpu,
+      measured: `Chromium ${pct(r.cpu.chromium)} (page main thread ${pct(r.cpu.threads['page main'])})`,
+      reference: `Chromium <video>, same clip, watched by the same probe: ${pct(ref.video.chromium)} (unwatched: ${pct(ref.bareVideo.chromium)})`,
+      ratio: r.cpu.chromium / ref.video.chromium,
+      met: r.cpu.chromium <= 1.3 * ref.video.chromium,
+    },
+    {
+      budget: '↳ where the page\'s CPU goes (percent of a core)',
+      measured: threadsText(r.cpu.threads),
+      reference: `<video>: ${threadsText(ref.video.threads)}`,
+      ratio: null,
+      met: null,
     },
     {
       budget: '↳ no CSS animation running while playing',

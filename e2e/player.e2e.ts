@@ -40,7 +40,7 @@ test('a free drama plays and moves on to the next episode by itself', async ({ a
   await framesChange(app, FREE_ID, 2);
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expect(player.locator('.player-overlay')).toHaveCount(0);
-  await expect.poll(() => bar.getByTestId('mpv-progress-fill').evaluate((f: HTMLElement) => parseFloat(f.style.width))).toBeLessThan(50);
+  await expect.poll(() => bar.getByTestId('mpv-progress-fill').evaluate((f) => (100 * f.getBoundingClientRect().width) / (f.parentElement!.getBoundingClientRect().width || 1))).toBeLessThan(50);
 });
 
 test('full screen fills the window, and Escape or Back leave it instead of the player', async ({ app }) => {

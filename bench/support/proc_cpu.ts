@@ -73,22 +73,6 @@ export function commOf(s: ProcSnapshot, pid: number): string {
   return s.procs.get(pid)?.comm ?? '';
 }
 
-/** CPU ticks so far of the main threads (the thread whose id is the process's) of Chromium's renderer processes among `pids`. */
-export function rendererMainTicks(pids: Iterable<number>): number {
-  let ticks = 0;
-  for (const pid of pids) {
-    let cmdline: string;
-    try {
-      cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    if (!cmdline.includes('--type=renderer')) continue;
-    ticks += readProc(pid, `/proc/${pid}/task/${pid}/stat`)?.ticks ?? 0;
-  }
-  return ticks;
-}
-
 /** `ticks` over `ms` of wall time as percent of one core. */
 export function ticksPercent(ticks: number, ms: number): number {
   return ms > 0 ? (100 * ticks) / ticksPerSecond() / (ms / 1000) : Number.NaN;

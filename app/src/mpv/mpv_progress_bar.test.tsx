@@ -15,7 +15,8 @@ function bar(opts: { seekable?: boolean; positionMs?: number; durationMs?: numbe
     x: 0, y: 0, left: 0, top: 0, right: WIDTH, bottom: 20, width: WIDTH, height: 20, toJSON: () => ({}),
   });
   const seeks = () => player.calls.filter((c) => c.startsWith('seek:')).map((c) => Number(c.slice(5)));
-  const filled = () => screen.getByTestId('mpv-progress-fill').style.width;
+  // The share of the line drawn gold, as a percentage.
+  const filled = () => `${Number(/scaleX\(([^)]+)\)/.exec(screen.getByTestId('mpv-progress-fill').style.transform)?.[1]) * 100}%`;
   const at = (x: number) => ({ clientX: x, clientY: 10, pointerId: 1, pointerType: 'mouse' });
   const tap = (x: number) => {
     fireEvent.pointerDown(strip, at(x));

@@ -22,6 +22,7 @@ const KEY_STEP_MS = 5000;
 const SLOP = { touch: 18, other: 2 };
 
 const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+const fillTransform = (value: number, total: number) => `scaleX(${total > 0 ? clamp01(value / total) : 0})`;
 
 const markStyle: CSSProperties = {
   position: 'absolute',
@@ -40,9 +41,12 @@ type Press = { id: number; x: number; y: number; slop: number; dragging: boolean
 
 /** The thin gold line that follows the engine's position and, when seekable, seeks on tap or drag. */
 export function MpvProgressBar({ player, seekable, markMs, showTime = false }: MpvProgressBarProps) {
-  // A bar made mid-episode starts from the engine's current state.
-  const [position, setPosition] = useState(() => Math.floor(player.state.positionMs));
+  // A bar made mid-episode starts from the engine's current state. The fill follows each position
+  // by itself; the screen is rendered again only when the second shown as text changes.
+  const positionRef = useRef(Math.floor(player.state.positionMs));
+  const [, setSecond] = useState(() => Math.floor(player.state.positionMs / 1000));
   const [duration, setDuration] = useState(() => Math.floor(player.state.durationMs));
+  const durationRef = useRef(duration);
   const [drag, setDragState] = useState(-1);
   // Read by the release handler, which may run before the last move has been rendered.
   const dragRef = useRef(-1);
@@ -51,13 +55,24 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
     setDragState(v);
   };
   const strip = useRef<HTMLDivElement>(null);
+  const fill = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
 
   useEffect(() => {
-    setPosition(Math.floor(player.state.positionMs));
-    setDuration(Math.floor(player.state.durationMs));
-    const offPosition = player.streams.position.listen((v) => setPosition(Math.floor(v)));
-    const offDuration = player.streams.duration.listen((v) => setDuration(Math.floor(v)));
+    const setPosition = (v: number) => {
+      positionRef.current = Math.floor(v);
+      setSecond(Math.floor(v / 1000));
+      // A transform, so following the position lays nothing out.
+      if (fill.current && dragRef.current < 0) fill.current.style.transform = fillTransform(positionRef.current, durationRef.current);
+    };
+    const setTotal = (v: number) => {
+      durationRef.current = Math.floor(v);
+      setDuration(durationRef.current);
+    };
+    setPosition(player.state.positionMs);
+    setTotal(player.state.durationMs);
+    const offPosition = player.streams.position.listen(setPosition);
+    const offDuration = player.streams.duration.listen(setTotal);
     return () => {
       offPosition();
       offDuration();
@@ -65,8 +80,8 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
   }, [player]);
 
   const total = duration;
+  const position = positionRef.current;
   const value = drag >= 0 ? drag * total : position;
-  const filled = total > 0 ? clamp01(value / total) : 0;
 
   const width = (): number => {
     const w = strip.current?.getBoundingClientRect().width ?? 0;
@@ -176,7 +191,11 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
       {...handlers}
     >
       <div style={barStyle}>
-        <div data-testid="mpv-progress-fill" style={{ width: `${filled * 100}%`, height: '100%', background: GOLD }} />
+        <div
+          ref={fill}
+          data-testid="mpv-progress-fill"
+          style={{ height: '100%', background: GOLD, transformOrigin: '0 0', transform: fillTransform(value, total), willChange: 'transform' }}
+        />
       </div>
       {mark != null && <div data-testid="mpv-progress-mark" style={{ ...markStyle, left: `${mark * 100}%` }} />}
     </div>

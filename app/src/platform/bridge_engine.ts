@@ -4,7 +4,7 @@ import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurfa
 import type { Rpc } from './rpc';
 import { FrameReader } from './frame_reader';
 import { FramePresenter } from './frame_presenter';
-import { canReadInWorker, showFromWorker } from './worker_presenter';
+import { canReadInWorker, showFromWorker, type WorkerShow } from './worker_presenter';
 import type { FrameHeader } from './frame_format';
 import { ENGINE_EVENT, ENGINE_EVENTS, wireName, type EngineCallName, type EngineEventName, type EngineParams } from './engine_contract';
 
@@ -167,7 +167,7 @@ export class BridgePlayer implements EnginePlayer {
   }
 }
 
-type Attachment = { video: HTMLVideoElement; stop: () => void };
+type Attachment = { video: HTMLVideoElement; stop: () => void; watch: (on: boolean) => void };
 type Attached = { video: HTMLVideoElement };
 
 /** A <video> for a generated track: muted (the sound comes from the engine), inline, without controls. */
@@ -189,7 +189,14 @@ function ownVideo(): HTMLVideoElement {
 export class BridgeVideoSurface implements VideoSurface {
   readonly stats: FrameStats = { received: 0, painted: 0, dropped: 0 };
   /** Diagnostics: told of every frame handed to the video, with the time it was. */
-  onPaint: ((header: FrameHeader, at: number) => void) | null = null;
+  get onPaint(): ((header: FrameHeader, at: number) => void) | null {
+    return this.paintListener;
+  }
+  set onPaint(f: ((header: FrameHeader, at: number) => void) | null) {
+    this.paintListener = f;
+    this.active?.watch(f != null);
+  }
+  private paintListener: ((header: FrameHeader, at: number) => void) | null = null;
   private readonly attached: Attached[] = [];
   private active: Attachment | null = null;
   private own: HTMLVideoElement | null = null;
@@ -244,25 +251,29 @@ export class BridgeVideoSurface implements VideoSurface {
     this.active?.stop();
     this.active = null;
     const top = this.attached[this.attached.length - 1];
-    if (top) this.active = { video: top.video, stop: this.showIn(top.video) };
+    if (top) this.active = { video: top.video, ...this.showIn(top.video) };
   }
 
-  private showIn(video: HTMLVideoElement): () => void {
+  private showIn(video: HTMLVideoElement): Omit<Attachment, 'video'> {
     const onVisibility = () => {
       // Going to the background pauses; coming back does not resume by itself.
       if (document.visibilityState === 'hidden') this.player.pause().catch(() => {});
     };
     document.addEventListener('visibilitychange', onVisibility);
-    const stop = canReadInWorker() ? this.showFromWorker(video) : this.showOnPage(video);
-    return () => {
-      stop();
-      document.removeEventListener('visibilitychange', onVisibility);
+    // On the page's own thread every picture is heard of anyway.
+    const shown = canReadInWorker() ? this.showFromWorker(video) : { stop: this.showOnPage(video), watch: () => {} };
+    return {
+      stop: () => {
+        shown.stop();
+        document.removeEventListener('visibilitychange', onVisibility);
+      },
+      watch: shown.watch,
     };
   }
 
-  private showFromWorker(video: HTMLVideoElement): () => void {
+  private showFromWorker(video: HTMLVideoElement): WorkerShow {
     const url = this.session.then((s) => this.rpc.secretUrl(`/frames/${encodeURIComponent(s)}`));
-    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at));
+    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at), this.onPaint != null);
   }
 
   private showOnPage(video: HTMLVideoElement): () => void {

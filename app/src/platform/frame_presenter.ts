@@ -11,21 +11,25 @@ type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
 
 export type PresenterStats = { received: number; painted: number; dropped: number };
 
-/** A muted <video> showing a track the page writes VideoFrames into. */
+/** A muted <video> showing a track the page writes VideoFrames into, or hands to a worker to write. */
 export class FrameTrack {
   private readonly generator: TrackGenerator;
-  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private writer: WritableStreamDefaultWriter<VideoFrame> | null = null;
   private stopped = false;
 
   constructor(private readonly video: HTMLVideoElement) {
     const Generator = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
     if (!Generator) throw new Error('this browser cannot show generated video');
     this.generator = new Generator({ kind: 'video' });
-    this.writer = this.generator.writable.getWriter();
     video.muted = true;
     video.srcObject = new MediaStream([this.generator]);
     // Muted, so no autoplay rule stops it; the sound comes from the engine.
     video.play().catch(() => {});
+  }
+
+  /** The track's writable side, to be transferred; `write` may not be used after. */
+  get writable(): WritableStream<VideoFrame> {
+    return this.generator.writable;
   }
 
   /** Hands the frame to the track (which owns it from then on); false when it was refused and closed. */
@@ -34,6 +38,7 @@ export class FrameTrack {
       frame.close();
       return Promise.resolve(false);
     }
+    this.writer ??= this.generator.writable.getWriter();
     return this.writer.write(frame).then(
       () => true,
       () => {
@@ -46,7 +51,7 @@ export class FrameTrack {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.writer.close().catch(() => {});
+    this.writer?.close().catch(() => {});
     this.generator.stop();
     if (this.video.srcObject) this.video.srcObject = null;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_HEADER_BYTES, i420Layout, writeFrameHeader, type FrameHeader } from './frame_format';
-import { FrameReader, type ReadyFrame } from './frame_reader';
+import { FrameReader, readFrames, readsIntoBuffers, type ReadyFrame } from './frame_reader';
 
 /** A frame whose plane bytes all hold its sequence number, so a torn frame shows. */
 function frame(seq: number, width: number, height: number): Uint8Array {
@@ -59,5 +59,53 @@ describe('FrameReader', () => {
   it('refuses a stream that is not frames', () => {
     const reader = new FrameReader(() => {});
     expect(() => reader.push(new Uint8Array(FRAME_HEADER_BYTES).fill(9))).toThrow();
+  });
+});
+
+/** A byte stream handing out `bytes` in `piece`-byte chunks, as a fetch body does. */
+function byteStream(bytes: Uint8Array, piece: number): ReadableStream<Uint8Array> {
+  let off = 0;
+  return new ReadableStream({
+    type: 'bytes',
+    pull(controller) {
+      if (off >= bytes.length) {
+        controller.close();
+        // A read waiting on a closed byte stream is answered with nothing.
+        controller.byobRequest?.respond(0);
+        return;
+      }
+      controller.enqueue(bytes.slice(off, off + piece));
+      off += piece;
+    },
+  });
+}
+
+describe('readFrames', () => {
+  const stream = concat([frame(1, 4, 2), frame(2, 4, 2), frame(3, 3, 5), frame(4, 4, 2), frame(5, 4, 2)]);
+
+  it.each([1, 7, 64, 76, 100, stream.length])('reads the frames into its buffers from %i-byte chunks, each intact while the next arrives', async (piece) => {
+    const seen: { seq: number; intact: boolean; earlierIntact: boolean }[] = [];
+    let earlier: ReadyFrame | null = null;
+    await readFrames(byteStream(stream, piece), (f) => {
+      const whole = (g: ReadyFrame) => g.data.length === g.header.bytes && g.data.every((b) => b === g.header.seq);
+      seen.push({ seq: f.header.seq, intact: whole(f), earlierIntact: earlier === null || whole(earlier) });
+      earlier = f;
+    });
+    expect(seen).toEqual([1, 2, 3, 4, 5].map((seq) => ({ seq, intact: true, earlierIntact: true })));
+  });
+
+  it('ends without a frame when the stream stops inside one', async () => {
+    const seen: number[] = [];
+    await readFrames(byteStream(stream.subarray(0, FRAME_HEADER_BYTES + 5), 16), (f) => seen.push(f.header.seq));
+    expect(seen).toEqual([]);
+  });
+
+  it('refuses a stream that is not frames', async () => {
+    await expect(readFrames(byteStream(new Uint8Array(FRAME_HEADER_BYTES).fill(9), 64), () => {})).rejects.toThrow();
+  });
+
+  it('tells a byte stream, which it reads, from one of chunks, which it leaves to FrameReader', () => {
+    expect(readsIntoBuffers(byteStream(stream, 8))).toBe(true);
+    expect(readsIntoBuffers(new ReadableStream<Uint8Array>())).toBe(false);
   });
 });

@@ -54,3 +54,59 @@ export class FrameReader {
     return b;
   }
 }
+
+type ByobReader = ReadableStreamBYOBReader & {
+  read<T extends ArrayBufferView<ArrayBuffer>>(view: T, options?: { min?: number }): Promise<ReadableStreamReadResult<T>>;
+};
+
+/** Fills `view` from the stream, asking for all of it in one read where the browser allows; null at the stream's end. */
+async function fill(reader: ByobReader, view: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> {
+  const n = view.byteLength;
+  let buffer = view.buffer;
+  let have = 0;
+  while (have < n) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, have, n - have), { min: n - have });
+    if (!value) return null;
+    buffer = value.buffer;
+    have += value.byteLength;
+    if (done && have < n) return null;
+  }
+  return new Uint8Array(buffer, 0, n);
+}
+
+/**
+ * Reads frames from a byte stream straight into two buffers that take turns (so a delivered frame
+ * stays intact until the next one is complete): no chunk is made or copied on the way. Resolves
+ * at the stream's end; throws when the bytes are not frames.
+ */
+export async function readFrames(stream: ReadableStream<Uint8Array>, onFrame: (frame: ReadyFrame) => void): Promise<void> {
+  const reader = stream.getReader({ mode: 'byob' }) as ByobReader;
+  let head: Uint8Array<ArrayBuffer> | null = new Uint8Array(FRAME_HEADER_BYTES);
+  const buffers: Uint8Array<ArrayBuffer>[] = [new Uint8Array(0), new Uint8Array(0)];
+  let turn = 0;
+  try {
+    for (;;) {
+      head = await fill(reader, head);
+      if (!head) return;
+      const header = readFrameHeader(head);
+      const target = buffers[turn].byteLength === header.bytes ? buffers[turn] : new Uint8Array(header.bytes);
+      const data = await fill(reader, target);
+      if (!data) return;
+      buffers[turn] = data;
+      turn ^= 1;
+      onFrame({ header, data });
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** Whether the stream can be read into the page's own buffers (a byte stream, as fetch bodies are in Chromium). */
+export function readsIntoBuffers(stream: ReadableStream<Uint8Array>): boolean {
+  try {
+    stream.getReader({ mode: 'byob' }).releaseLock();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,32 +1,57 @@
-// Reads a session's frame stream off the page's main thread and turns each frame into a VideoFrame,
-// sent to the page one at a time; a frame that comes before the page took the last one is dropped.
+// Reads a session's frame stream off the page's main thread, turns each frame into a VideoFrame and
+// writes it into the video's track handed over by the page, one at a time; a frame that comes
+// before the track took the last one is dropped.
 import { FrameGate } from './frame_gate';
-import { FrameReader } from './frame_reader';
-import type { FrameToShow, FromWorker, ToWorker } from './frame_messages';
+import { FrameReader, readFrames, readsIntoBuffers } from './frame_reader';
+import type { FrameCounts, FromWorker, ToWorker } from './frame_messages';
+import type { FrameHeader } from './frame_format';
 import { toVideoFrame } from './video_frame';
 
 type Scope = {
   onmessage: ((e: MessageEvent<ToWorker>) => void) | null;
-  postMessage(message: FromWorker, transfer?: Transferable[]): void;
+  postMessage(message: FromWorker): void;
 };
 const scope = self as unknown as Scope;
 
-const gate = new FrameGate<FrameToShow>(
-  (f) => {
-    const frame = toVideoFrame(f);
-    return frame && { kind: 'frame', frame, header: f.header, counts: { received: 0, dropped: 0 } };
-  },
-  (m) => {
-    m.counts = { received: gate.received, dropped: gate.dropped };
-    scope.postMessage(m, [m.frame]);
-  },
-);
-const reader = new FrameReader((f) => gate.push(f));
+/** The page's clock, so the times told to it compare with its own. */
+const pageClock = (origin: number) => performance.timeOrigin + performance.now() - origin;
 
-async function read(url: string): Promise<void> {
+/** Pictures between two reports of the counts when no one watches each picture: about a second. */
+const REPORT_EVERY = 30;
+let watch = false;
+
+async function read(url: string, track: WritableStream<VideoFrame>, origin: number): Promise<void> {
+  const writer = track.getWriter();
+  let painted = 0;
+  let refused = 0;
+  const counts = (): FrameCounts => ({ received: gate.received, painted, dropped: gate.dropped + refused });
+  const gate: FrameGate<{ frame: VideoFrame; header: FrameHeader }> = new FrameGate(
+    (f) => {
+      const frame = toVideoFrame(f);
+      return frame && { frame, header: f.header };
+    },
+    ({ frame, header }) => {
+      writer.write(frame).then(
+        () => {
+          // The track was sent its own handle on the picture.
+          frame.close();
+          painted++;
+          if (watch || painted % REPORT_EVERY === 1) scope.postMessage({ kind: 'shown', header, at: pageClock(origin), counts: counts() });
+          gate.done();
+        },
+        () => {
+          frame.close();
+          refused++;
+          gate.done();
+        },
+      );
+    },
+  );
   try {
     const res = await fetch(url, { cache: 'no-store' });
     if (!res.ok || !res.body) return;
+    if (readsIntoBuffers(res.body)) return await readFrames(res.body, (f) => gate.push(f));
+    const reader = new FrameReader((f) => gate.push(f));
     const body = res.body.getReader();
     for (;;) {
       const { done, value } = await body.read();
@@ -36,12 +61,15 @@ async function read(url: string): Promise<void> {
   } catch {
     // The stream ends with the session; a broken engine shows through the player's events.
   } finally {
-    scope.postMessage({ kind: 'ended', counts: { received: gate.received, dropped: gate.dropped } });
+    scope.postMessage({ kind: 'ended', counts: counts() });
   }
 }
 
 scope.onmessage = (e) => {
   const m = e.data;
-  if (m.kind === 'taken') gate.done();
-  else if (m.kind === 'read') void read(m.url);
+  if (m.kind === 'watch') watch = m.watch;
+  else if (m.kind === 'read') {
+    watch = m.watch;
+    void read(m.url, m.track, m.origin);
+  }
 };

@@ -1,57 +1,61 @@
-// Shows a frame stream read by a worker: the page's own thread only writes the finished VideoFrames
-// into the video's track and says when each is in, so the worker may send the next.
+// Shows a frame stream read by a worker, which also writes the finished VideoFrames into the video's
+// track: the page's own thread only hears its counts now and then, or of each picture while watched.
 import type { FrameHeader } from './frame_format';
 import { FrameTrack, type PresenterStats } from './frame_presenter';
 import type { FromWorker, ToWorker } from './frame_messages';
 
-/** Whether frames can be read off the page's thread here. */
+/** Whether frames can be read off the page's thread here: a worker, and a track that can be handed to it. */
 export function canReadInWorker(): boolean {
-  return typeof Worker === 'function';
+  return typeof Worker === 'function' && typeof WritableStream === 'function';
 }
 
-/** Starts showing the stream at `url` in `video`; the function returned stops it. */
+export type WorkerShow = {
+  stop(): void;
+  /** Whether `onPaint` hears of every picture; unwatched, the counts are brought up to date about once a second. */
+  watch(on: boolean): void;
+};
+
+/** Starts showing the stream at `url` in `video`. */
 export function showFromWorker(
   video: HTMLVideoElement,
   url: Promise<string>,
   stats: PresenterStats,
   onPaint: (header: FrameHeader, at: number) => void,
-): () => void {
+  watched: boolean,
+): WorkerShow {
+  let watch = watched;
   const track = new FrameTrack(video);
   const worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' });
-  const tell = (m: ToWorker) => worker.postMessage(m);
   let stopped = false;
-  /** Frames the track refused: the worker counted them as sent. */
-  let refused = 0;
+  const painted = stats.painted;
   worker.onmessage = (e: MessageEvent<FromWorker>) => {
     const m = e.data;
+    if (stopped) return;
     stats.received = m.counts.received;
-    stats.dropped = m.counts.dropped + refused;
-    if (m.kind !== 'frame') return;
-    if (stopped) {
-      m.frame.close();
-      return;
-    }
-    void track.write(m.frame).then((ok) => {
-      if (stopped) return;
-      if (ok) {
-        stats.painted++;
-        onPaint(m.header, performance.now());
-      } else {
-        stats.dropped = m.counts.dropped + ++refused;
-      }
-      tell({ kind: 'taken' });
-    });
+    stats.dropped = m.counts.dropped;
+    stats.painted = painted + m.counts.painted;
+    if (m.kind === 'shown') onPaint(m.header, m.at);
   };
   url.then(
     (u) => {
-      if (!stopped) tell({ kind: 'read', url: u });
+      if (stopped) return;
+      const sink = track.writable;
+      const m: ToWorker = { kind: 'read', url: u, track: sink, origin: performance.timeOrigin, watch };
+      worker.postMessage(m, [sink]);
     },
     () => {},
   );
-  return () => {
-    stopped = true;
-    // Ends its fetch too, which closes the stream's connection.
-    worker.terminate();
-    track.stop();
+  return {
+    stop() {
+      stopped = true;
+      // Ends its fetch too, which closes the stream's connection.
+      worker.terminate();
+      track.stop();
+    },
+    watch(on) {
+      if (on === watch) return;
+      watch = on;
+      worker.postMessage({ kind: 'watch', watch: on } satisfies ToWorker);
+    },
   };
 }
