@@ -179,6 +179,58 @@ test('the keyboard walks deep into the category list and keeps its place through
   a.check();
 });
 
+test('a new window width keeps the drama at the top of the scrolled category list in view', async ({ app, stack }) => {
+  const first = await demoList(stack, 'sort=hot&size=24');
+  await app.getByRole('button', { name: '全部分类' }).click();
+  const screen = top(app);
+  await expect.poll(() => startsList(screen, first.titles)).toBe(true);
+  const list = screen.locator('.category-scroll');
+  // Down past the first page, so the view top is deep in rows whose height and count change with the width.
+  await expect
+    .poll(() =>
+      list.evaluate(async (el) => {
+        el.scrollTo({ top: el.scrollHeight * 0.6 });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return el.scrollTop > 2000;
+      }),
+    )
+    .toBe(true);
+  /** The title of the first tile whose top is in the view. */
+  const topTitle = () =>
+    list.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const tile = [...el.querySelectorAll('.tm-poster')].find((t) => t.getBoundingClientRect().top >= view.top);
+      return tile?.querySelector('.tm-poster-title')?.textContent ?? '';
+    });
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 412, height: 892 },
+    { width: 640, height: 892 },
+    { width: 1600, height: 900 },
+  ]) {
+    const title = await topTitle();
+    await app.setViewportSize(viewport);
+    await expectTopmost(screen.locator('.tm-poster', { hasText: title }));
+  }
+
+  // A much taller window of the same width builds the rows that come into view at its bottom.
+  await app.setViewportSize({ width: 412, height: 892 });
+  await app.setViewportSize({ width: 412, height: 2400 });
+  await expect
+    .poll(() =>
+      list.evaluate((el) => {
+        const grid = el.querySelector('.category-grid')!.getBoundingClientRect();
+        const lowest = Math.min(el.getBoundingClientRect().bottom, grid.bottom) - 1;
+        // Some tile reaches the lowest line of the grid on show, or stops a row gap above it.
+        return [...el.querySelectorAll('.tm-poster')].some((t) => {
+          const r = t.getBoundingClientRect();
+          return r.top <= lowest && r.bottom + 20 >= lowest;
+        });
+      }),
+    )
+    .toBe(true);
+});
+
 test('a search for a word of a seeded title finds it, and the word is remembered', async ({ app }) => {
   const title = '闪婚后总裁每天都在吃醋';
   await app.getByRole('button', { name: /搜索剧名/ }).click();

@@ -140,7 +140,13 @@ export function WindowedPosterGrid({ items, total, className }: { items: readonl
     if (!view) return;
     const onScroll = () => place(true);
     view.addEventListener('scroll', onScroll, { passive: true });
-    return () => view.removeEventListener('scroll', onScroll);
+    // A taller window shows rows below the ones built for the old height.
+    const seen = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => place(true));
+    seen?.observe(view);
+    return () => {
+      view.removeEventListener('scroll', onScroll);
+      seen?.disconnect();
+    };
   }, [place]);
 
   useLayoutEffect(() => {
@@ -188,8 +194,9 @@ export function WindowedPosterGrid({ items, total, className }: { items: readonl
     if (!list.contains(document.activeElement)) setHeld(null);
   };
 
-  const first = shape ? range.first : 0;
-  const end = shape ? range.end : Math.min(items.length, UNMEASURED_TILES);
+  // A list just emptied or narrowed meets the old window for one render, until the window follows it.
+  const end = Math.min(items.length, shape ? range.end : UNMEASURED_TILES);
+  const first = shape ? Math.min(range.first, end) : 0;
   const size = total ?? items.length;
   const boxStyle: CSSProperties | undefined = shape
     ? { position: 'relative', height: gridHeight(items.length, shape), overflowAnchor: 'none' }
