@@ -135,7 +135,16 @@ test('the keyboard walks deep into the category list and keeps its place through
   expect(built).toBeLessThan(every.length);
   // Down the first column, row by row, past the rows built at the start and the end of the first page.
   const deep = 3 * Math.ceil((built + 6) / 3);
-  for (let i = 3; i <= deep; i += 3) await reach('ArrowDown', i);
+  const endOfFirstPage = 3 * Math.floor((first.titles.length - 1) / 3);
+  for (let i = 3; i <= deep; i += 3) {
+    await reach('ArrowDown', i);
+    if (i !== endOfFirstPage) continue;
+    // The next page, asked for as the end came near, arrives without moving the focus or the list.
+    const at = await list.evaluate((el) => el.scrollTop);
+    await expect(tile(first.titles.length)).toBeAttached();
+    expect(await focusedTitle()).toBe(every[i]);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(at);
+  }
   await reach('Tab', deep + 1);
   await reach('ArrowRight', deep + 2);
   await reach('Tab', deep + 3);
