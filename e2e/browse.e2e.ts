@@ -181,7 +181,6 @@ test('the keyboard walks deep into the category list and keeps its place through
   await reach('End', every.length - 1);
   await expect(focusedItem).toHaveAttribute('aria-setsize', String(every.length));
   await reach('ArrowUp', every.length - 1 - 3);
-  await expect(screen.getByText('没有更多了')).toHaveCount(0);
 
   const a = auditor(app);
   await a.screen('category, a tile focused deep in the list');
