@@ -187,11 +187,11 @@ export function WindowedPosterGrid({ items, total, className }: { items: readonl
     if (at !== null && items[at] && (held?.index !== at || held.drama !== items[at])) setHeld({ index: at, drama: items[at] });
   };
 
-  // A window losing the focus keeps its element focused; only a focus gone elsewhere lets the tile go.
+  // Only a focus moved to something else lets the tile go: a window or a screen above taking it keeps
+  // the tile, so the focus can come back to it.
   const onBlur = (e: FocusEvent<HTMLDivElement>) => {
-    const list = grid.current;
-    if (!list || (e.relatedTarget instanceof Node && list.contains(e.relatedTarget))) return;
-    if (!list.contains(document.activeElement)) setHeld(null);
+    const to = e.relatedTarget;
+    if (to instanceof Node && !grid.current?.contains(to)) setHeld(null);
   };
 
   // A list just emptied or narrowed meets the old window for one render, until the window follows it.
