@@ -185,6 +185,14 @@ test('the keyboard walks deep into the category list and keeps its place through
   const a = auditor(app);
   await a.screen('category, a tile focused deep in the list');
   a.check();
+
+  // Opening the drama and closing it by keyboard gives the focus back to its tile.
+  await app.keyboard.press('Enter');
+  await expect(top(app).locator('.detail-hero')).toBeVisible();
+  await app.keyboard.press('Escape');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect.poll(focusedTitle).toBe(every[every.length - 4]);
+  await expectTopmost(focused);
 });
 
 test('a new window width keeps the drama at the top of the scrolled category list in view', async ({ app, stack }) => {
