@@ -1,6 +1,10 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { dramas } from '../demo/src/seed/catalogue.ts';
+import { auditor } from './audit.ts';
 import { expect, test, type Stack } from './fixtures.ts';
+import { expectTopmost } from './topmost.ts';
 
 const seededTitles = new Set(dramas.map((d) => d.title));
 
@@ -90,6 +94,157 @@ test('the category list pages on scroll until the last page, builds only the row
   await screen.getByRole('button', { name: '免费', exact: true }).click();
   await expect(screen.getByRole('button', { name: '免费', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => startsList(screen, free.titles)).toBe(true);
+});
+
+test('the keyboard walks deep into the category list and keeps its place through far scrolls and a new window width', async ({ page: app, stack }) => {
+  // The palette follows the system's, so the audit can look at both.
+  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
+  await app.goto(stack.host.url);
+  const first = await demoList(stack, 'sort=hot&size=24');
+  const pages = [first, ...(await Promise.all(Array.from({ length: first.lastPage - 1 }, (_, i) => demoList(stack, `sort=hot&size=24&page=${i + 2}`))))];
+  const every = pages.flatMap((p) => p.titles);
+  expect(new Set(every).size, 'titles tell the dramas apart').toBe(every.length);
+  await app.getByRole('button', { name: '全部分类' }).click();
+  const screen = top(app);
+  await expect.poll(() => startsList(screen, first.titles)).toBe(true);
+  const list = screen.locator('.category-scroll');
+  const focused = screen.locator('.tm-poster:focus');
+  const focusedItem = screen.locator('[role=listitem]:has(> .tm-poster:focus)');
+  const tile = (i: number) => screen.locator('.tm-poster', { hasText: every[i] });
+  const focusedTitle = () => focused.locator('.tm-poster-title').textContent({ timeout: 1000 }).catch(() => null);
+  /** Presses `key` until drama `i` has the focus: a press at the end of what is loaded waits for the next page. */
+  const reach = async (key: string, i: number) => {
+    await expect
+      .poll(async () => {
+        if ((await focusedTitle()) !== every[i]) await app.keyboard.press(key);
+        return focusedTitle();
+      }, { message: `${key} brings the focus to ${every[i]}` })
+      .toBe(every[i]);
+    await expectTopmost(focused);
+  };
+  /** Scrolls the list to `top` (a fraction of its height) and waits for the rows there to be built. */
+  const scrollTo = (at: number) =>
+    list.evaluate(async (el, f) => {
+      el.scrollTo({ top: f * (el.scrollHeight - el.clientHeight) });
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    }, at);
+
+  await screen.getByRole('button', { name: '追剧最多' }).focus();
+  await reach('Tab', 0);
+  const built = await screen.locator('.tm-poster').count();
+  expect(built).toBeLessThan(every.length);
+  // Down the first column, row by row, past the rows built at the start and the end of the first page.
+  const deep = 3 * Math.ceil((built + 6) / 3);
+  const endOfFirstPage = 3 * Math.floor((first.titles.length - 1) / 3);
+  for (let i = 3; i <= deep; i += 3) {
+    await reach('ArrowDown', i);
+    if (i !== endOfFirstPage) continue;
+    // The next page, asked for as the end came near, arrives without moving the focus or the list.
+    const at = await list.evaluate((el) => el.scrollTop);
+    await expect(tile(first.titles.length)).toBeAttached();
+    expect(await focusedTitle()).toBe(every[i]);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(at);
+  }
+  await reach('Tab', deep + 1);
+  await reach('ArrowRight', deep + 2);
+  await reach('Tab', deep + 3);
+  await reach('ArrowLeft', deep + 2);
+  await reach('ArrowUp', deep - 1);
+  await reach('Tab', deep);
+  await expect(tile(0)).toHaveCount(0);
+  await expect(focusedItem).toHaveAttribute('aria-posinset', String(deep + 1));
+
+  // Scrolled far away the tile keeps the focus, and the next Tab brings its neighbour back into view.
+  await scrollTo(0);
+  await expect(tile(0)).toBeVisible();
+  expect(await focusedTitle()).toBe(every[deep]);
+  await expect(tile(deep + 1)).toHaveCount(0);
+  await reach('Tab', deep + 1);
+  await scrollTo(1);
+  await reach('Tab', deep + 2);
+  await scrollTo(0);
+  await reach('Tab', deep + 3);
+  await scrollTo(1);
+  await reach('Shift+Tab', deep + 2);
+
+  // A desktop width and back keep the focused drama in view.
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 412, height: 892 },
+  ]) {
+    await app.setViewportSize(viewport);
+    await expect.poll(focusedTitle).toBe(every[deep + 2]);
+    await expectTopmost(focused);
+  }
+
+  await reach('Home', 0);
+  await reach('End', every.length - 1);
+  await expect(focusedItem).toHaveAttribute('aria-setsize', String(every.length));
+  await reach('ArrowUp', every.length - 1 - 3);
+
+  const a = auditor(app);
+  await a.screen('category, a tile focused deep in the list');
+  a.check();
+
+  // Opening the drama and closing it by keyboard gives the focus back to its tile.
+  await app.keyboard.press('Enter');
+  await expect(top(app).locator('.detail-hero')).toBeVisible();
+  await app.keyboard.press('Escape');
+  await expect(app.locator('.tm-route-layer:not(.tm-leaving)')).toHaveCount(1);
+  await expect.poll(focusedTitle).toBe(every[every.length - 4]);
+  await expectTopmost(focused);
+});
+
+test('a new window width keeps the drama at the top of the scrolled category list in view', async ({ app, stack }) => {
+  const first = await demoList(stack, 'sort=hot&size=24');
+  await app.getByRole('button', { name: '全部分类' }).click();
+  const screen = top(app);
+  await expect.poll(() => startsList(screen, first.titles)).toBe(true);
+  const list = screen.locator('.category-scroll');
+  // Down past the first page, so the view top is deep in rows whose height and count change with the width.
+  await expect
+    .poll(() =>
+      list.evaluate(async (el) => {
+        el.scrollTo({ top: el.scrollHeight * 0.6 });
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        return el.scrollTop > 2000;
+      }),
+    )
+    .toBe(true);
+  /** The title of the first tile whose top is in the view. */
+  const topTitle = () =>
+    list.evaluate((el) => {
+      const view = el.getBoundingClientRect();
+      const tile = [...el.querySelectorAll('.tm-poster')].find((t) => t.getBoundingClientRect().top >= view.top);
+      return tile?.querySelector('.tm-poster-title')?.textContent ?? '';
+    });
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 412, height: 892 },
+    { width: 640, height: 892 },
+    { width: 1600, height: 900 },
+  ]) {
+    const title = await topTitle();
+    await app.setViewportSize(viewport);
+    await expectTopmost(screen.locator('.tm-poster', { hasText: title }));
+  }
+
+  // A much taller window of the same width builds the rows that come into view at its bottom.
+  await app.setViewportSize({ width: 412, height: 892 });
+  await app.setViewportSize({ width: 412, height: 2400 });
+  await expect
+    .poll(() =>
+      list.evaluate((el) => {
+        const grid = el.querySelector('.category-grid')!.getBoundingClientRect();
+        const lowest = Math.min(el.getBoundingClientRect().bottom, grid.bottom) - 1;
+        // Some tile reaches the lowest line of the grid on show, or stops a row gap above it.
+        return [...el.querySelectorAll('.tm-poster')].some((t) => {
+          const r = t.getBoundingClientRect();
+          return r.top <= lowest && r.bottom + 20 >= lowest;
+        });
+      }),
+    )
+    .toBe(true);
 });
 
 test('a search for a word of a seeded title finds it, and the word is remembered', async ({ app }) => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, listPage, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../../test/screen_kit';
 import { CategoryPage } from './category_page';
@@ -92,6 +92,22 @@ describe('CategoryPage paging', () => {
     scroll();
     await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(kit.queries('/drama/list').map((q) => q.page)).toEqual(pages);
+  });
+
+  it.each<{ lastPage: number; sizes: string[] }>([
+    { lastPage: 1, sizes: ['24'] },
+    { lastPage: 3, sizes: ['-1', '-1', '72'] },
+  ])('with last_page $lastPage, announces the list as $sizes long page by page: unknown until the last is in', async ({ lastPage, sizes }) => {
+    kit = await startKit({ config, routes: { '/drama/list': (r) => listPage(r, 24, lastPage) } });
+    showScreen(kit, <CategoryPage initial={{}} />);
+    for (const [i, size] of sizes.entries()) {
+      await waitFor(() => expect(titles()).toHaveLength(24 * (i + 1)));
+      await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+      const items = within(screen.getByRole('list')).getAllByRole('listitem');
+      expect(items.map((e) => e.getAttribute('aria-posinset'))).toEqual(items.map((_, n) => String(n + 1)));
+      expect(new Set(items.map((e) => e.getAttribute('aria-setsize')))).toEqual(new Set([size]));
+      scroll();
+    }
   });
 
   it('asks for the next page only within 300 of the end, and never while a page is loading', async () => {

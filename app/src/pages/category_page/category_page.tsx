@@ -79,7 +79,8 @@ export function CategoryPage({ initial }: CategoryPageProps) {
             );
           })}
         </div>
-        <WindowedPosterGrid className="category-grid" items={list.items} />
+        {/* How many there are in all is known once the last page is in. */}
+        <WindowedPosterGrid className="category-grid" items={list.items} total={list.page >= list.lastPage ? list.items.length : -1} />
         {list.loading && <Loading />}
         {!list.loading && list.items.length === 0 && <EmptyTip text="暂无符合条件的短剧" />}
       </div>
