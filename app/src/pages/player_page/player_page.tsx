@@ -161,7 +161,8 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const leaveRef = useRef(onLeave);
   leaveRef.current = onLeave;
 
-  useEffect(() => {
+  // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
+  useLayoutEffect(() => {
     const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
     setC(ctl);
     ctl.start();
