@@ -120,6 +120,8 @@ export const PROBE = String.raw`(() => {
   };
   // Only the picture on show counts: a session loaded ahead draws unseen in a layer of its own.
   const shown = (video) => {
+    // A session's video also waits outside any view (loaded ahead, or given back to the detail): unseen there.
+    if (!video.closest('[data-testid="mpv-view"]')) return false;
     const layer = video.closest('.player-layer');
     return !layer || layer.classList.contains('player-layer-on');
   };
@@ -142,6 +144,9 @@ export const PROBE = String.raw`(() => {
     };
     video.requestVideoFrameCallback(onFrame);
   };
+  // The frame that draws it runs its callbacks once the work that put it there is done: that moment,
+  // not the frame's start (which may come before that work), is when it can first be seen.
+  const heldPicture = (v) => requestAnimationFrame(() => void record(v, performance.now(), v.videoWidth, v.videoHeight, -1));
   const videosIn = (n) => (n.nodeName === 'VIDEO' ? [n] : n.querySelectorAll ? [...n.querySelectorAll('video')] : []);
   new MutationObserver((changes) => {
     for (const c of changes) {
@@ -151,7 +156,7 @@ export const PROBE = String.raw`(() => {
             if (!v.closest('[data-testid="mpv-view"]')) continue;
             watch(v);
             // A video put into a view on show shows the picture it already holds in the next frame.
-            if (shown(v) && v.videoWidth > 1) requestAnimationFrame((t) => void record(v, t, v.videoWidth, v.videoHeight, -1));
+            if (shown(v) && v.videoWidth > 1) heldPicture(v);
           }
         }
         continue;
@@ -159,7 +164,7 @@ export const PROBE = String.raw`(() => {
       // A layer brought on show shows the picture its video already holds, from that moment.
       if (c.type !== 'attributes' || !c.target.classList.contains('player-layer-on')) continue;
       const v = c.target.querySelector('[data-testid="mpv-view"] video');
-      if (v && v.videoWidth > 1) void record(v, performance.now(), v.videoWidth, v.videoHeight, -1);
+      if (v && v.videoWidth > 1) heldPicture(v);
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   // A tap starts at its first input event, before the click that ends it.
