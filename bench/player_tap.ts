@@ -129,6 +129,9 @@ const KIND_TEXT: Record<TapKind, string> = {
   button: 'the play button, its episode loaded ahead',
 };
 
+/** p50 against Chromium's <video>: an episode loaded ahead is shown about as fast, a cold one may take the request and the load. */
+const TAP_BUDGET: Record<TapKind, number> = { rested: 1.2, button: 1.2, cold: 2 };
+
 const stepsText = (r: TapResult) => STEPS.map((k) => `${k} ${quantile(r.steps.map((x) => x[k]).filter(Number.isFinite), 0.5).toFixed(0)}`).join(' · ') + ' ms';
 
 export function tapRows(r: TapResult): BenchRow[] {
@@ -137,12 +140,13 @@ export function tapRows(r: TapResult): BenchRow[] {
   const kindRow = (kind: TapKind, head: boolean): BenchRow => {
     const xs = r.app[kind];
     const p50 = quantile(xs, 0.5);
+    const budget = TAP_BUDGET[kind];
     return {
-      budget: head ? `Tap on ${KIND_TEXT[kind]} → first frame presented: p50 ≤ 1.5× Chromium <video>` : `↳ tap on ${KIND_TEXT[kind]}`,
+      budget: head ? `Tap on ${KIND_TEXT[kind]} → first frame presented: p50 ≤ ${budget}× Chromium <video>` : `↳ tap on ${KIND_TEXT[kind]} (≤ ${budget}×)`,
       measured: `p50 ${ms(p50)}, p90 ${ms(quantile(xs, 0.9))} (${xs.length} taps, ${r.frame})`,
       reference: `<video>, same files, src → first frame presented: p50 ${ms(video50)}, p90 ${ms(quantile(r.video, 0.9))}`,
       ratio: p50 / video50,
-      met: p50 <= 1.5 * video50,
+      met: p50 <= budget * video50,
     };
   };
   return [

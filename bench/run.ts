@@ -78,7 +78,7 @@ function engineRows(r: EngineBenchResult): BenchRow[] {
 type Bench = { name: string; title: string; rows: () => Promise<BenchRow[]> };
 
 const BENCHES: Bench[] = [
-  { name: 'tap', title: 'Tap on an episode → first frame presented: p50 ≤ 1.5× Chromium <video>', rows: playerTapRows },
+  { name: 'tap', title: 'Tap on an episode → first frame presented: p50 ≤ 1.2× Chromium <video> loaded ahead, ≤ 2× cold', rows: playerTapRows },
   { name: 'swipe', title: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms', rows: playerSwipeRows },
   { name: 'feed', title: '刷剧: swipe → next drama first frame: p50 ≤ 1.0× <video>; memory after 500 swipes', rows: feedRows },
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone', rows: autoAdvanceRows },
