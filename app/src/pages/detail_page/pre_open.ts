@@ -208,7 +208,11 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpen
   }, [button, dramaId, ep, on]);
   useEffect(() => {
     if (!on) return;
-    return () => hover.stop();
+    return () => {
+      // Left or covered: nothing is loaded for the play button any more.
+      shown.current = null;
+      hover.stop();
+    };
   }, [hover, on]);
   return useMemo(
     () => ({
