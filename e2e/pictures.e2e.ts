@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { REPO_ROOT } from '../host/src/app.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, test, type Stack } from './fixtures.ts';
 import { episodeAnswer, feedDrama, framesChange, openPoster, picturesShown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 const PALETTES = [
@@ -27,16 +27,21 @@ async function pictures(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'dark' });
 }
 
-// Writes the README's pictures: UPDATE_DOCS=1 npm run e2e -- pictures
-test('the README pictures, in both palettes', async ({ page, stack }) => {
-  test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
-  await mkdir(DOCS, { recursive: true });
+/** The app signed in on its home tab, following the system palette (dark first). */
+async function signedInHome(page: Page, stack: Stack): Promise<void> {
   await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.goto(stack.host.url);
   await register(stack, 'tamro_fan');
   await signIn(page, 'tamro_fan');
   await shellTab(page, '首页');
+}
+
+// Writes the README's pictures: UPDATE_DOCS=1 npm run e2e -- pictures
+test('the README pictures, in both palettes', async ({ page, stack }) => {
+  test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
+  await mkdir(DOCS, { recursive: true });
+  await signedInHome(page, stack);
   await expect(tabPanel(page, 0).locator('.tm-poster').first()).toBeVisible();
   await pictures(page, 'home');
 
@@ -86,12 +91,7 @@ test('the README pictures of a desktop window, in both palettes', async ({ page,
   test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
   await mkdir(DOCS, { recursive: true });
   await page.setViewportSize({ width: 1280, height: 800 });
-  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(stack.host.url);
-  await register(stack, 'tamro_fan');
-  await signIn(page, 'tamro_fan');
-  await shellTab(page, '首页');
+  await signedInHome(page, stack);
   await expect(tabPanel(page, 0).locator('.tm-poster').first()).toBeVisible();
   await pictures(page, 'desktop-home');
 
@@ -111,12 +111,7 @@ test('the README pictures of a desktop window, in both palettes', async ({ page,
 test('the README pictures of 刷剧, in both palettes', async ({ page, stack }) => {
   test.skip(process.env.UPDATE_DOCS !== '1', 'pictures are taken with UPDATE_DOCS=1');
   await mkdir(DOCS, { recursive: true });
-  await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.goto(stack.host.url);
-  await register(stack, 'tamro_fan');
-  await signIn(page, 'tamro_fan');
-  await shellTab(page, '首页');
+  await signedInHome(page, stack);
   await tabPanel(page, 0).getByRole('button', { name: '刷剧' }).click();
   const feed = top(page);
   await expect.poll(() => feed.locator('.feed-layer-on video').evaluate((v: HTMLVideoElement) => v.videoWidth).catch(() => 0)).toBeGreaterThan(1);

@@ -169,19 +169,25 @@ function video(): HTMLVideoElement {
   return el;
 }
 
+/** Answers the page's fetch of a frame stream with a body the test pushes frames into. */
+function serveFrameStream() {
+  let pushFrames!: (frames: Uint8Array[]) => void;
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      pushFrames = (frames) => frames.forEach((f) => controller.enqueue(f));
+    },
+  });
+  const fetchMock = vi.fn(async () => new Response(body, { status: 200 }));
+  vi.stubGlobal('fetch', fetchMock);
+  return { pushFrames: (frames: Uint8Array[]) => pushFrames(frames), fetchMock };
+}
+
 describe('bridgeEngine video surface', () => {
   it('shows the frame stream in the video as I420 frames, dropping those that come while one is still on its way', async () => {
     const host = fakeRpc();
     const player = bridgeEngine(host.rpc).create() as BridgePlayer;
     host.answerCreate();
-    let pushFrames!: (frames: Uint8Array[]) => void;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        pushFrames = (frames) => frames.forEach((f) => controller.enqueue(f));
-      },
-    });
-    const fetchMock = vi.fn(async () => new Response(body, { status: 200 }));
-    vi.stubGlobal('fetch', fetchMock);
+    const { pushFrames, fetchMock } = serveFrameStream();
     const track = stubTrackGenerator();
     const el = video();
 
@@ -221,14 +227,7 @@ describe('bridgeEngine video surface', () => {
     const host = fakeRpc();
     const player = bridgeEngine(host.rpc).create() as BridgePlayer;
     host.answerCreate();
-    let pushFrames!: (frames: Uint8Array[]) => void;
-    const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        pushFrames = (frames) => frames.forEach((f) => controller.enqueue(f));
-      },
-    });
-    const fetchMock = vi.fn(async () => new Response(body, { status: 200 }));
-    vi.stubGlobal('fetch', fetchMock);
+    const { pushFrames, fetchMock } = serveFrameStream();
     const track = stubTrackGenerator();
     // jsdom's videos take no stand-in stream: the surface's own one holds whatever it is given.
     const sources = new WeakMap<HTMLMediaElement, unknown>();

@@ -154,7 +154,7 @@ export function SettingsPage(_props: SettingsPageProps) {
   );
 }
 
-export const HARDWARE_DECODING_KEY = 'hardware_decoding';
+const HARDWARE_DECODING_KEY = 'hardware_decoding';
 
 /** Hardware decoding on or off for the videos opened from now on; a driver that draws wrong pictures can be avoided. */
 function HardwareDecodingRow({ state }: { state: AppState }) {
