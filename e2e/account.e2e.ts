@@ -66,9 +66,12 @@ test('a new user registers with an invitation code, sees the profile and finds a
     await app.mouse.move(b.x + b.width * toShare, b.y + b.height / 2, { steps: 8 });
     await app.mouse.up();
   };
+  const rest = (await row.boundingBox())!.x;
   await drag(0.1, 0.9);
   await expect(row).toHaveCount(1);
   await expect(screens(app)).toHaveCount(0);
+  // The pages spring back from the drag; a drag started before they stop would start beside the moving row.
+  await expect.poll(async () => (await row.boundingBox())?.x).toBe(rest);
   await drag(0.9, 0.1);
   await expect(row).toHaveCount(0);
   await expect.poll(async () => ((await call(stack, '/play/follows', undefined, viewer.token)) as unknown[]).length).toBe(0);
