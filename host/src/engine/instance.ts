@@ -602,7 +602,8 @@ export class EngineInstance {
     if (!due && !this.redraw) return;
     this.redraw = false;
     if (this.awaitingFirstFrame) {
-      if (!due || this.loadedEntry < 0) {
+      // A redraw before the file's first picture would draw the last file's picture at the new size.
+      if (!due || this.loadedEntry < 0 || !this.mpv.dueFrameIsNew()) {
         if (due) this.mpv.renderFrame(null);
         return;
       }

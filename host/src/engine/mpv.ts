@@ -27,6 +27,7 @@ export const EndFileReason = { EOF: 0, STOP: 2, QUIT: 3, ERROR: 4, REDIRECT: 5 }
 const RenderParam = {
   INVALID: 0,
   API_TYPE: 1,
+  NEXT_FRAME_INFO: 11,
   BLOCK_FOR_TARGET_TIME: 12,
   SKIP_RENDERING: 13,
   SW_SIZE: 17,
@@ -36,6 +37,8 @@ const RenderParam = {
 } as const;
 
 const RENDER_UPDATE_FRAME = 1n;
+const FRAME_INFO_PRESENT = 1n;
+const FRAME_INFO_REDRAW = 2n;
 
 /** A failed libmpv call: the call's name, mpv's code and mpv's text for it. */
 export class MpvError extends Error {
@@ -71,6 +74,7 @@ const MpvEventEndFileT = koffi.struct('mpv_event_end_file', {
 });
 const MpvEventHookT = koffi.struct('mpv_event_hook', { name: 'const char *', id: 'uint64_t' });
 koffi.struct('mpv_render_param', { type: 'int', data: 'void *' });
+const MpvRenderFrameInfoT = koffi.struct('mpv_render_frame_info', { flags: 'uint64_t', target_time: 'int64_t' });
 
 const c = {
   error_string: lib.func('const char *mpv_error_string(int error)'),
@@ -99,6 +103,7 @@ const c = {
   ),
   render_context_update: lib.func('uint64_t mpv_render_context_update(void *rctx)'),
   render_context_render: lib.func('int mpv_render_context_render(void *rctx, mpv_render_param *params)'),
+  render_context_get_info: lib.func('int mpv_render_context_get_info(void *rctx, mpv_render_param param)'),
   render_context_free: lib.func('void mpv_render_context_free(void *rctx)'),
 };
 
@@ -185,6 +190,7 @@ export class Mpv {
   private handle: Pointer;
   private render: Pointer | null = null;
   private readonly format = Buffer.from('rgba\0');
+  private frameInfo: Pointer | null = null;
 
   constructor() {
     const h = c.create() as Pointer | null;
@@ -278,6 +284,15 @@ export class Mpv {
     return (BigInt(c.render_context_update(this.render) as number | bigint) & RENDER_UPDATE_FRAME) !== 0n;
   }
 
+  /** True when the frame due is a picture newly decoded, not a redraw of the one before (which may be the last file's). */
+  dueFrameIsNew(): boolean {
+    if (this.render === null) return false;
+    this.frameInfo ??= koffi.alloc(MpvRenderFrameInfoT, 1) as Pointer;
+    if ((c.render_context_get_info(this.render, { type: RenderParam.NEXT_FRAME_INFO, data: this.frameInfo }) as number) < 0) return false;
+    const flags = BigInt((koffi.decode(this.frameInfo, MpvRenderFrameInfoT) as { flags: number | bigint }).flags);
+    return (flags & FRAME_INFO_PRESENT) !== 0n && (flags & FRAME_INFO_REDRAW) === 0n;
+  }
+
   /** Renders the current frame as RGBA into `target`, or only advances mpv's frame timing when `target` is null. */
   renderFrame(target: PixelTarget | null): void {
     if (this.render === null) throw new MpvError('mpv_render_context_render', -3);
@@ -306,6 +321,8 @@ export class Mpv {
       c.render_context_free(this.render);
       this.render = null;
     }
+    if (this.frameInfo !== null) koffi.free(this.frameInfo);
+    this.frameInfo = null;
     if (this.handle !== 0n) {
       c.terminate_destroy(this.handle);
       this.handle = 0n;
