@@ -72,6 +72,25 @@ describe('seeks in an HLS stream', () => {
     expect(sent).toEqual([20]);
   });
 
+  it('wait for the opened stream to start, even with the target read, and not after a file that ended', async () => {
+    vi.useFakeTimers();
+    const { seek, sent, go, hls, cached } = setUp();
+    seek.opening();
+    hls();
+    cached(20, true);
+    const landed = seek.seek(10, go(10));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent).toEqual([]);
+    seek.start();
+    await landed;
+    expect(sent).toEqual([10]);
+    seek.reset();
+    hls();
+    cached(20);
+    await seek.seek(5, go(5));
+    expect(sent).toEqual([10, 5]);
+  });
+
   it('hand the seek to the demuxer when the cache is full short of the target', async () => {
     vi.useFakeTimers();
     const { seek, sent, go, hls, cached } = setUp(3600);

@@ -1,5 +1,6 @@
 // Seeks in an HLS stream wait until mpv's cache holds the target, then land inside the cache: a seek
 // of ffmpeg 5.1's HLS demuxer itself loses the timestamps of fMP4 segments and runs off the end.
+// They also wait for the stream's first start: an exact seek sent before it lands on a later keyframe.
 
 /** mpv properties this reads, observed by the instance. */
 export const CACHE_PROPS = { fileFormat: 'file-format', cacheEnd: 'demuxer-cache-time', idle: 'demuxer-cache-idle' } as const;
@@ -15,6 +16,8 @@ export class CacheSeek {
   private hls = false;
   private cacheEnd = 0;
   private idle = false;
+  /** False from an open until its playback first starts. */
+  private started = true;
   private pending: Pending | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -51,6 +54,17 @@ export class CacheSeek {
     });
   }
 
+  /** A file is being opened: waiting seeks are held until `start`. */
+  opening(): void {
+    this.started = false;
+  }
+
+  /** The opened file's playback started (mpv's first restart after the load). */
+  start(): void {
+    this.started = true;
+    this.check();
+  }
+
   /** The file ended or another is opened: waiting seeks are over, and what was known of the cache is stale. */
   reset(): void {
     const pending = this.pending;
@@ -68,7 +82,9 @@ export class CacheSeek {
     if (!p) return;
     const duration = this.duration();
     const needed = duration === null ? p.seconds + MARGIN_S : Math.min(p.seconds + MARGIN_S, duration - MARGIN_S);
-    if (!this.hls || this.cacheEnd >= needed) return this.release();
+    if (!this.hls) return this.release();
+    if (!this.started) return this.clearStall();
+    if (this.cacheEnd >= needed) return this.release();
     if (!this.idle) return this.clearStall();
     if (this.stallTimer) return;
     const end = this.cacheEnd;

@@ -190,6 +190,7 @@ export class EngineInstance {
     this.loadedEntry = -1;
     this.failedEntry = -1;
     this.cacheSeek.reset();
+    this.cacheSeek.opening();
     this.eof = false;
     this.timePos = null;
     this.duration = null;
@@ -472,6 +473,7 @@ export class EngineInstance {
     // Only the restart of a seek that was sent is its landing; the open's own may come while a seek waits for the cache.
     const target = seeks.length > 0 ? this.seekTarget : null;
     if (seeks.length > 0) this.seekTarget = null;
+    this.cacheSeek.start();
     this.get('time-pos', Format.DOUBLE)
       .then((t) => {
         if (typeof t !== 'number') return;
