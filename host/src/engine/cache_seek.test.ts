@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
+import { CACHE_PROPS, CacheSeek, seekableRanges } from './cache_seek.ts';
 
 /** A CacheSeek on a stream of `duration` s, with the real seeks it sends recorded. */
 function setUp(duration: number | null = 40) {
@@ -70,6 +70,28 @@ describe('seeks in an HLS stream', () => {
     cached(25);
     await Promise.all([first, second]);
     expect(sent).toEqual([20]);
+  });
+
+  it('wait for what mpv can seek to, which trails the cache end, to pass the target', async () => {
+    const { seek, sent, go, hls, cached } = setUp(4);
+    hls();
+    const ranges = (end: number) => seek.onProperty(CACHE_PROPS.state, JSON.stringify({ 'cache-end': 2.95, 'seekable-ranges': [{ start: 0, end }] }));
+    ranges(2.49);
+    cached(2.95);
+    const landed = seek.seek(2.5, go(2.5));
+    expect(await settled(landed)).toBe(false);
+    expect(sent).toEqual([]);
+    ranges(2.93);
+    await landed;
+    expect(sent).toEqual([2.5]);
+  });
+
+  it.each([
+    ['not JSON', '{', null],
+    ['no ranges', '{"cache-end":3}', null],
+    ['a range without numbers', '{"seekable-ranges":[{"start":0,"end":"9"},{"start":0,"end":1.5}]}', [{ start: 0, end: 1.5 }]],
+  ])('read a cache state with %s', (_, json, ranges) => {
+    expect(seekableRanges(json)).toEqual(ranges);
   });
 
   it('wait for the opened stream to start, even with the target read, and not after a file that ended', async () => {

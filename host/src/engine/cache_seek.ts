@@ -3,7 +3,31 @@
 // They also wait for the stream's first start: an exact seek sent before it lands on a later keyframe.
 
 /** mpv properties this reads, observed by the instance. */
-export const CACHE_PROPS = { fileFormat: 'file-format', cacheEnd: 'demuxer-cache-time', idle: 'demuxer-cache-idle' } as const;
+export const CACHE_PROPS = {
+  fileFormat: 'file-format',
+  cacheEnd: 'demuxer-cache-time',
+  idle: 'demuxer-cache-idle',
+  /** As JSON; its seekable ranges end where every stream is read to a keyframe, unlike the cache's end. */
+  state: 'demuxer-cache-state',
+} as const;
+
+type Range = { start: number; end: number };
+
+/** The seekable ranges of mpv's `demuxer-cache-state`, or null when it has none to tell. */
+export function seekableRanges(json: unknown): Range[] | null {
+  if (typeof json !== 'string') return null;
+  let state: unknown;
+  try {
+    state = JSON.parse(json);
+  } catch {
+    return null;
+  }
+  const list = (state as { 'seekable-ranges'?: unknown } | null)?.['seekable-ranges'];
+  if (!Array.isArray(list)) return null;
+  return list.filter(
+    (r): r is Range => typeof r === 'object' && r !== null && Number.isFinite(r.start) && Number.isFinite(r.end),
+  );
+}
 
 /** Read this far past the target, so the keyframe and the frames up to it are all in the cache. */
 const MARGIN_S = 0.25;
@@ -16,6 +40,8 @@ export class CacheSeek {
   private hls = false;
   private cacheEnd = 0;
   private idle = false;
+  /** What mpv can seek to without its demuxer; null until it says. */
+  private ranges: Range[] | null = null;
   /** False from an open until its playback first starts. */
   private started = true;
   private pending: Pending | null = null;
@@ -37,6 +63,7 @@ export class CacheSeek {
     if (name === CACHE_PROPS.fileFormat) this.hls = value === 'hls';
     else if (name === CACHE_PROPS.cacheEnd) this.cacheEnd = typeof value === 'number' ? value : 0;
     else if (name === CACHE_PROPS.idle) this.idle = value === true;
+    else if (name === CACHE_PROPS.state) this.ranges = seekableRanges(value);
     else return false;
     this.check();
     return true;
@@ -72,6 +99,7 @@ export class CacheSeek {
     this.hls = false;
     this.cacheEnd = 0;
     this.idle = false;
+    this.ranges = null;
     this.clearStall();
     for (const w of pending?.waiters ?? []) w.resolve();
     if (pending) this.changed();
@@ -84,7 +112,7 @@ export class CacheSeek {
     const needed = duration === null ? p.seconds + MARGIN_S : Math.min(p.seconds + MARGIN_S, duration - MARGIN_S);
     if (!this.hls) return this.release();
     if (!this.started) return this.clearStall();
-    if (this.cacheEnd >= needed) return this.release();
+    if (this.covers(p.seconds, needed)) return this.release();
     if (!this.idle) return this.clearStall();
     if (this.stallTimer) return;
     const end = this.cacheEnd;
@@ -95,6 +123,12 @@ export class CacheSeek {
       else this.check();
     }, STALL_MS);
     this.stallTimer.unref?.();
+  }
+
+  /** The cache's end runs ahead of what is seekable (the stream read furthest); mpv's ranges say what its own seek can reach. */
+  private covers(target: number, needed: number): boolean {
+    if (this.ranges === null) return this.cacheEnd >= needed;
+    return this.ranges.some((r) => r.start <= target && r.end >= needed);
   }
 
   private release(): void {

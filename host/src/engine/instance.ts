@@ -140,6 +140,7 @@ export class EngineInstance {
     this.mpv.observe(Prop.cache, CACHE_PROPS.fileFormat, Format.STRING);
     this.mpv.observe(Prop.cache, CACHE_PROPS.cacheEnd, Format.DOUBLE);
     this.mpv.observe(Prop.cache, CACHE_PROPS.idle, Format.FLAG);
+    this.mpv.observe(Prop.cache, CACHE_PROPS.state, Format.STRING);
     this.loop = this.run();
   }
 
