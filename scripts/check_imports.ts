@@ -1,4 +1,4 @@
-// The client's imports point down its layers and form no circles: pages → widgets/mpv → state → api/models → platform,
+// The client's imports point down its layers and form no circles: pages → playback → widgets/mpv → state → api/models → platform,
 // with lib and theme beneath them all; the host takes from the client only the wire format and the service types it carries.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -7,7 +7,7 @@ import ts from 'typescript';
 export type Graph = Map<string, string[]>;
 
 /** Each folder's depth in the chain: a file may import its own depth or deeper, never shallower. Files at the root (the app's start) are on top. */
-const DEPTH: Record<string, number> = { pages: 1, widgets: 2, mpv: 2, state: 3, api: 4, models: 4, platform: 5, lib: 6, theme: 6 };
+const DEPTH: Record<string, number> = { pages: 1, playback: 2, widgets: 3, mpv: 3, state: 4, api: 5, models: 5, platform: 6, lib: 7, theme: 7 };
 /** What the host may import from the client. */
 const WIRE = ['platform/protocol.ts', 'platform/frame_format.ts', 'platform/types.ts', 'platform/engine_contract.ts'];
 const EXTS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];

@@ -20,7 +20,7 @@ import {
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../../widgets/common';
 import { useScreenTitle } from '../../widgets/screen_title';
 import { epBadge, playLabel } from './labels';
-import type { HandedBack } from '../player_page/engine_pair';
+import type { HandedBack } from '../../playback/engine_pair';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
 import type { Id } from '../../models';

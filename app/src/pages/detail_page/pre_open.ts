@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Api } from '../../api';
-import { askEpisode, engineFree, newEngine, type HandedBack } from '../player_page/engine_pair';
-import { Preroll, type PlayerSession } from '../player_page/preroll';
+import { askEpisode, engineFree, newEngine, type HandedBack } from '../../playback/engine_pair';
+import { Preroll, type PlayerSession } from '../../playback/preroll';
 import { HoverIntent, type HoverTarget } from './hover_intent';
 import type { Id } from '../../models';
 

@@ -1,8 +1,8 @@
 import type { Drama, Id } from '../../models';
 import type { Unsubscribe } from '../../platform';
-import { askEpisode, type HandedBack } from '../player_page/engine_pair';
-import { PlayerController, type PlayerPorts } from '../player_page/player_controller';
-import { Preroll, type PlayerSession } from '../player_page/preroll';
+import { askEpisode, type HandedBack } from '../../playback/engine_pair';
+import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
+import { Preroll, type PlayerSession } from '../../playback/preroll';
 import { FeedEngines, Lease } from './feed_engines';
 import { initialFeed, step, type FeedEffect, type FeedEvent, type FeedState } from './feed_machine';
 import type { FeedSource } from './feed_source';

@@ -1,4 +1,4 @@
-import type { PlayerSession } from '../player_page/preroll';
+import type { PlayerSession } from '../../playback/preroll';
 
 /** One of the feed's engines, lent to the drama it is loaded with. */
 export class Lease implements PlayerSession {

@@ -19,7 +19,7 @@ import {
 import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { buyLabel, cardLines, listOf, payAddress } from './offer';
 import { openPayment, waitPaid } from './payment';
-import { coveringPack } from './prices';
+import { coveringPack } from '../../state/prices';
 import './vip_page.css';
 
 export type VipPageProps = {

@@ -1,5 +1,5 @@
-import { isJsonObject, textForm, type JsonObject } from '../../api';
-import { _i, _s } from '../../models';
+import { isJsonObject, textForm, type JsonObject } from '../api';
+import { _i, _s } from '../models';
 
 function entries(v: unknown): JsonObject[] {
   return Array.isArray(v) ? v.filter(isJsonObject) : [];

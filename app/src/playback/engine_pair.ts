@@ -9,11 +9,11 @@
  * `handBack()` gives the shown engine to the screen below and `dispose()` frees everything on leave.
  * `subscribe` tells when a slot changed. Every `/play/episode` request is made by `askEpisode`.
  */
-import { liveSessions, MAX_SESSIONS } from '../../mpv/engine_slots';
-import { MpvSession } from '../../mpv/mpv_session';
-import { platform, type Unsubscribe } from '../../platform';
+import { liveSessions, MAX_SESSIONS } from '../mpv/engine_slots';
+import { MpvSession } from '../mpv/mpv_session';
+import { platform, type Unsubscribe } from '../platform';
 import { Preroll, type PlayerSession } from './preroll';
-import type { Id } from '../../models';
+import type { Id } from '../models';
 
 type Query = Record<string, unknown>;
 export type EpisodeApi = { get(path: string, query?: Query): Promise<unknown> };

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import type { DramaDetail } from '../../models';
-import { HScroll, showSheet } from '../../widgets';
+import type { DramaDetail } from '../models';
+import { HScroll, showSheet } from '../widgets';
 import { RANGE, rangeOf, rangeTabs } from './episode_ranges';
 
 const SHEET_BG = '#18181B';

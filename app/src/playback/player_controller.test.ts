@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHttpTransport } from '../../../../host/src/http/transport.ts';
-import { FakeEngine, type FakePlayer } from '../../../test/fake_engine';
-import { ok, startService, type Service } from '../../../test/service_server';
-import { Api } from '../../api';
-import { MpvSession } from '../../mpv/mpv_session';
-import { setPlatform, type Orientation } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { createHttpTransport } from '../../../host/src/http/transport.ts';
+import { FakeEngine, type FakePlayer } from '../../test/fake_engine';
+import { ok, startService, type Service } from '../../test/service_server';
+import { Api } from '../api';
+import { MpvSession } from '../mpv/mpv_session';
+import { setPlatform, type Orientation } from '../platform';
+import { memoryPlatform } from '../platform/memory';
 import { PlayerController, type PaywallView, type PlayerPorts } from './player_controller';
 import type { EpisodeState } from './episode_machine';
 import { Preroll } from './preroll';

@@ -2,12 +2,12 @@
  * Runs a player's episode machine against its ports: every event goes through `step`, and the
  * effects it returns are carried out here, with the engines owned by one `EnginePair`.
  */
-import { ApiError } from '../../api';
-import { DramaDetail, PlayInfo, type Id } from '../../models';
-import type { Orientation, Unsubscribe } from '../../platform';
-import { toggleDrama, type DramaToggle } from '../../state';
-import { errorText } from '../../widgets/toast';
-import { shortfall } from '../vip_page/prices';
+import { ApiError } from '../api';
+import { DramaDetail, PlayInfo, type Id } from '../models';
+import type { Orientation, Unsubscribe } from '../platform';
+import { toggleDrama, type DramaToggle } from '../state';
+import { errorText } from '../widgets/toast';
+import { shortfall } from '../state/prices';
 import { askEpisode, EnginePair, type HandedBack } from './engine_pair';
 import { initialState, LOAD_FAILED, step, type EpisodeEffect, type EpisodeEvent, type EpisodeState } from './episode_machine';
 import type { PlayerSession, Preroll } from './preroll';

@@ -1,7 +1,7 @@
-import { PlayInfo } from '../../models';
-import type { EnginePlayer, VideoSurface } from '../../platform';
+import { PlayInfo } from '../models';
+import type { EnginePlayer, VideoSurface } from '../platform';
 import { resumeAt } from './rules';
-import type { Id } from '../../models';
+import type { Id } from '../models';
 
 /** What the player needs of a playback session. */
 export type PlayerSession = {
