@@ -1,76 +1,64 @@
 /**
- * The one owner of a screen's two playback engines: the shown slot (the picture on screen) and the
- * ahead slot (an unseen engine holding, or about to hold, the episode loaded ahead).
+ * A player's two places with the engine owner: the shown slot (the picture on screen) and the ahead
+ * slot (an unseen engine holding, or about to hold, the episode loaded ahead).
  *
- * Usage: make one `EnginePair` per screen and let it make and free every engine: `adopt` takes a
- * loaded-ahead episode handed over by another screen, `loadAhead(ep)` loads the next one,
- * `takeAhead(ep)` + `swap(pre)` put a loaded episode on show (the engine left becomes the ahead
- * slot's), `shownEngine()` gives the engine to open media in, `release()` frees both on a lock,
- * `handBack()` gives the shown engine to the screen below and `dispose()` frees everything on leave.
- * `subscribe` tells when a slot changed. Every `/play/episode` request is made by `askEpisode`.
+ * Usage: make one `EnginePair` per player over its `Holder`; it makes and frees nothing itself but
+ * states the player's intents: `claim` takes what another screen loaded or parked for the start
+ * episode, `loadAhead(ep)` loads the next one (a refusal leaves the wish to be tried when a place
+ * frees), `takeAhead(ep)` + `swap(pre)` put a loaded episode on show (the engine left becomes the
+ * ahead slot's), `shownEngine()` gives the engine to open media in, `release()` frees both on a lock,
+ * `park()` keeps the shown engine for the screen below and `dispose()` frees everything on leave.
+ * `subscribe` tells when a slot changed.
  */
-import { liveSessions, MAX_SESSIONS } from '../mpv/engine_slots';
-import { MpvSession } from '../mpv/mpv_session';
-import { platform, type Unsubscribe } from '../platform';
-import { Preroll, type PlayerSession } from './preroll';
-import type { Id } from '../models';
-
-type Query = Record<string, unknown>;
-export type EpisodeApi = { get(path: string, query?: Query): Promise<unknown> };
-
-/** The service's answer for episode `ep` of a drama: its stream, locks, preview and saved place. */
-export function askEpisode(api: EpisodeApi, dramaId: Id, ep: number): Promise<unknown> {
-  return api.get('/play/episode', { drama_id: dramaId, ep, trial: 1 });
-}
-
-/** A new engine once the page has one of its share free. */
-export function newEngine(): Promise<PlayerSession> {
-  return MpvSession.create();
-}
-
-/** Whether the page could make an engine now without waiting for one to go. */
-export function engineFree(): boolean {
-  return liveSessions(platform().engine) < MAX_SESSIONS;
-}
+import type { Id, PlayInfo } from '../models';
+import type { Unsubscribe } from '../platform';
+import type { Holder, Slot } from './engine_owner';
+import type { PlayerSession, Preroll } from './preroll';
 
 export type PairDeps = {
-  api: EpisodeApi;
+  holder: Holder;
   /** Who the service's answers are for now; an answer given to someone else is not used. */
   account(): unknown;
-  /** Makes an engine; the page's own waits for its share. */
-  create?(): PlayerSession | Promise<PlayerSession>;
   /** The shown engine stopped answering and is about to be let go while holding `ep` (its last place may be kept). */
   beforeDrop?(s: PlayerSession, ep: number): void;
   /** The shown engine broke or stopped while holding episode `ep`. */
   onShownError?(ep: number | null): void;
 };
 
-/** An engine given back to the screen below, holding `ep` of `dramaId` at its place, paused. */
-export type HandedBack = { readonly dramaId: Id; readonly ep: number; readonly session: PlayerSession };
-
-function ignore(): void {}
-
 export class EnginePair {
-  /** The engine on show. */
-  shown: PlayerSession | null = null;
+  private _shown: Slot | null = null;
   /** The episode whose media the shown engine holds; reports never pair one episode with another's position. */
   shownEp: number | null = null;
-  /** The ahead slot's engine, unseen. */
-  spare: PlayerSession | null = null;
-  /** The episode loaded ahead, or loading. */
-  ahead: Preroll | null = null;
-
-  private _making: Promise<PlayerSession> | null = null;
-  /** Settles once an engine handed over by another screen has become the spare, or was let go. */
-  private _reclaiming: Promise<void> | null = null;
+  private _ahead: Slot | null = null;
+  /** The episode the player wants loaded ahead while the owner has no place for it. */
+  private _wish: number | null = null;
   private readonly _errorSubs = new Map<PlayerSession, Unsubscribe>();
   private readonly _listeners = new Set<() => void>();
+  private readonly _ownerOff: Unsubscribe;
   private _closed = false;
 
   constructor(
     readonly dramaId: Id,
     private readonly _deps: PairDeps,
-  ) {}
+  ) {
+    this._ownerOff = _deps.holder.owner.subscribe(() => this._ownerChanged());
+  }
+
+  /** The engine on show. */
+  get shown(): PlayerSession | null {
+    return this._shown?.session ?? null;
+  }
+
+  /** The ahead slot's engine, unseen. */
+  get spare(): PlayerSession | null {
+    const s = this._ahead;
+    return s && s !== this._shown ? s.session : null;
+  }
+
+  /** The episode loaded ahead, or loading. */
+  get ahead(): Preroll | null {
+    return this._ahead?.load ?? null;
+  }
 
   subscribe(listener: () => void): Unsubscribe {
     this._listeners.add(listener);
@@ -93,102 +81,92 @@ export class EnginePair {
     return !p.dropped && !p.failed && p.dramaId === this.dramaId && Object.is(p.account, this._deps.account());
   }
 
-  /** Takes an episode another screen loaded ahead: it is the ahead slot's, and its engine the spare once made. */
-  adopt(p: Preroll): void {
-    this.ahead = p;
-    this._reclaiming = p.done.then(ignore, ignore).finally(() => {
-      this._reclaiming = null;
-      const s = p.session;
-      if (!s || s === this.shown || s === this.spare) return;
-      if (this._closed || this.spare || p.failed) {
-        void s.dispose().catch(ignore);
-        return;
-      }
-      this.spare = s;
-      this._watch(s);
-      this._changed();
-    });
+  /** Takes what another screen loaded or parked for episode `ep`: it is the ahead slot's. */
+  claim(ep: number): Preroll | null {
+    const s = this._deps.holder.claim({ dramaId: this.dramaId, ep, account: this._deps.account() });
+    if (!s) return null;
+    this._setAhead(s);
+    return s.load;
   }
 
-  /** Takes an engine handed back by a screen above, if it fits this drama; it is the spare, holding `ep`. */
-  adoptBack(back: HandedBack | null): void {
-    if (!back) return;
-    if (this._closed || back.dramaId !== this.dramaId || this.spare) {
-      void back.session.dispose().catch(ignore);
-      return;
-    }
-    this.spare = back.session;
-    this._watch(back.session);
-    this._changed();
-  }
-
-  /** The loaded-ahead episode `ep` when it is still good; any other is given up. */
+  /** The loaded-ahead episode `ep` when it is still good; any other is given up (its engine stays the spare). */
   takeAhead(ep: number): Preroll | null {
     const p = this.ahead;
     if (!p) return null;
-    this.ahead = null;
     if (p.ep === ep && this.usable(p)) return p;
     p.drop();
     return null;
   }
 
-  /** Loads `ep` into the ahead slot unless it is already there. */
+  /** Loads `ep` into the ahead slot unless it is already there; with no place free it is tried again when one frees. */
   loadAhead(ep: number): void {
     if (this._closed) return;
     const p = this.ahead;
     if (p && p.ep === ep && this.usable(p)) return;
-    this.dropAhead();
-    const pre = new Preroll(this.dramaId, ep, this._deps.account(), {
-      fetch: (n) => askEpisode(this._deps.api, this.dramaId, n),
-      session: () => this._spareEngine(),
+    this._wish = ep;
+    const into = this._ahead && this._ahead !== this._shown ? this._ahead : null;
+    const r = this._deps.holder.loadAhead({ dramaId: this.dramaId, ep, account: this._deps.account() }, into);
+    if (!r.ok) return;
+    this._wish = null;
+    this._setAhead(r.slot);
+    const load = r.slot.load;
+    void load?.done.then((ok) => {
+      if (this._ahead?.load !== load) return;
+      if (ok && r.slot.session) this._watch(r.slot.session);
+      if (ok) this._changed();
+      // A failed load has let its engine go: nothing waits idle for it.
+      else this._ahead = null;
     });
-    this.ahead = pre;
-    void pre.done.then((ok) => {
-      if (this.ahead !== pre) return;
-      if (ok) {
-        this._changed();
-        return;
-      }
-      this.ahead = null;
-      // Nothing to show next: no engine waits idle for it.
-      this.freeAhead();
-    });
+    this._changed();
   }
 
   /** Puts a loaded-ahead episode on show; the engine shown so far pauses and becomes the spare. */
   swap(pre: Preroll): PlayerSession {
-    const next = pre.session!;
-    const old = this.shown;
-    if (this.spare && this.spare !== next) this._dispose(this.spare);
-    this.shown = next;
+    const next = this._ahead;
+    if (!next || next.load !== pre || !next.session) throw new Error('not loaded ahead');
+    const old = this._shown;
+    this._deps.holder.show(next, { dramaId: this.dramaId, ep: pre.ep, account: pre.account });
+    this._shown = next;
     this.shownEp = pre.ep;
-    this.spare = old;
-    this._watch(next);
-    old?.pause().catch(ignore);
+    this._watch(next.session);
+    // The engine left stays, paused, for the next episode to load in.
+    if (old) this._deps.holder.hide(old);
+    this._ahead = old && old.holder === this._deps.holder.id ? old : null;
     this._changed();
-    return next;
+    return next.session;
   }
 
-  /** The engine to open media in: the shown one, else the spare (or one on its way), else a new one. */
+  /** The engine to open media in: the shown one, else the spare, else a new one once the owner has a place. */
   async shownEngine(): Promise<PlayerSession> {
-    if (this.shown) return this.shown;
-    // An engine on its way (made for the ahead slot, or handed over) is used rather than a third one waited for.
-    if (!this.spare && this._reclaiming) await this._reclaiming;
-    if (!this.spare && this._making) await this._making.catch(ignore);
-    if (this.shown) return this.shown;
-    const s = this._takeSpare() ?? (await this._create());
-    if (this._closed) {
-      void s.dispose().catch(ignore);
-      throw new Error('closed');
+    if (this._shown?.session) return this._shown.session;
+    const spare = this._ahead;
+    let slot: Slot;
+    if (spare?.session) {
+      this._ahead = null;
+      this._deps.holder.show(spare, null);
+      slot = spare;
+    } else {
+      slot = await this._deps.holder.take();
+      if (this._closed) {
+        this._deps.holder.free(slot);
+        throw new Error('closed');
+      }
+      if (this._shown?.session) {
+        this._deps.holder.free(slot);
+        return this._shown.session;
+      }
     }
-    if (this.shown && this.shown !== s) {
-      this._dispose(this.shown);
-    }
-    this.shown = s;
+    this._shown = slot;
     this.shownEp = null;
-    this._watch(s);
+    this._watch(slot.session!);
     this._changed();
-    return s;
+    return slot.session!;
+  }
+
+  /** The shown engine now holds episode `ep` (null while media is being opened). */
+  holds(ep: number | null): void {
+    this.shownEp = ep;
+    if (this._shown) this._deps.holder.show(this._shown, ep == null ? null : { dramaId: this.dramaId, ep, account: this._deps.account() });
   }
 
   /** Pauses the shown engine; one that no longer answers is let go. */
@@ -198,14 +176,16 @@ export class EnginePair {
   }
 
   dropAhead(): void {
+    this._wish = null;
     this.ahead?.drop();
-    this.ahead = null;
   }
 
   /** Lets the spare engine go. */
   freeAhead(): void {
-    const s = this._takeSpare();
-    if (s) this._dispose(s);
+    this._wish = null;
+    const s = this._ahead;
+    this._ahead = null;
+    if (s && s !== this._shown) this._free(s);
   }
 
   /** Frees both engines: nothing is shown until an episode plays again. */
@@ -222,79 +202,74 @@ export class EnginePair {
     if (this.shown === s) {
       if (this.shownEp != null) this._deps.beforeDrop?.(s, this.shownEp);
       this._dropShown();
-    }
-    else if (this.spare === s) {
+    } else if (this.spare === s) {
       this.dropAhead();
       this.freeAhead();
     }
     this._changed();
   }
 
-  /** Gives the shown engine, paused where it is, to the screen below; everything else is freed. */
-  handBack(): HandedBack | null {
-    const s = this.shown;
-    const ep = this.shownEp;
-    if (!s || ep == null || this._closed) return null;
-    this._errorSubs.get(s)?.();
-    this._errorSubs.delete(s);
-    this.shown = null;
+  /** Parks the shown engine, paused where it is, for whoever next asks for its episode; everything else is freed. */
+  park(info: PlayInfo | null): void {
+    const s = this._shown;
+    if (!s || this.shownEp == null || this._closed) return;
+    this._unwatch(s.session);
+    this._shown = null;
     this.shownEp = null;
-    s.pause().catch(ignore);
-    return { dramaId: this.dramaId, ep, session: s };
+    this._deps.holder.park(s, info);
   }
 
   /** Frees every engine and what is loaded ahead. */
   dispose(): void {
     if (this._closed) return;
     this.dropAhead();
-    for (const s of [this.shown, this.spare]) if (s) this._dispose(s);
-    this.shown = this.spare = null;
+    for (const s of [this._shown, this._ahead]) if (s) this._free(s);
+    this._shown = this._ahead = null;
     this._closed = true;
+    this._ownerOff();
     this._listeners.clear();
   }
 
+  private _setAhead(s: Slot): void {
+    if (this._ahead && this._ahead !== s && this._ahead !== this._shown) this._free(this._ahead);
+    this._ahead = s;
+    if (s.session) this._watch(s.session);
+  }
+
+  /** A place freed: an ahead wish refused before is tried again; a slot the owner took back is forgotten. */
+  private _ownerChanged(): void {
+    if (this._closed) return;
+    const me = this._deps.holder.id;
+    if (this._ahead && this._ahead.holder !== me) this._ahead = null;
+    if (this._shown && this._shown.holder !== me) {
+      this._shown = null;
+      this.shownEp = null;
+    }
+    if (this._wish != null) {
+      const ep = this._wish;
+      queueMicrotask(() => {
+        if (this._wish === ep) this.loadAhead(ep);
+      });
+    }
+  }
+
   private _dropShown(): void {
-    const s = this.shown;
-    this.shown = null;
+    const s = this._shown;
+    this._shown = null;
     this.shownEp = null;
-    if (s) this._dispose(s);
-  }
-
-  private _takeSpare(): PlayerSession | null {
-    const s = this.spare;
-    this.spare = null;
-    return s;
-  }
-
-  private async _create(): Promise<PlayerSession> {
-    return this._deps.create ? await this._deps.create() : await newEngine();
-  }
-
-  /** The spare engine, made when there is none; the page never holds more than the two. */
-  private _spareEngine(): Promise<PlayerSession> {
-    if (this.spare) return Promise.resolve(this.spare);
-    this._making ??= (async () => {
-      try {
-        const s = await this._create();
-        if (this._closed || this.spare) {
-          void s.dispose().catch(ignore);
-          throw new Error('not needed');
-        }
-        this.spare = s;
-        this._watch(s);
-        this._changed();
-        return s;
-      } finally {
-        this._making = null;
-      }
-    })();
-    return this._making;
+    if (s) this._free(s);
   }
 
   private _watch(s: PlayerSession): void {
     if (this._errorSubs.has(s)) return;
     const off = s.player.streams.error?.listen(() => this._onError(s));
     if (off) this._errorSubs.set(s, off);
+  }
+
+  private _unwatch(s: PlayerSession | null): void {
+    if (!s) return;
+    this._errorSubs.get(s)?.();
+    this._errorSubs.delete(s);
   }
 
   /** The stream broke or the engine stopped: a spare is let go silently; the shown one is said to its owner. */
@@ -312,9 +287,8 @@ export class EnginePair {
     this._deps.onShownError?.(ep);
   }
 
-  private _dispose(s: PlayerSession): void {
-    this._errorSubs.get(s)?.();
-    this._errorSubs.delete(s);
-    void s.dispose().catch(ignore);
+  private _free(s: Slot): void {
+    this._unwatch(s.session);
+    this._deps.holder.free(s);
   }
 }

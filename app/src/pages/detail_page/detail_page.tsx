@@ -20,7 +20,6 @@ import {
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../../widgets/common';
 import { useScreenTitle } from '../../widgets/screen_title';
 import { epBadge, playLabel } from './labels';
-import type { HandedBack } from '../../playback/engine_pair';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
 import type { Id } from '../../models';
@@ -98,7 +97,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     void refresh();
   }, [member, refresh]);
 
-  const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop);
+  // Back from the player, the play button names the episode the user was on there.
+  const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop, setEp);
 
   const _play = (epNo?: number) => {
     if (!_detail) return;
@@ -106,17 +106,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     setEp(n);
     // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
     const listed = _detail.episodes.some((e) => e.epNo === n);
-    // Back from the player, the play button names the episode the user was on there.
-    // Its engine on show comes back too, to load that episode in rather than start another.
-    const onLeave = (last: number, back: HandedBack | null) => {
-      if (!alive()) {
-        void back?.session.dispose().catch(() => {});
-        return;
-      }
-      preOpen.giveBack(back);
-      setEp(last);
-    };
-    void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed, onLeave });
+    preOpen.tap(n);
+    void push('player', { dramaId, ep: n, listed });
   };
 
   const _toggle = async (kind: DramaToggle) => {

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { Api } from '../../api';
 import type { Drama, PlayInfo } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
-import { MpvSession } from '../../mpv/mpv_session';
 import { MpvView } from '../../mpv/mpv_view';
 import { platform, type EnginePlayer } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
@@ -20,6 +19,8 @@ import type { PlayerController, PlayerPorts } from '../../playback/player_contro
 import type { PlayerSession } from '../../playback/preroll';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
+import { useEngines } from '../../playback/engines';
+import type { EngineOwner } from '../../playback/engine_owner';
 import { feedChannels } from './feed_channels';
 import { FeedController, startEp } from './feed_controller';
 import { FeedSource } from './feed_source';
@@ -29,9 +30,10 @@ import './feed_page.css';
 
 export type FeedPageProps = Record<string, never>;
 
-function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<PlayerPorts, 'createSession'> {
+function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null): PlayerPorts {
   return {
     api: Api.I,
+    engines,
     loggedIn: () => app().loggedIn,
     account: () => Api.I.token,
     balance: () => app().profile?.coins ?? 0,
@@ -91,6 +93,7 @@ const layerKey = (x: PlayerSession) => {
 
 /** 刷剧: one drama after another, full height, the first episode playing at once. */
 export function FeedPage(_props: FeedPageProps) {
+  const engines = useEngines();
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -106,13 +109,12 @@ export function FeedPage(_props: FeedPageProps) {
   useEffect(() => {
     const ctl = new FeedController({
       source: new FeedSource(feedChannels(Api.I)),
-      player: playerPorts(() => appRef.current, () => vipPriceRef.current),
-      makeSession: () => MpvSession.create(),
+      player: playerPorts(engines, () => appRef.current, () => vipPriceRef.current),
     });
     setC(ctl);
     ctl.start();
     return () => ctl.dispose();
-  }, [attempt]);
+  }, [attempt, engines]);
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
 
@@ -222,16 +224,10 @@ function emptyText(c: FeedController): string {
 
 /** Goes on in the player from this episode and this very picture. */
 async function openWhole(c: FeedController): Promise<void> {
-  const going = c.takePlaying();
+  const going = c.parkPlaying();
   if (!going) return;
   c.dispatch({ type: 'cover' });
-  await push('player', {
-    dramaId: going.dramaId,
-    ep: going.ep,
-    preopened: going.preroll,
-    listed: true,
-    onLeave: (ep, back) => c.giveBack(going.dramaId, ep, back),
-  });
+  await push('player', { dramaId: going.dramaId, ep: going.ep, listed: true });
 }
 
 type Prices = { coin: number; balance: number; vip: string | null };

@@ -39,9 +39,10 @@ import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from '../../playback/paywall';
 import { useCheapestPlan } from '../../playback/plan_price';
 import type { EpisodeState } from '../../playback/episode_machine';
-import type { HandedBack } from '../../playback/engine_pair';
 import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
-import type { PlayerSession, Preroll } from '../../playback/preroll';
+import type { PlayerSession } from '../../playback/preroll';
+import { useEngines } from '../../playback/engines';
+import type { EngineOwner } from '../../playback/engine_owner';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
 import { applySpeed, speedStore, speedText } from '../../playback/speed';
@@ -53,12 +54,8 @@ import type { Id } from '../../models';
 export type PlayerPageProps = {
   dramaId: Id;
   ep: number;
-  /** The start episode as the detail screen already loaded it. */
-  preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
-  /** Told, as the screen closes, the episode it was on and its engine on show, which the opener then owns. */
-  onLeave?: (ep: number, back: HandedBack | null) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
@@ -68,9 +65,10 @@ function focusStage(root: HTMLElement | null): void {
   root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
 }
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
+function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
   return {
     api: Api.I,
+    engines,
     loggedIn: () => app().loggedIn,
     account: () => Api.I.token,
     balance: () => app().profile?.coins ?? 0,
@@ -146,7 +144,8 @@ function shownOf(st: EpisodeState): Shown {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLeave }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
+  const engines = useEngines();
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -158,12 +157,10 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const leaveRef = useRef(onLeave);
-  leaveRef.current = onLeave;
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
+    const ctl = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current), { listed });
     setC(ctl);
     ctl.start();
     return () => {
@@ -174,13 +171,12 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dramaId, ep]);
 
-  // Told once, as soon as the screen starts to leave, so the opener gets the engine before it makes its own.
+  // Parked once, as soon as the screen starts to leave, so the screen below finds its episode loaded.
   const told = useRef<PlayerController | null>(null);
   const leave = (ctl: PlayerController) => {
     if (told.current === ctl) return;
     told.current = ctl;
-    const give = leaveRef.current;
-    if (give) give(ctl.state.ep, ctl.handBack());
+    ctl.park();
   };
   const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
   // Before the opener's own effects for being on top again: it then loads the episode played into that engine.
