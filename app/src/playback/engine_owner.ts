@@ -285,6 +285,10 @@ export class EngineOwner {
     if (key && session && info && slot.state.tag === 'shown') {
       // What is on show stands loaded where it is: whoever claims it goes on from this picture.
       slot.load = Preroll.loaded(key, info, session, session.player.state.positionMs / 1000);
+    } else if (slot.load && !sameKey(key, { dramaId: slot.load.dramaId, ep: slot.load.ep, account: slot.load.account })) {
+      // What it loaded once is not what it holds now.
+      slot.load.drop();
+      slot.load = null;
     }
     this._apply(slot, { type: 'park' });
     if (slot.state.tag !== 'parked') return;

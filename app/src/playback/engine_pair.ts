@@ -117,7 +117,6 @@ export class EnginePair {
       // A failed load has let its engine go: nothing waits idle for it.
       else this._ahead = null;
     });
-    this._changed();
   }
 
   /** Puts a loaded-ahead episode on show; the engine shown so far pauses and becomes the spare. */

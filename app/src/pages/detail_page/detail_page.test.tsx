@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, RawAnswer, startService, type Route } from '../../../test/service_server';
@@ -7,23 +7,39 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { dramaAccess, type AppState } from '../../state';
 import { Api } from '../../api';
 import type { Id } from '../../models';
-import { hideToast, popToRoot, pushScreen } from '../../widgets';
+import { hideToast, popToRoot, pushScreen, useRoute } from '../../widgets';
+import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
 import { swapRoutes } from '../../widgets/routes';
 import { FakeVipPage } from '../../../test/fake_vip_page';
+import { useEngines } from '../../playback/engines';
 import { DetailPage, type DetailPageProps } from './detail_page';
 
 beforeEach(() =>
   void swapRoutes({
-    player: ({ dramaId, ep, onLeave }) => <StandInPlayer dramaId={dramaId} ep={ep} onLeave={onLeave} />,
+    player: ({ dramaId, ep }) => <StandInPlayer dramaId={dramaId} ep={ep} />,
     vip: FakeVipPage,
   }),
 );
 
-/** The player as far as the detail screen sees it: it names what it plays and, closing, the episode it was on. */
+/** The player as far as the detail screen sees it: it names what it plays and, closing, parks the episode it was on. */
 let playedTo: number | null = null;
-function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: Id; ep: number; onLeave?: (ep: number, back: null) => void }) {
-  useEffect(() => () => onLeave?.(playedTo ?? ep, null), [ep, onLeave]);
+function StandInPlayer({ dramaId, ep }: { dramaId: Id; ep: number }) {
+  const engines = useEngines();
+  const route = useRoute();
+  const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
+  const held = useMemo(() => {
+    const h = engines.holder('stand-in player');
+    const key = { dramaId, ep, account: Api.I.token };
+    return { h, key, slot: h.claim(key) };
+  }, [dramaId, ep, engines]);
+  // As the player does: parked as soon as the screen starts to leave.
+  useLayoutEffect(() => {
+    if (!leaving || !held.slot) return;
+    held.h.show(held.slot, { ...held.key, ep: playedTo ?? ep });
+    held.h.park(held.slot, null);
+  }, [leaving, held, ep]);
+  useEffect(() => () => held.h.close(), [held]);
   return <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>;
 }
 

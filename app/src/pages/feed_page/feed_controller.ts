@@ -34,6 +34,8 @@ export class FeedController {
   /** The feed's own hold on the page's engines: the next drama's. */
   private readonly _holder: Holder;
   private _closed = false;
+  /** Stops waiting for a place for the next drama. */
+  private _waitOff: Unsubscribe | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
@@ -128,10 +130,22 @@ export class FeedController {
   }
 
   private _loadAhead(index: number): void {
+    this._waitOff?.();
+    this._waitOff = null;
     const d = this.items[index];
     const r = this._holder.loadAhead({ dramaId: d.id, ep: startEp(d), account: this._ports.player.account() });
     if (!r.ok) {
-      queueMicrotask(() => this.dispatch({ type: 'aheadDone', index, ok: false }));
+      if (r.reason === 'closed') return;
+      // The engine of the drama left is still being let go: tried again once a place frees.
+      const engines = this._ports.player.engines;
+      this._waitOff = engines.subscribe(() => {
+        if (this._state.ahead?.index !== index || this._state.ahead.status !== 'loading') {
+          this._waitOff?.();
+          this._waitOff = null;
+        } else if (engines.slots.some((s) => s.state.tag === 'free')) queueMicrotask(() => {
+          if (this._state.ahead?.index === index && !this._ahead) this._loadAhead(index);
+        });
+      });
       return;
     }
     const detail = this._ports.player.api.get('/drama/detail', { id: d.id });
@@ -167,6 +181,8 @@ export class FeedController {
 
   dispose(): void {
     if (this._closed) return;
+    this._waitOff?.();
+    this._waitOff = null;
     this._dropAhead();
     this._stop();
     this._closed = true;
