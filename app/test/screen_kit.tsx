@@ -189,7 +189,7 @@ export function expectNoLeak(engine: FakeEngine, engines: EngineOwner, when: str
   expect(live.filter((p) => !holding.includes(p) && !letting.includes(p)).length, `live players the owner does not hold ${when}`).toBe(0);
   expect(holding.filter((p) => !live.includes(p as never)).length, `players the owner holds that are gone ${when}`).toBe(0);
   expect(engine.mostLive, 'players live at once').toBeLessThanOrEqual(MAX_SESSIONS_PER_PAGE);
-  if (count !== undefined) expect(live.length + letting.length, `players left ${when}`).toBe(count);
+  if (count !== undefined) expect({ left: live.length + letting.length, slots: engines.slots.map((s) => s.state.tag) }, `players left ${when}`).toEqual({ left: count, slots: engines.slots.map(() => 'free') });
 }
 
 // Account screens: a signed-in user, and a kit closed after each test.

@@ -226,6 +226,7 @@ export class EnginePair {
     this._shown = this._ahead = null;
     this._closed = true;
     this._ownerOff();
+    this._deps.holder.close();
     this._listeners.clear();
   }
 
