@@ -95,6 +95,26 @@ export function upwardImports(graph: Graph, root: string): string[] {
   return out;
 }
 
+/** The screen folder a file lies in (`pages/<screen>/…`), or null. */
+function screenOf(root: string, f: string): string | null {
+  const parts = relative(root, f).split('/');
+  return parts[0] === 'pages' && parts.length > 2 ? parts[1] : null;
+}
+
+/** Imports from one screen's folder into another's, as "importer → imported": what two screens share belongs in a layer below them. */
+export function crossScreenImports(graph: Graph, root: string): string[] {
+  const out: string[] = [];
+  for (const [from, deps] of graph) {
+    const a = screenOf(root, from);
+    if (a === null) continue;
+    for (const to of deps) {
+      const b = screenOf(root, to);
+      if (b !== null && b !== a) out.push(`${relative(root, from)} → ${relative(root, to)}`);
+    }
+  }
+  return out;
+}
+
 /** Imports of the host's own code (tests aside) into the client beyond its wire format, as "importer → imported". */
 export function hostImports(hostRoot: string, appRoot: string): string[] {
   const out: string[] = [];
@@ -114,10 +134,12 @@ function main(): void {
   const graph = importGraph(root);
   const up = [...upwardImports(graph, root), ...(existsSync(hostRoot) ? hostImports(hostRoot, root).map((h) => `host/${h}`) : [])];
   const circ = circles(graph);
+  const across = crossScreenImports(graph, root);
   for (const u of up) console.error(`import up the layers: ${u}`);
+  for (const x of across) console.error(`import from another screen's folder: ${x}`);
   for (const c of circ) console.error(`import circle: ${c.map((f) => relative(root, f)).join(', ')}`);
-  if (up.length || circ.length) {
-    console.error(`${up.length} upward import(s), ${circ.length} import circle(s) in ${relative(process.cwd(), root)}`);
+  if (up.length || circ.length || across.length) {
+    console.error(`${up.length} upward import(s), ${circ.length} import circle(s), ${across.length} import(s) across screens in ${relative(process.cwd(), root)}`);
     process.exit(1);
   }
 }

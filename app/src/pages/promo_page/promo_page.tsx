@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import { AppBar, errorText, PullRefresh, push, toast, useAlive, useLatest } from '../../widgets';
 import { Card2, EmptyTip, Loading, Pill } from '../../widgets/common';
 import { TABS, rowLines } from './rows';
-import { listOf } from '../vip_page/offer';
+import { listOf } from '../../state/offer';
 import './promo_page.css';
 
 export type PromoPageProps = Record<never, never>;

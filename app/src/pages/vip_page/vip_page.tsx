@@ -17,8 +17,8 @@ import {
   WalletIcon,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
-import { buyLabel, cardLines, listOf, payAddress } from './offer';
-import { openPayment, waitPaid } from './payment';
+import { buyLabel, cardLines, listOf, payAddress } from '../../state/offer';
+import { openPayment, waitPaid } from '../../widgets/payment';
 import { coveringPack } from '../../state/prices';
 import './vip_page.css';
 

@@ -1,5 +1,5 @@
-import { isJsonObject, JsonReal, textForm, type JsonObject } from '../../api';
-import { _s } from '../../models';
+import { isJsonObject, JsonReal, textForm, type JsonObject } from '../api';
+import { _s } from '../models';
 
 /** A list of maps from the offer; absent or not a list gives none, and an entry that is not a map reads as empty. */
 export function listOf(v: unknown): JsonObject[] {
