@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api } from '../../api';
-import type { Drama, PlayInfo } from '../../models';
+import type { Drama } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
-import { platform, type EnginePlayer } from '../../platform';
+import { platform } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
-import { BackIcon, BookmarkIcon, HeartIcon, KeyholeLockIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
+import { BackIcon, BookmarkIcon, HeartIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
 import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
@@ -14,12 +14,12 @@ import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../../playback/episode_picker';
 import { openPaywall } from '../../playback/paywall';
 import { useCheapestPlan } from '../../playback/plan_price';
-import type { EpisodeState } from '../../playback/episode_machine';
 import type { PlayerController, PlayerPorts } from '../../playback/player_controller';
 import type { PlayerSession } from '../../playback/preroll';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
 import { useEngines } from '../../playback/engines';
+import { episodeView, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
 import type { EngineOwner } from '../../playback/engine_owner';
 import { feedChannels } from './feed_channels';
 import { FeedController, startEp } from './feed_controller';
@@ -49,47 +49,12 @@ function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => 
 
 const noSubscribe = () => () => {};
 
-/** What the drama on screen shows, read off its episode machine's state. */
-type Seen = { ep: number; loading: boolean; locked: boolean; preview: boolean; trialLeft: number; reason: boolean; info: PlayInfo | null };
-
-function seenOf(st: EpisodeState): Seen {
-  const info = 'info' in st ? st.info : null;
-  return {
-    ep: st.ep,
-    loading: st.tag === 'fetching' || st.tag === 'opening' || st.tag === 'loadingDrama',
-    locked: st.tag === 'locked',
-    preview: info?.trial === true,
-    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
-    // The paywall was closed without paying: say why the picture stands still.
-    reason: st.tag === 'previewOver' && !st.paywall,
-    info,
-  };
-}
-
 /** Another screen lies over this one (a sheet or a dialog does not count). */
 function useCovered(): boolean {
   const { layer } = useRoute();
   const layers = useStore(layerStore);
   return layers.some((l) => l.kind === 'route' && !l.leaving && l.id > layer);
 }
-
-function usePlaying(player: EnginePlayer | undefined): boolean {
-  const [playing, setPlaying] = useState(player?.state.playing ?? false);
-  useEffect(() => {
-    if (!player) return;
-    setPlaying(player.state.playing);
-    return player.streams.playing.listen(setPlaying);
-  }, [player]);
-  return player ? playing : false;
-}
-
-const layerKeys = new WeakMap<PlayerSession, number>();
-let nextLayerKey = 0;
-const layerKey = (x: PlayerSession) => {
-  let k = layerKeys.get(x);
-  if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
-  return k;
-};
 
 /** 刷剧: one drama after another, full height, the first episode playing at once. */
 export function FeedPage(_props: FeedPageProps) {
@@ -128,7 +93,7 @@ export function FeedPage(_props: FeedPageProps) {
   const index = c?.state.index ?? 0;
   const drama: Drama | undefined = items[index];
   useScreenTitle(drama ? `刷剧 · ${drama.title}` : '刷剧');
-  const seen = p ? seenOf(p.state) : null;
+  const seen = p ? episodeView(p.state, false) : null;
   const vipPrice = useCheapestPlan(seen?.preview === true || seen?.locked === true);
   vipPriceRef.current = vipPrice;
 
@@ -230,14 +195,8 @@ async function openWhole(c: FeedController): Promise<void> {
   await push('player', { dramaId: going.dramaId, ep: going.ep, listed: true });
 }
 
-type Prices = { coin: number; balance: number; vip: string | null };
-
-function priceLine(p: Prices): string {
-  return `解锁本剧 ${p.coin} 金币 · 余额 ${p.balance}` + (p.vip != null ? ` · 会员 ¥${p.vip} 起` : '');
-}
-
 /** The drama on screen: its overlays, actions and the way into the player. */
-function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
+function Current(props: { p: PlayerController; seen: EpisodeView; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
   const { p, seen, drama, app, alive } = props;
   const session = p.pair.shown;
   const playing = usePlaying(session?.player);
@@ -256,33 +215,14 @@ function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; dr
 
   return (
     <>
-      {locked && (
-        <div className="player-lock feed-lock">
-          <span className="player-lock-icon">
-            <KeyholeLockIcon size={36} />
-          </span>
-          <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`}</div>
-          <div className="player-lock-price">{priceLine(prices)}</div>
-          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
-            解锁观看
-          </button>
-        </div>
-      )}
-      {previewOver && (
-        <div className="player-lock feed-lock">
-          <div className="player-lock-text">试看结束</div>
-          <div className="player-lock-price">{priceLine(prices)}</div>
-          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
-            解锁观看
-          </button>
-        </div>
-      )}
+      {locked && <LockPanel className="feed-lock" title={vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`} prices={prices} onUnlock={() => p.togglePlay()} />}
+      {previewOver && <LockPanel className="feed-lock" icon={false} title="试看结束" prices={prices} onUnlock={() => p.togglePlay()} />}
       {session && !playing && !seen.loading && !locked && !previewOver && (
         <div className="feed-playsym" aria-hidden="true">
           <PlayIcon size={72} stroke="none" />
         </div>
       )}
-      {seen.preview && seen.trialLeft > 0 && <div className="player-band feed-band">{`试看中 · 剩余 ${seen.trialLeft} 秒，开通会员看全集`}</div>}
+      <PreviewBand view={seen} className="feed-band" />
       {seen.loading && !props.pictured && (
         <div className="feed-loading" role="status" aria-label={`正在加载第 ${seen.ep} 集…`}>
           <span className="tm-spinner-arc" />

@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, textForm } from '../../api';
-import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
@@ -15,7 +14,6 @@ import {
   ExpandIcon,
   ForwardIcon,
   HeartIcon,
-  KeyholeLockIcon,
   ListIcon,
   PauseCircleIcon,
   PlayCircleIcon,
@@ -38,10 +36,10 @@ import { pickEpisode } from '../../playback/episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
 import { openPaywall } from '../../playback/paywall';
 import { useCheapestPlan } from '../../playback/plan_price';
-import type { EpisodeState } from '../../playback/episode_machine';
 import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
 import type { PlayerSession } from '../../playback/preroll';
 import { useEngines } from '../../playback/engines';
+import { episodeView, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
 import type { EngineOwner } from '../../playback/engine_owner';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
@@ -87,16 +85,6 @@ function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => st
 
 const noSubscribe = () => () => {};
 
-/** Follows the engine's playing stream, starting from its current state. */
-function usePlaying(player: EnginePlayer): boolean {
-  const [playing, setPlaying] = useState(player.state.playing);
-  useEffect(() => {
-    setPlaying(player.state.playing);
-    return player.streams.playing.listen(setPlaying);
-  }, [player]);
-  return playing;
-}
-
 function loadingOverlay(text: string) {
   return (
     <div className="player-overlay" role="status">
@@ -115,32 +103,6 @@ function loadingBody() {
       <div className="player-loading-sub">{SUBLINE}</div>
     </div>
   );
-}
-
-/** What the stage shows over the picture, read off the machine's state. */
-type Shown = {
-  loading: boolean;
-  buffering: boolean;
-  locked: boolean;
-  preview: boolean;
-  trialLeft: number;
-  reason: boolean;
-  info: PlayInfo | null;
-};
-
-function shownOf(st: EpisodeState): Shown {
-  const info = 'info' in st ? st.info : null;
-  return {
-    // A hand-over shows the loaded-ahead picture at once: no veil over it.
-    loading: st.tag === 'fetching' || (st.tag === 'opening' && !st.handOver) || st.tag === 'loadingDrama',
-    buffering: st.tag === 'playing' && st.buffering,
-    locked: st.tag === 'locked',
-    preview: info?.trial === true,
-    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
-    // The paywall was closed without paying: say why the picture stands still.
-    reason: st.tag === 'previewOver' && !st.paywall,
-    info,
-  };
 }
 
 /** Plays the episodes of one drama. */
@@ -187,7 +149,7 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
-  const sh = st ? shownOf(st) : null;
+  const sh = st ? episodeView(st, true) : null;
   useScreenTitle(detail?.drama.title);
   // Prices matter once something is for sale: a preview or a lock.
   const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
@@ -228,16 +190,7 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
   const vipWording = membersOnly(sh.info, episodeCount);
   const prices: Prices = { coin: sh.info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: vipPrice };
   const lockPanel = sh.locked && (
-    <div className="player-lock" data-testid="player-lock">
-      <span className="player-lock-icon">
-        <KeyholeLockIcon size={36} />
-      </span>
-      <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${epNo} 集需要解锁`}</div>
-      <div className="player-lock-price">{priceLine(prices)}</div>
-      <button type="button" className="tm-btn player-lock-btn" onClick={() => c.togglePlay()}>
-        解锁观看
-      </button>
-    </div>
+    <LockPanel testId="player-lock" title={vipWording ? '仅限会员播放' : `第 ${epNo} 集需要解锁`} prices={prices} onUnlock={() => c.togglePlay()} />
   );
   const loadingText = `正在加载第 ${epNo} 集…`;
   const lastEp = detail?.episodes.at(-1)?.epNo ?? epNo;
@@ -363,17 +316,10 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
   );
 }
 
-type Prices = { coin: number; balance: number; vip: string | null };
-
-/** The drama's price, the balance and, once known, the cheapest membership. */
-function priceLine(p: Prices): string {
-  return `解锁本剧 ${p.coin} 金币 · 余额 ${p.balance}` + (p.vip != null ? ` · 会员 ¥${p.vip} 起` : '');
-}
-
 function PlayerVideo(props: {
   c: PlayerController;
   session: PlayerSession;
-  sh: Shown;
+  sh: EpisodeView;
   lockPanel: ReactNode;
   loadingText: string;
   cover: string | null;
@@ -415,19 +361,11 @@ function PlayerVideo(props: {
           </div>
         </div>
       )}
-      {sh.preview && sh.trialLeft > 0 && <div className="player-band">{`试看中 · 剩余 ${sh.trialLeft} 秒，开通会员看全集`}</div>}
+      <PreviewBand view={sh} />
       {sh.loading ? loadingOverlay(props.loadingText) : sh.buffering && <div className="player-pass">{loadingOverlay('正在缓冲…')}</div>}
     </div>
   );
 }
-
-const layerKeys = new WeakMap<PlayerSession, number>();
-let nextLayerKey = 0;
-const layerKey = (x: PlayerSession) => {
-  let k = layerKeys.get(x);
-  if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
-  return k;
-};
 
 /**
  * Each session's picture in an element of its own, in a fixed order: the spare, with the next
@@ -469,7 +407,7 @@ const STILL: EnginePlayer = (() => {
   };
 })();
 
-function PlayerControls({ c, session, sh }: { c: PlayerController; session: PlayerSession | null; sh: Shown }) {
+function PlayerControls({ c, session, sh }: { c: PlayerController; session: PlayerSession | null; sh: EpisodeView }) {
   const player = session?.player ?? STILL;
   const playing = usePlaying(player);
   const speed = useStore(speedStore);
