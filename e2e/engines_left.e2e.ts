@@ -10,7 +10,7 @@ import { openPoster, screens, tabPanel, top } from './steps.ts';
 
 // What the page leaves behind with the host and asks of the service when screens come and go.
 
-test("a player screen whose code cannot be fetched says so, and back home the host holds none of the page's sessions", async ({ app, stack }) => {
+test("a player screen whose code cannot be fetched says so, and back home the host holds none of the page's sessions", async ({ page: app, stack }) => {
   // The player's chunk alone is refused, as a flaky network at the moment of the tap would.
   await app.route(/\/assets\/[^/]+\.js(?:\?|$)/, async (route) => {
     const res = await route.fetch();
@@ -18,8 +18,7 @@ test("a player screen whose code cannot be fetched says so, and back home the ho
     if (/export\s*\{[^}]*\bas PlayerPage\b/.test(body)) await route.abort('failed');
     else await route.fulfill({ response: res, body });
   });
-  // A fresh page, so that no screen's code was fetched before the route was set.
-  await app.reload();
+  await app.goto(stack.host.url);
   await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
   await openPoster(app);
   const detail = top(app);

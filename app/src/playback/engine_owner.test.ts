@@ -37,6 +37,7 @@ describe('slotStep', () => {
     ['a loading slot parked is freed: nothing stands loaded', loading, { type: 'park' }, { state: freeing, effects: [{ type: 'dropLoad' }, { type: 'dispose' }] }],
     ['an unnamed shown slot parked is freed', opening, { type: 'park' }, { state: freeing, effects: [{ type: 'dropLoad' }, { type: 'dispose' }] }],
     ['a shown slot hidden is ready, paused', shown, { type: 'hide' }, { state: ready, effects: [{ type: 'pause' }] }],
+    ['an unnamed shown slot hidden is freed: nobody could ask for it', opening, { type: 'hide' }, { state: freeing, effects: [{ type: 'dispose' }] }],
     ['a shown slot freed', shown, { type: 'free' }, { state: freeing, effects: [{ type: 'dispose' }] }],
     ['a loading slot freed drops its load', loading, { type: 'free' }, { state: freeing, effects: [{ type: 'dropLoad' }, { type: 'dispose' }] }],
     ['a free slot freed', free, { type: 'free' }, { state: free, effects: [] }],
@@ -92,6 +93,22 @@ describe('EngineOwner', () => {
     await settle();
     expect(first.ok && again.ok && first.slot === again.slot).toBe(true);
     expect(asked).toEqual([k(1)]);
+  });
+
+  it('loading in its own place what stands parked takes the parked engine as it is and frees its own', async () => {
+    const detail = owner.holder('detail');
+    const player = owner.holder('player');
+    const own = detail.loadAhead(k(3));
+    const shown = await player.take();
+    player.show(shown, k(5));
+    await settle();
+    player.park(shown, null);
+    player.close();
+    const r = detail.loadAhead(k(5), own.ok ? own.slot : null);
+    await settle();
+    expect(r.ok && r.slot).toBe(shown);
+    expect(asked).toEqual([k(3)]);
+    expect(liveCount()).toBe(1);
   });
 
   it('a locked answer makes no engine and frees its place', async () => {

@@ -139,11 +139,13 @@ export class FeedController {
       // The engine of the drama left is still being let go: tried again once a place frees.
       const engines = this._ports.player.engines;
       this._waitOff = engines.subscribe(() => {
-        if (this._state.ahead?.index !== index || this._state.ahead.status !== 'loading') {
+        const st = this._state;
+        if (st.tag !== 'settled' || st.ahead?.index !== index || st.ahead.status !== 'loading') {
           this._waitOff?.();
           this._waitOff = null;
         } else if (engines.slots.some((s) => s.state.tag === 'free')) queueMicrotask(() => {
-          if (this._state.ahead?.index === index && !this._ahead) this._loadAhead(index);
+          const now = this._state;
+          if (now.tag === 'settled' && now.ahead?.index === index && !this._ahead) this._loadAhead(index);
         });
       });
       return;
