@@ -13,6 +13,7 @@ import {
   type Prefs,
   type PrefsOpener,
   type SecureStore,
+  type Log,
   type UrlOpener,
   type WakeLock,
 } from './types';
@@ -210,6 +211,19 @@ export function bridgeUrlOpener(rpc: Rpc): UrlOpener {
   } satisfies UrlOpener;
 }
 
+/** The host's log, line by line; a note the host cannot take goes to the console instead. */
+export function bridgeLog(rpc: Rpc): Log {
+  return {
+    warn(line) {
+      const note = line.length > MAX_NOTE ? line.slice(0, MAX_NOTE - 1) + '…' : line;
+      rpc.call('log.warn', { line: note }).catch(() => console.warn(note));
+    },
+  };
+}
+
+/** The host takes notes of up to this many characters. */
+const MAX_NOTE = 500;
+
 async function appInfo(rpc: ReturnType<typeof connectRpc>): Promise<AppInfo> {
   for (;;) {
     try {
@@ -243,5 +257,6 @@ export async function bridgePlatform(secret: string | null = takeSecret()): Prom
     wakeLock: browserWakeLock(),
     orientation: browserOrientation,
     engine: bridgeEngine(rpc),
+    log: bridgeLog(rpc),
   } satisfies Platform;
 }

@@ -117,6 +117,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
       },
     } satisfies Orientation,
     engine: opts.engine ?? noEngine,
+    log: { warn: (line) => console.warn(line) },
     secureData,
     prefsData,
     openedUrls,

@@ -31,4 +31,5 @@ export type AppInfo = { apiBase: string; version: string };
 //   prefs.load          {}                                  → Record<string, unknown>
 //   prefs.set           { key, value }                      → null
 //   url.open            { url }                             → null
+//   log.warn            { line }                            → null   (1 to 500 characters, written to the host's log)
 //   engine.*            see host/src/engine                  (events: engine.event)

@@ -124,6 +124,9 @@ export type EnginePlayer = {
 
 export type Engine = { create(): EnginePlayer };
 
+/** Notes the page leaves for whoever reads the host's log. */
+export type Log = { warn(line: string): void };
+
 export type Platform = {
   /** The service's base URL, ending in /api. */
   readonly apiBase: string;
@@ -135,4 +138,5 @@ export type Platform = {
   readonly wakeLock: WakeLock;
   readonly orientation: Orientation;
   readonly engine: Engine;
+  readonly log: Log;
 };

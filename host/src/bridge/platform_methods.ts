@@ -10,7 +10,12 @@ export type PlatformServices = {
   secure: SecureStore;
   prefs: PrefsStore;
   opener: UrlOpener;
+  /** Where the page's own notes go: the host's output, which the installed program keeps in its log. */
+  log?: (line: string) => void;
 };
+
+/** The longest note a page may leave in the host's log. */
+export const MAX_LOG_LINE = 500;
 
 const MAX_PAIRS = 200;
 
@@ -91,6 +96,13 @@ export function createPlatformMethods(s: PlatformServices): BridgeMethods {
     },
     'url.open': async (params) => {
       await s.opener.open(text(record(params).url, 'url'));
+      return null;
+    },
+    'log.warn': async (params) => {
+      const line = text(record(params).line, 'line');
+      if (line.length === 0 || line.length > MAX_LOG_LINE) throw new BadParams(`line must be 1 to ${MAX_LOG_LINE} characters`);
+      // One line per note, whatever the page sent: control characters cannot forge another.
+      (s.log ?? ((l) => console.error(l)))(`页面: ${line.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ')}`);
       return null;
     },
   };

@@ -86,7 +86,7 @@ describe('FollowPage, follow tab', () => {
 
     it.each(swipes)('$how removes the row: $gone', async ({ pointerType, from, to, gone }) => {
       const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(320);
-      const kit = await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': () => ({ code: 500, msg: '失败' }) } });
+      const kit = await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': () => ok({ followed: false }) } });
       await waitFor(() => expect(rows()).toHaveLength(2));
       const posts = watchPosts();
       const row = rowOf('逆光而行').closest<HTMLElement>('.follow-swipe')!;
@@ -106,6 +106,22 @@ describe('FollowPage, follow tab', () => {
       } else {
         expect(kit.seen('/play/follow')).toEqual([]);
       }
+      width.mockRestore();
+    });
+
+    it('a row whose unfollow the service refuses comes back where it was, and says so', async () => {
+      const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(320);
+      await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': () => ({ code: 500, msg: '服务繁忙' }) } });
+      await waitFor(() => expect(rows()).toHaveLength(2));
+      const row = rowOf('逆光而行').closest<HTMLElement>('.follow-swipe')!;
+      const at = (clientX: number) => ({ pointerId: 3, pointerType: 'touch', button: 0, clientX, clientY: 40 });
+      fireEvent.pointerDown(row, at(280));
+      fireEvent.pointerMove(row, at(190));
+      fireEvent.pointerMove(row, at(100));
+      fireEvent.pointerUp(row, at(100));
+      expect(rows().map((r) => r.querySelector('.follow-title')!.textContent)).toEqual(['夜色温柔']);
+      await toastIs('取消追剧失败：服务繁忙');
+      expect(rows().map((r) => r.querySelector('.follow-title')!.textContent)).toEqual(['逆光而行', '夜色温柔']);
       width.mockRestore();
     });
   });

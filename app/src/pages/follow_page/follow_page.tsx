@@ -1,5 +1,6 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Api } from '../../api';
+import { bestEffort } from '../../lib/best_effort';
 import { Drama } from '../../models';
 import { useAppState } from '../../state';
 import { BookmarkIcon, errorText, PullRefresh, TabPages, TabRow, toast, useAlive, useRoute, useSwallowClick } from '../../widgets';
@@ -72,17 +73,20 @@ export function FollowPage({ active }: FollowPageProps) {
   }, [active, _load]);
 
   const _unfollow = (d: Drama) => {
-    Api.I.post('/play/follow', { drama_id: d.id, follow: 0 }).catch(() => {});
+    const at = follows?.indexOf(d) ?? -1;
     setFollows((list) => list && list.filter((x) => x !== d));
+    Api.I.post('/play/follow', { drama_id: d.id, follow: 0 }).catch((e: unknown) => {
+      if (!alive()) return;
+      // Still followed on the service: the row comes back where it was.
+      setFollows((list) => (list && !list.includes(d) ? [...list.slice(0, Math.max(0, at)), d, ...list.slice(Math.max(0, at))] : list));
+      toast(`取消追剧失败：${errorText(e)}`);
+    });
   };
 
   const _clearHistory = async () => {
-    try {
-      await Api.I.post('/play/deleteHistory');
-    } catch {
-      return;
-    }
-    await _load();
+    // The list stays as it is when the service would not clear it.
+    const cleared = await bestEffort('clear the watch history', async () => (await Api.I.post('/play/deleteHistory'), true));
+    if (cleared) await _load();
   };
 
   const _followTab = (): ReactNode => {
