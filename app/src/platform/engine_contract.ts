@@ -37,6 +37,14 @@ export const ENGINE_EVENT = 'engine.event';
 export const ENGINE_EVENTS = ['playing', 'completed', 'position', 'duration', 'buffering', 'error'] as const;
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
 
+/** The values a number parameter may take, by its name; the host refuses any other. */
+export const ENGINE_RANGES = {
+  volume: { min: 0, max: 100 },
+  /** Playback rate; positions stay in media time. */
+  speed: { min: 0.25, max: 4 },
+  ms: { min: 0, max: Number.MAX_SAFE_INTEGER },
+} as const satisfies Record<string, { min: number; max: number }>;
+
 /** Sessions one page may hold at once: the one on show and the one loaded ahead. */
 export const MAX_SESSIONS_PER_PAGE = 2;
 

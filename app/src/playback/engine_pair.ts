@@ -44,6 +44,11 @@ export class EnginePair {
     this._ownerOff = _deps.holder.owner.subscribe(() => this._ownerChanged());
   }
 
+  /** Its hold on the page's engines. */
+  get holder(): Holder {
+    return this._deps.holder;
+  }
+
   /** The engine on show. */
   get shown(): PlayerSession | null {
     return this._shown?.session ?? null;
@@ -218,11 +223,11 @@ export class EnginePair {
     this._deps.holder.park(s, info);
   }
 
-  /** Frees every engine and what is loaded ahead. */
+  /** Frees every engine and what is loaded ahead: its holder is closed. */
   dispose(): void {
     if (this._closed) return;
     this.dropAhead();
-    for (const s of [this._shown, this._ahead]) if (s) this._free(s);
+    for (const s of [this._shown, this._ahead]) this._unwatch(s?.session ?? null);
     this._shown = this._ahead = null;
     this._closed = true;
     this._ownerOff();
@@ -231,7 +236,7 @@ export class EnginePair {
   }
 
   private _setAhead(s: Slot): void {
-    if (this._ahead && this._ahead !== s && this._ahead !== this._shown) this._free(this._ahead);
+    // A place it held before is the owner's to free: loading in it again reuses it, a key found elsewhere frees it.
     this._ahead = s;
     if (s.session) this._watch(s.session);
   }

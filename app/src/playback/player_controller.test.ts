@@ -52,6 +52,11 @@ beforeEach(() => {
 const rigs: Rig[] = [];
 
 afterEach(async () => {
+  // Every engine the player holds is one it shows or keeps ahead: none is held and forgotten.
+  for (const r of rigs) {
+    const held = r.engines.slots.filter((s) => s.holder === r.state.pair.holder.id && s.session).map((s) => s.session);
+    expect(held.filter((s) => s !== r.state.pair.shown && s !== r.state.pair.spare)).toEqual([]);
+  }
   const closed = rigs.splice(0);
   for (const r of closed) r.state.dispose();
   // Nothing of a closed screen plays on.
@@ -982,6 +987,18 @@ describe('the episode the detail screen loaded', () => {
     expect(r.engine.players).toHaveLength(1);
     expect(r.player().opened.at(-1)).toBe(url(2));
     expect(r.player().state.playing).toBe(true);
+  });
+});
+
+describe('the engines of a player', () => {
+  it('two asks for an engine to show in while none is shown get one and the same, and no second stays held', async () => {
+    episodes[1] = { locked: true, url: '' };
+    const r = rig();
+    await started(r);
+    expect(r.state.pair.shown).toBeNull();
+    const [a, b] = await Promise.all([r.state.pair.shownEngine(), r.state.pair.shownEngine()]);
+    expect(a).toBe(b);
+    await vi.waitFor(() => expect(r.engine.livePlayers()).toHaveLength(1));
   });
 });
 

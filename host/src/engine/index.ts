@@ -1,20 +1,9 @@
 // The playback engine's bridge methods and frame route. One engine process per session, owned by
-// the page that created it and disposed when that page goes; a page holds at most two at once.
-//
-//   engine.create              {}                          → { session }   refused beyond a page's two
-//   engine.setVolume           { session, volume 0…100 }   → null
-//   engine.setPlaylistModeNone { session }                 → null   (loop-file and loop-playlist off)
-//   engine.setSpeed            { session, speed 0.25…4 }   → null   playback rate; positions stay in media time
-//   engine.open                { session, url }            → null   once loaded with its duration known; loads paused,
-//                                                                    so playback starts with the next engine.play
-//   engine.play / engine.pause { session }                 → null
-//   engine.seek                { session, ms }             → null   once playback restarted there (exact)
-//   engine.state               { session }                 → { playing, positionMs, durationMs }
-//   engine.dispose             { session }                 → null
-//
-// Events `engine.event` { session, name, value }, only on change:
-//   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
-//   error (text): the stream broke after open, or the engine process stopped.
+// the page that created it and disposed when that page goes. The calls, their parameters and value
+// ranges, the events and the session limit are the contract's (app/src/platform/engine_contract.ts);
+// what this side adds: engine.open answers once the file is loaded with its duration known and loads
+// paused (playback starts with the next engine.play), engine.seek once playback restarted there, and
+// events are sent only on change, positions at most 10 a second.
 //
 // GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
 // (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
@@ -26,7 +15,7 @@ import { numberParam, paramsObject, stringParam, type Params } from './params.ts
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
-import { MAX_SESSIONS_PER_PAGE, type EngineWireName } from '../../../app/src/platform/engine_contract.ts';
+import { ENGINE_RANGES, MAX_SESSIONS_PER_PAGE, type EngineWireName } from '../../../app/src/platform/engine_contract.ts';
 
 export { ENGINE_EVENT } from './session.ts';
 
@@ -62,8 +51,6 @@ export type EngineServiceOptions = {
   hardwareDecoding?: () => boolean;
 };
 
-const MIN_SPEED = 0.25;
-const MAX_SPEED = 4;
 
 export function createEngineService(opts: EngineServiceOptions = {}): EngineService {
   const warm = opts.warm ?? true;
@@ -157,9 +144,9 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       sessions.set(s.id, s);
       return { session: s.id };
     },
-    'engine.setVolume': forward((p) => ({ op: 'setVolume', volume: numberParam(p, 'volume', 0, 100) })),
+    'engine.setVolume': forward((p) => ({ op: 'setVolume', volume: numberParam(p, 'volume', ENGINE_RANGES.volume.min, ENGINE_RANGES.volume.max) })),
     'engine.setPlaylistModeNone': forward(() => ({ op: 'setPlaylistModeNone' })),
-    'engine.setSpeed': forward((p) => ({ op: 'setSpeed', speed: numberParam(p, 'speed', MIN_SPEED, MAX_SPEED) })),
+    'engine.setSpeed': forward((p) => ({ op: 'setSpeed', speed: numberParam(p, 'speed', ENGINE_RANGES.speed.min, ENGINE_RANGES.speed.max) })),
     'engine.open': forward((p) => {
       const url = checkStreamUrl(p.url);
       // The refused URL is not echoed: it may carry a token.
@@ -168,7 +155,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     }),
     'engine.play': forward(() => ({ op: 'play' })),
     'engine.pause': forward(() => ({ op: 'pause' })),
-    'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
+    'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', ENGINE_RANGES.ms.min, ENGINE_RANGES.ms.max) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

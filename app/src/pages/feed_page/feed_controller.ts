@@ -115,8 +115,8 @@ export class FeedController {
     const d = this.items[index];
     const a = this._ahead;
     this._ahead = null;
+    // One not taken over was dropped by the machine before this start.
     const taken = useAhead && a && a.index === index ? a : null;
-    if (a && !taken) this._holder.free(a.slot);
     // Back from the player opened from here: the episode it parked goes on.
     const ep = this._ports.player.engines.parked(d.id)?.ep ?? startEp(d);
     // A drama plays on one engine: the page's other one is the next drama's.

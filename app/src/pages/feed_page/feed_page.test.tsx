@@ -173,6 +173,30 @@ describe('FeedPage', () => {
     expect(label()).toBe('刷剧 · 剧12 · 第 1 集');
   });
 
+  it('covered by another screen, the feed holds no engine, the next drama’s included; back on top it plays again', async () => {
+    const e = await open();
+    await playingOn(e, url(11, 1));
+    await waitFor(() => expect(playerOf(e, url(12, 1))).toBeDefined());
+    act(() => void pushScreen(<div>over</div>));
+    await waitFor(() => expect(e.livePlayers()).toEqual([]));
+    expect(kit!.engines.live).toBe(0);
+    act(() => window.history.back());
+    await waitFor(() => expect(playerOf(e, url(11, 1))?.state.playing || e.livePlayers().some((p) => p.state.playing)).toBe(true));
+  });
+
+  it('看全集 with a player that never takes the parked engine: leaving the feed frees it', async () => {
+    stubs = stubRoutes('player');
+    const e = await open();
+    await playingOn(e, url(11, 1));
+    fireEvent.click(feedEl().querySelector('.feed-whole')!);
+    await waitFor(() => expect(stubs!.opened('player')).toHaveLength(1));
+    expect(kit!.engines.parked(11)).not.toBeNull();
+    act(() => window.history.back());
+    act(() => window.history.back());
+    await waitFor(() => expect(document.querySelectorAll('.tm-route-layer')).toHaveLength(0));
+    await waitFor(() => expect(e.livePlayers()).toEqual([]));
+  });
+
   it('看全集 parks the playing engine for the player at this episode, the feed goes on where the player left it, and closing it frees every engine', async () => {
     stubs = stubRoutes('player');
     const e = await open();
