@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { MARKER, MARKER_CELLS, readMarker } from '../demo/src/media/marker.ts';
+import type { PlayEpisodeAnswer } from '../app/src/models/play_episode_wire.ts';
 import { expect, type Stack } from './fixtures.ts';
 
 export type Envelope = { code: number; msg?: string; data?: unknown };
@@ -205,7 +206,7 @@ export async function played(app: Page): Promise<number> {
     .evaluate((el) => el.getBoundingClientRect().width / (el.parentElement!.getBoundingClientRect().width || 1));
 }
 
-export type PlayAnswer = { url: string; locked: boolean; trial: boolean; preview_sec: number; position: number; drama_coin: number; duration: number };
+export type PlayAnswer = PlayEpisodeAnswer;
 
 /** The service's answer for one episode, as the app would get it (signed in when `token` is given). */
 export const episodeAnswer = (stack: Stack, dramaId: number, ep: number, token?: string) =>
