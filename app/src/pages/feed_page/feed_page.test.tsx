@@ -4,7 +4,7 @@ import { FakeEngine, type FakePlayer } from '../../../test/fake_engine';
 import { ok, startService } from '../../../test/service_server';
 import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
-import { hideToast, pushScreen } from '../../widgets';
+import { hideToast, popToRoot, pushScreen } from '../../widgets';
 import { FeedPage } from './feed_page';
 
 type Json = Record<string, unknown>;
@@ -191,10 +191,15 @@ describe('FeedPage', () => {
     fireEvent.click(feedEl().querySelector('.feed-whole')!);
     await waitFor(() => expect(stubs!.opened('player')).toHaveLength(1));
     expect(kit!.engines.parked(11)).not.toBeNull();
-    act(() => window.history.back());
-    act(() => window.history.back());
+    const made = e.players.length;
+    const asked = service.seen.filter((r) => r.path === '/play/episode').length;
+    // Both screens go at once: the feed, leaving, does not come back on top to take it again.
+    act(() => popToRoot());
     await waitFor(() => expect(document.querySelectorAll('.tm-route-layer')).toHaveLength(0));
     await waitFor(() => expect(e.livePlayers()).toEqual([]));
+    // Leaving, it started no drama again.
+    expect(e.players).toHaveLength(made);
+    expect(service.seen.filter((r) => r.path === '/play/episode')).toHaveLength(asked);
   });
 
   it('看全集 parks the playing engine for the player at this episode, the feed goes on where the player left it, and closing it frees every engine', async () => {

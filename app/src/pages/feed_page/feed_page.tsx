@@ -49,10 +49,12 @@ function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => 
 
 const noSubscribe = () => () => {};
 
-/** Another screen lies over this one (a sheet or a dialog does not count). */
+/** Another screen lies over this one (a sheet or a dialog does not count), or this one is leaving. */
 function useCovered(): boolean {
   const { layer } = useRoute();
   const layers = useStore(layerStore);
+  // A feed on its way out starts nothing again, even with the screens above it gone too.
+  if (layers.find((l) => l.id === layer)?.leaving) return true;
   return layers.some((l) => l.kind === 'route' && !l.leaving && l.id > layer);
 }
 
