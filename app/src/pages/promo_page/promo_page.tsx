@@ -6,6 +6,7 @@ import { AppBar, errorText, PullRefresh, push, toast, useAlive, useLatest } from
 import { Card2, EmptyTip, Loading, Pill } from '../../widgets/common';
 import { TABS, rowLines } from './rows';
 import { listOf } from '../vip_page/offer';
+import { canWithdraw, minOf } from '../withdraw_page/rules';
 import './promo_page.css';
 
 export type PromoPageProps = Record<never, never>;
@@ -77,6 +78,11 @@ export function PromoPage(_props: PromoPageProps) {
   };
 
   const _withdraw = async (o: JsonObject) => {
+    // A form that can only be refused is not opened: the user is told what is missing instead.
+    if (!canWithdraw(o)) {
+      toast(`可提现余额 ¥${_s(o.balance)}，满 ¥${minOf(o).text} 才可申请提现`);
+      return;
+    }
     const done = await push<boolean>('withdraw', { overview: o });
     if (done === true && alive()) await _load();
   };
