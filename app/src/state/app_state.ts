@@ -17,6 +17,8 @@ export const PREFS_SAVE_FAILED = '设置保存失败，请检查数据目录的�
 
 const tokenKey = 'token';
 const themeKey = 'theme';
+/** The device's search history; the search screen reads and writes it, a sign-out empties it. */
+export const searchHistoryKey = 'search_history';
 
 /** Preferences that could not be loaded: defaults only, and every write says it did not persist. */
 const unreadablePrefs = {
@@ -54,6 +56,8 @@ export class AppState {
   private _themeChosen = false;
   private _started = false;
   private _version = 0;
+  // Grows each time the session changes hands (signed in, signed out, another account).
+  private _account = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _api: Api;
   private readonly _secure: SecureStore;
@@ -109,6 +113,11 @@ export class AppState {
   get promoRate(): number | JsonReal {
     const v = this._config.promo_rate;
     return typeof v === 'number' || v instanceof JsonReal ? v : 40;
+  }
+
+  /** Grows each time a session starts or ends: what a screen holds for an older one belongs to someone else. */
+  get account(): number {
+    return this._account;
   }
 
   /** Grows by one on every notification; lets React tell one state from the next. */
@@ -242,15 +251,19 @@ export class AppState {
       // A session that would be gone on the next start is not taken.
       throw new Error(TOKEN_SAVE_FAILED);
     }
+    if (this._api.token !== token) this._account++;
     this._api.token = token;
     this._profile = profile;
     this.notify();
   }
 
   private _clearLogin(): void {
+    if (this._api.token != null) this._account++;
     this._api.token = null;
-    this._secure.remove(tokenKey).catch(() => {});
+    this._secure.remove(tokenKey).catch((e: unknown) => console.warn('token removal failed', e));
     this._profile = null;
+    // What this device remembers of the account goes with it: the next person starts clean.
+    this._prefs?.setStringList(searchHistoryKey, []).catch((e: unknown) => console.warn('search history not cleared', e));
     this.notify();
   }
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Api, ApiError, isJsonObject } from '../../api';
 import { Drama, _s } from '../../models';
 import { platform, type Prefs } from '../../platform';
+import { useAccountChange } from '../../state';
 import { AppBar, BinIcon, SearchIcon, useAlive, useScreenTitle } from '../../widgets';
 import { Card2, EmptyTip, Loading, Pill, PosterGrid, errorText, toast } from '../../widgets/common';
 import { HISTORY_KEY, KEYWORD_MAX, addToHistory, readHistory, searchKeyword } from './search_history';
@@ -50,12 +51,19 @@ export function SearchPage(_props: SearchPageProps) {
     );
   }, [alive]);
 
+  // The history is the signed-out account's no longer: a sign-out empties it on screen as in the store.
+  useAccountChange((signedIn) => {
+    if (signedIn) return;
+    historyRef.current = [];
+    setHistory([]);
+  });
+
   const _remember = async (keyword: string) => {
     const p = await prefs.current;
     if (!alive()) return;
     historyRef.current = addToHistory(historyRef.current, keyword);
     setHistory(historyRef.current);
-    p?.setStringList(HISTORY_KEY, historyRef.current).catch(() => {});
+    p?.setStringList(HISTORY_KEY, historyRef.current).catch((e: unknown) => console.warn('search history not stored', e));
   };
 
   const _search = async (raw: string) => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api, ApiError, isJsonObject, textForm, type JsonObject } from '../../api';
 import { _s } from '../../models';
-import { useAppState } from '../../state';
+import { useAccountChange, useAppState } from '../../state';
 import {
   AppBar,
   ChatIcon,
@@ -47,13 +47,21 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
   const [itemIndex, setItemIndex] = useState(0);
   const [methodIndex, setMethodIndex] = useState(0);
   const [launching, setLaunching] = useState(false);
-  const [agreed, setAgreed] = useState(true);
+  // Consent is given by the user's own tick, never in advance.
+  const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);
   const loaded = useRef(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   // The tab form loads at app start behind the home tab: its failure waits for the user there.
   const visible = useRef(false);
   visible.current = standalone || active !== false;
+
+  // The next account chooses for itself: plan, method and consent start over.
+  useAccountChange(() => {
+    setItemIndex(0);
+    setMethodIndex(0);
+    setAgreed(false);
+  });
 
   const _items = listOf(_coin ? offer?.coin_packs : offer?.plans);
   const _methods = listOf(offer?.pay_methods);
