@@ -17,7 +17,8 @@ import {
   WalletIcon,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
-import { buyLabel, cardLines, listOf, payAddress } from './offer';
+import { buyLabel, cardLines, isOne, listOf, payAddress } from './offer';
+import { unpaidOrders, type Unpaid } from './unpaid';
 import { openPayment, waitPaid } from './payment';
 import { coveringPack } from './prices';
 import './vip_page.css';
@@ -89,8 +90,9 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the offer is loaded once, when the screen is created
   }, []);
 
-  const _waitPaid = async (orderNo: string, coin: boolean, address: string | null) => {
+  const _waitPaid = async (orderNo: string, coin: boolean, address: string | null, onPaid: () => void) => {
     const paid = await waitPaid(orderNo, { address, alive });
+    if (paid) onPaid();
     if (!paid || !alive()) return;
     await state.refreshProfile();
     if (!alive()) return;
@@ -123,19 +125,15 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
       return;
     }
     const coin = _coin;
+    const type = coin ? 'coin' : 'vip';
+    const choice = [Api.I.token ?? '', type, textForm(item.id), _s(method.code)] as const;
     setBusy(true);
     setLaunching(true);
     try {
-      const order = await Api.I.post('/order/create', {
-        type: coin ? 'coin' : 'vip',
-        item_id: item.id,
-        pay_method: method.code,
-      });
-      const url = payAddress(order);
-      if (url === '') throw new Error('未获取到支付地址，请稍后再试');
+      const order = (await _stillUnpaid(choice)) ?? (await _create(choice, item, method));
       if (alive()) setLaunching(false);
-      const shown = await openPayment(url);
-      if (alive()) await _waitPaid(isJsonObject(order) ? _s(order.order_no) : '', coin, shown ? null : url);
+      const shown = await openPayment(order.url);
+      if (alive()) await _waitPaid(order.orderNo, coin, shown ? null : order.url, () => unpaidOrders.drop(...choice));
     } catch (e) {
       if (alive()) {
         setLaunching(false);
@@ -147,6 +145,32 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
         setLaunching(false);
       }
     }
+  };
+
+  type Choice = readonly [token: string, type: 'vip' | 'coin', item: string, method: string];
+
+  /** The order left unpaid for this very choice, when the service still waits for its payment. */
+  const _stillUnpaid = async (choice: Choice): Promise<Unpaid | null> => {
+    const prior = unpaidOrders.get(...choice);
+    if (!prior) return null;
+    try {
+      const d = await Api.I.get('/order/status', { order_no: prior.orderNo });
+      if (isJsonObject(d) && !isOne(d.status) && textForm(d.status ?? '') === '0') return prior;
+    } catch (e) {
+      console.warn('an unpaid order could not be checked; a new one is made', e);
+    }
+    // Paid meanwhile, or gone: this press is a new purchase.
+    unpaidOrders.drop(...choice);
+    return null;
+  };
+
+  const _create = async (choice: Choice, item: JsonObject, method: JsonObject): Promise<Unpaid> => {
+    const answer = await Api.I.post('/order/create', { type: choice[1], item_id: item.id, pay_method: method.code });
+    const url = payAddress(answer);
+    if (url === '') throw new Error('未获取到支付地址，请稍后再试');
+    const order = { orderNo: isJsonObject(answer) ? _s(answer.order_no) : '', url };
+    unpaidOrders.set(...choice, order);
+    return order;
   };
 
   const _tab = (label: string, selected: boolean, onTap: () => void) => (
