@@ -13,7 +13,7 @@ import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../player_page/episode_picker';
-import { openPaywall } from '../player_page/paywall';
+import { openPaywall, openPurchase } from '../player_page/paywall';
 import { useCheapestPlan } from '../player_page/plan_price';
 import type { EpisodeState } from '../player_page/episode_machine';
 import type { PlayerController, PlayerPorts } from '../player_page/player_controller';
@@ -29,7 +29,7 @@ import './feed_page.css';
 
 export type FeedPageProps = Record<string, never>;
 
-function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<PlayerPorts, 'createSession'> {
+function playerPorts(app: () => AppState, vipPrice: () => string | null, shown: () => PlayerController | null): Omit<PlayerPorts, 'createSession'> {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -39,7 +39,10 @@ function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<P
     requireLogin,
     toast,
     showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
-    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    openVip: (coinTab, missingCoins) => {
+      const p = shown();
+      return openPurchase(coinTab, missingCoins, () => void p?.unlock());
+    },
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
@@ -104,9 +107,9 @@ export function FeedPage(_props: FeedPageProps) {
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const ctl = new FeedController({
+    const ctl: FeedController = new FeedController({
       source: new FeedSource(feedChannels(Api.I)),
-      player: playerPorts(() => appRef.current, () => vipPriceRef.current),
+      player: playerPorts(() => appRef.current, () => vipPriceRef.current, () => ctl.current),
       makeSession: () => MpvSession.create(),
     });
     setC(ctl);

@@ -142,6 +142,28 @@ describe('PlayerPage paywall purchase', () => {
     expect(toastText()).toBe('金币不足，请先充值');
   });
 
+  it.each([
+    { how: 'paid', button: 'vip paid', unlocks: 2 },
+    { how: 'left without paying', button: 'vip done', unlocks: 1 },
+  ])('coins bought for an unlock: $how, the unlock is asked again $unlocks time(s) in all', async ({ button, unlocks }) => {
+    let refused = false;
+    service.routes['/play/unlockDrama'] = () => (refused ? { code: 0, msg: '已解锁本剧' } : ((refused = true), { code: 402, msg: '金币不足，请先充值' }));
+    episodes[2] = { locked: true, drama_coin: 59 };
+    await open({ dramaId: 12, ep: 2 });
+    await waitFor(() => expect(pageEl().querySelector('.player-unlock')).not.toBeNull());
+    fireEvent.click(pageEl().querySelector('.player-unlock')!);
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    fireEvent.click(sheet().getByRole('button', { name: '立即解锁' }));
+    await waitFor(() => expect(layers('route')).toHaveLength(2));
+    if (unlocks === 2) delete episodes[2];
+    fireEvent.click(within(layers('route')[1]).getByText(button));
+    await waitFor(() => expect(layers('route')).toHaveLength(1));
+    const asks = () => service.seen.filter((r) => r.path === '/play/unlockDrama').length;
+    await waitFor(() => expect(asks()).toBe(unlocks));
+    if (unlocks === 2) await waitFor(() => expect(pageEl().querySelector('.player-lock')).toBeNull());
+    else expect(pageEl().querySelector('.player-lock')).not.toBeNull();
+  });
+
   it('membership: the purchase screen, then the profile and the episode are loaded again', async () => {
     episodes[2] = { locked: true };
     await open({ dramaId: 12, ep: 2 });

@@ -276,7 +276,7 @@ describe('VipPage purchase', () => {
     await flush();
     expect(dialog()).toBeNull();
     expect(toastText()).toBe('开通成功，网站与 APP 同步生效');
-    await expect(m.closed).resolves.toBeUndefined();
+    await expect(m.closed).resolves.toBe(true);
   });
 
   it('shows the opener failure', async () => {
@@ -306,7 +306,7 @@ describe('VipPage purchase', () => {
     await flush();
     expect(m.svc.calls('/user/profile')).toHaveLength(profiles + 1);
     expect(toastText()).toBe('开通成功，网站与 APP 同步生效');
-    await expect(m.closed).resolves.toBeUndefined();
+    await expect(m.closed).resolves.toBe(true);
     await ticks(3);
     expect(m.svc.calls('/order/status')).toHaveLength(1);
     // Only the dialog and the page closed; the screen that opened the page is still there.
@@ -355,7 +355,7 @@ describe('VipPage purchase', () => {
     fireEvent.click(screen.getByRole('button', { name: '我已支付' }));
     await flush();
     expect(dialog()).toBeNull();
-    await expect(m.closed).resolves.toBeUndefined();
+    await expect(m.closed).resolves.toBe(true);
   });
 
   it('稍后再说 ends the wait and the polling; a failed poll or check changes nothing', async () => {

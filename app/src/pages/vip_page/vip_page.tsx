@@ -97,7 +97,8 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
     await state.refreshProfile();
     if (!alive()) return;
     toast(coin ? '充值成功' : '开通成功，网站与 APP 同步生效');
-    if (standalone) route.pop();
+    // Paid: the opener may go on with what the purchase was for (an unlock waiting on the coins).
+    if (standalone) route.pop(true);
   };
 
   // One press, one purchase: a second press before the first has ended does nothing.
