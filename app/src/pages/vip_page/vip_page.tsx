@@ -16,7 +16,7 @@ import {
   useRoute,
   WalletIcon,
 } from '../../widgets';
-import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
+import { Card2, ConsentBox, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { buyLabel, cardLines, isOne, listOf, payAddress } from './offer';
 import { unpaidOrders, type Unpaid } from './unpaid';
 import { openPayment, waitPaid } from './payment';
@@ -324,10 +324,7 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
           <button type="button" className="tm-btn vip-buy" disabled={_items.length === 0 || busy} onClick={() => void _buy()}>
             {buyLabel(_items, itemIndex, _coin, p?.isVip === true)}
           </button>
-          <label className="vip-agree">
-            <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-            <span>开通即同意《会员服务协议》</span>
-          </label>
+          <ConsentBox className="vip-agree" lead="开通即同意" agreements={['vip']} checked={agreed} onChange={setAgreed} />
         </div>
       )}
     </div>

@@ -14,3 +14,4 @@ export { CodeButton } from './code_button';
 export { copyShareLink } from './copy_share_link';
 export { askSignOut } from './ask_sign_out';
 export { Switch } from './switch';
+export { ConsentBox, agreementUrl, openAgreement, type Agreement } from './consent';
