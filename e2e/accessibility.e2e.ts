@@ -210,6 +210,7 @@ for (const size of [
       await a.screen('membership');
       await vip.getByRole('tab', { name: '充值金币' }).click();
       await a.screen('membership, coin packs');
+      await vip.getByRole('checkbox', { name: '开通即同意' }).check();
       await vip.getByRole('button', { name: /立即充值$/ }).click();
       await expect(dialog(page)).toContainText('请在浏览器中完成支付');
       await a.screen('membership, payment dialog');

@@ -11,6 +11,7 @@ test('a membership bought on the membership tab closes the wait by itself and sh
   await expect(vip.getByText('未开通会员 · 金币 0')).toBeVisible();
   await vip.getByRole('option', { name: /月卡/ }).click();
   await expect(vip.getByRole('option', { name: /月卡/ })).toContainText('¥58');
+  await vip.getByRole('checkbox', { name: '开通即同意' }).check();
   await vip.getByRole('button', { name: '¥30 立即开通' }).click();
   await expect(dialog(app)).toContainText('请在浏览器中完成支付，支付成功后会自动返回。');
 
@@ -49,6 +50,7 @@ test('coins bought from the wallet show on its balance card when the purchase pa
   await expect(shop.getByText('会员特权')).toHaveCount(0);
   await shop.getByRole('option', { name: /680 金币/ }).click();
   await expect(shop.getByRole('option', { name: /680 金币/ })).toContainText('赠 100');
+  await shop.getByRole('checkbox', { name: '开通即同意' }).check();
   await shop.getByRole('button', { name: '¥68 立即充值' }).click();
   await payAtCashier(app, stack, 0);
 
@@ -120,6 +122,7 @@ test('without a browser to open, the payment address is shown to copy; an order 
     await signIn(page, 'headless_buyer');
 
     await shellTab(page, '会员');
+    await page.locator('#tm-tab-2').getByRole('checkbox', { name: '开通即同意' }).check();
     await page.locator('#tm-tab-2').getByRole('button', { name: '¥12 立即开通' }).click();
     const address = dialog(page).locator('.pay-address');
     await expect(address).toHaveText(/^http:\/\/127\.0\.0\.1:\d+\/pay\/\w+$/);

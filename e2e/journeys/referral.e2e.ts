@@ -8,6 +8,7 @@ async function buyPlan(app: Page, stack: Stack, plan: string, price: number, ver
   const vip = tabPanel(app, 2);
   await vip.getByRole('option', { name: new RegExp(plan) }).click();
   const seen = stack.opened.length;
+  await vip.getByRole('checkbox', { name: '开通即同意' }).check();
   await vip.getByRole('button', { name: `¥${price} ${verb}` }).click();
   await payAtCashier(app, stack, seen);
   await expect(toast(app)).toHaveText('开通成功，网站与 APP 同步生效');
