@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-import { apiLogin, call, dialog, mine, register, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
+import { apiLogin, call, dialog, feedDrama, mine, playFrom, register, registerOnScreen, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
 import { expectTopmost } from './topmost.ts';
 
 type Listed = { id: number; title: string };
@@ -133,4 +133,14 @@ test('a failed unfollow puts the row back and says so; an unfollow can be taken 
   await app.keyboard.press('Delete');
   await expect(row).toHaveCount(0);
   await expect.poll(follows).toEqual([]);
+});
+
+test("a guest's 追剧 in the player that leads to registering ends with the drama followed", async ({ app, stack }) => {
+  const drama = await feedDrama(stack, false);
+  const player = await playFrom(app, drama.title);
+  await player.getByRole('button', { name: '追剧', exact: true }).click();
+  await registerOnScreen(app, 'guest_fan');
+  await expect(player.getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');
+  const viewer = await apiLogin(stack, 'guest_fan');
+  await expect.poll(async () => ((await call(stack, '/play/follows', undefined, viewer.token)) as Listed[]).map((d) => d.id)).toEqual([drama.id]);
 });
