@@ -147,7 +147,7 @@ export class AppState {
     this._prefs = prefs;
     if (token != null && !isSendableToken(token)) {
       // Damaged: it would make every request fail, the login included.
-      this._secure.remove(tokenKey).catch(() => {});
+      this._secure.remove(tokenKey).catch((e: unknown) => console.warn('damaged token not removed', e));
     } else {
       this._api.token = token;
     }
@@ -180,8 +180,9 @@ export class AppState {
         this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
       }
       if (!this._themeChosen && this._config.theme === 'light') this._themeMode = 'light';
-    } catch {
+    } catch (e) {
       // Start-up never fails on the service: what loaded stays, the rest keeps its defaults.
+      console.warn('configuration not loaded', e);
     }
     if (this._started) this.notify();
   }
@@ -196,8 +197,9 @@ export class AppState {
       if (this._api.token !== token) return;
       this._profile = UserProfile.fromJson(data);
       this.notify();
-    } catch {
-      // Silent by design; an expired session was already cleared by the 401 hook.
+    } catch (e) {
+      // Nothing is shown; an expired session was already cleared by the 401 hook.
+      console.warn('profile not refreshed', e);
     }
   }
 
@@ -219,8 +221,9 @@ export class AppState {
   async logout(): Promise<void> {
     try {
       await this._api.post('/auth/logout');
-    } catch {
+    } catch (e) {
       // The local session ends either way.
+      console.warn('sign-out not confirmed by the service', e);
     }
     this._clearLogin();
   }

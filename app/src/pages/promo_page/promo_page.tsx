@@ -31,8 +31,9 @@ export function PromoPage(_props: PromoPageProps) {
     try {
       const data = await Api.I.get(TABS[tab].path);
       if (Array.isArray(data)) list = listOf(data);
-    } catch {
+    } catch (e) {
       // The tab shows 暂无记录; a refresh fetches it again.
+      console.warn('promo list not loaded', e);
     }
     if (!alive() || gen !== generation.current) return;
     tabLists.current.set(tab, list);
@@ -64,11 +65,14 @@ export function PromoPage(_props: PromoPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded when the screen is created; later by refresh
   }, []);
 
-  const _copy = (text: string, message: string) => {
-    platform()
-      .clipboard.writeText(text)
-      .catch(() => {});
-    toast(message);
+  const _copy = async (text: string, message: string) => {
+    try {
+      await platform().clipboard.writeText(text);
+      if (alive()) toast(message);
+    } catch (e) {
+      // Never 已复制 for what was not copied.
+      if (alive()) toast(errorText(e));
+    }
   };
 
   const _select = (tab: number) => {
@@ -152,14 +156,14 @@ export function PromoPage(_props: PromoPageProps) {
           <div className="promo-share-title">我的专属推广链接</div>
           <div className="promo-link">
             <span className="promo-link-text">{_s(o.link)}</span>
-            <button type="button" className="tm-textbtn" onClick={() => _copy(_s(o.link), '链接已复制，快去分享吧')}>
+            <button type="button" className="tm-textbtn" onClick={() => void _copy(_s(o.link), '链接已复制，快去分享吧')}>
               复制
             </button>
           </div>
           <div className="promo-code-row">
             <span className="promo-code-label">邀请码：</span>
             <span className="promo-code">{_s(o.invite_code)}</span>
-            <button type="button" className="tm-textbtn promo-code-copy" onClick={() => _copy(_s(o.invite_code), '邀请码已复制')}>
+            <button type="button" className="tm-textbtn promo-code-copy" onClick={() => void _copy(_s(o.invite_code), '邀请码已复制')}>
               复制邀请码
             </button>
           </div>

@@ -47,7 +47,7 @@ export function SearchPage(_props: SearchPageProps) {
     });
     Api.I.get('/drama/hotSearch').then(
       (data) => alive() && setHot(Array.isArray(data) ? data.map(_s) : []),
-      () => {},
+      (e: unknown) => console.warn('hot keywords not loaded', e),
     );
   }, [alive]);
 
