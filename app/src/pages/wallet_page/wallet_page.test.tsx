@@ -81,6 +81,7 @@ describe('WalletPage coin log', () => {
     fireEvent.click(screen.getByRole('button', { name: '充值' }));
     await flush();
     expect(screen.getByRole('tab', { name: '充值金币', selected: true })).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByRole('button', { name: '¥6 立即充值' }));
     await flush();
     expect(m.platform.openedUrls).toEqual(['https://pay.example/NO5']);
