@@ -183,7 +183,10 @@ test("a locked episode picked in the feed shows the drama's cover under the lock
   }
   const feed = top(app);
   await feed.getByRole('button', { name: '选集' }).click();
-  await sheet(app).getByRole('button', { name: '2', exact: true }).click();
+  // The sheet marks what a guest may watch as the detail does: episode 1 a preview, the rest locked.
+  await expectTopmost(sheet(app).getByRole('button', { name: '第 1 集 · 试看' }).locator('.player-picker-badge'));
+  await expectTopmost(sheet(app).getByRole('button', { name: '第 2 集 · VIP' }).locator('.player-picker-badge'));
+  await sheet(app).getByRole('button', { name: /^第 2 集( · |$)/ }).click();
   await expect.poll(async () => (await named(app)).ep).toBe(2);
   const lock = feed.locator('.feed-lock');
   await expect(lock.locator('.player-lock-text')).toHaveText('第 2 集需要解锁');
