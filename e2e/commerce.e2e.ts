@@ -125,6 +125,7 @@ test('a withdrawal is refused below the minimum without a form, refuses fraction
   // Nothing to withdraw yet: the button says why instead of opening a form that can only fail.
   await promo.getByRole('button', { name: '申请提现（满 ¥50）' }).click();
   await expect(toast(app)).toHaveText('可提现余额 ¥0.00，满 ¥50 才可申请提现');
+  await expectTopmost(toast(app));
   await expect(screens(app)).toHaveCount(1);
 
   const offer = (await call(stack, '/vip/plans', undefined, invitee.token)) as { coin_packs: { id: number; price: string }[] };
@@ -143,6 +144,7 @@ test('a withdrawal is refused below the minimum without a form, refuses fraction
   await form.getByPlaceholder('真实姓名').fill('林小');
   await form.getByRole('button', { name: '提交申请' }).click();
   await expect(toast(app)).toHaveText('提现金额最多保留两位小数');
+  await expectTopmost(toast(app));
   await expect(dialog(app)).toHaveCount(0);
 
   await form.getByPlaceholder('提现金额（最低 ¥50）').fill('60.55');

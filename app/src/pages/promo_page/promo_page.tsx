@@ -3,7 +3,7 @@ import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
 import { _s } from '../../models';
 import { platform } from '../../platform';
 import { AppBar, errorText, PullRefresh, push, toast, useAlive, useLatest } from '../../widgets';
-import { Card2, EmptyTip, Loading, Pill } from '../../widgets/common';
+import { Card2, EmptyTip, Loading, Pill, useCloseOnSignOut } from '../../widgets/common';
 import { TABS, rowLines } from './rows';
 import { listOf } from '../vip_page/offer';
 import { canWithdraw, minOf } from '../withdraw_page/rules';
@@ -14,6 +14,7 @@ export type PromoPageProps = Record<never, never>;
 /** The referral centre: commission figures, the invite link and code, and the three record lists. */
 export function PromoPage(_props: PromoPageProps) {
   const alive = useAlive();
+  useCloseOnSignOut();
   const [overview, setOverview] = useState<JsonObject | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
   const tabRef = useRef(0);

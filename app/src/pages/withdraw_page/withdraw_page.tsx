@@ -3,7 +3,7 @@ import { Api } from '../../api';
 import { _s } from '../../models';
 import { useAppState } from '../../state';
 import { AppBar, confirmDialog, errorText, toast, useAlive, useRoute } from '../../widgets';
-import { Card2 } from '../../widgets/common';
+import { Card2, useCloseOnSignOut } from '../../widgets/common';
 import {
   accountFor,
   allOf,
@@ -50,6 +50,7 @@ export function WithdrawPage({ overview }: WithdrawPageProps) {
   const state = useAppState();
   const route = useRoute();
   const alive = useAlive();
+  useCloseOnSignOut();
   const _min = useMemo(() => minOf(overview), [overview]);
   const _feeRate = useMemo(() => feeRateOf(overview), [overview]);
   const _balance = useMemo(() => balanceOf(overview), [overview]);

@@ -15,3 +15,4 @@ export { copyShareLink } from './copy_share_link';
 export { askSignOut } from './ask_sign_out';
 export { Switch } from './switch';
 export { ConsentBox, agreementUrl, openAgreement, type Agreement } from './consent';
+export { useCloseOnSignOut } from './close_on_sign_out';
