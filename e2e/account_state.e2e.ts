@@ -110,6 +110,7 @@ test('a failed unfollow puts the row back and says so; an unfollow can be taken 
   const row = tabPanel(app, 1).locator('.follow-row', { hasText: first.title });
   const unfollow = tabPanel(app, 1).getByRole('button', { name: `取消追剧《${first.title}》` });
   await expect(row).toHaveCount(1);
+  await expectTopmost(unfollow);
 
   await stack.dev('/dev/api/fail', { path: '/play/follow' });
   await unfollow.click();
