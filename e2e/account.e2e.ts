@@ -26,6 +26,7 @@ test('a new user registers with an invitation code, sees the profile and finds a
   await login.getByPlaceholder('密码（8 位以上，含字母和数字）').fill('abc12345');
   await login.getByPlaceholder('确认密码').fill('abc12345');
   await login.getByPlaceholder('邀请码（选填）').fill(` ${inviter.user.invite_code} `);
+  await login.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await login.getByRole('button', { name: '注册并登录' }).click();
   await expect(toast(app)).toHaveText('注册成功');
   await expect(screens(app)).toHaveCount(0);
