@@ -3,6 +3,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import type { EngineCall, EngineEventName, FromEngine } from './wire.ts';
 import { SOFTWARE_DECODING_ARG } from './options.ts';
 
@@ -12,6 +13,21 @@ const ENTRY = fileURLToPath(new URL(FROM_SOURCE ? './engine_process.ts' : './eng
 const EXEC_ARGV = FROM_SOURCE ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
 /** How long a disposed process may take to free libmpv before it is killed. */
 const DISPOSE_DEADLINE_MS = 5000;
+
+/** Calls `each` with every whole line read, and with the last one even if unterminated; lines past a length are cut. */
+export function forwardLines(stream: Readable, each: (line: string) => void, maxLine = 2000): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop()!.slice(0, maxLine);
+    for (const line of lines) if (line.trim()) each(line.slice(0, maxLine));
+  });
+  stream.on('end', () => {
+    if (rest.trim()) each(rest);
+    rest = '';
+  });
+}
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -39,7 +55,8 @@ export class EngineProcessClient {
   constructor(opts: { hardwareDecoding?: boolean } = {}) {
     this.child = fork(ENTRY, opts.hardwareDecoding === false ? [SOFTWARE_DECODING_ARG] : [], {
       execArgv: EXEC_ARGV,
-      stdio: process.env.TAMRO_ENGINE_DEBUG ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
+      // What the engine says on stderr (a crash, a library that will not load) reaches the host's own, and so its log.
+      stdio: ['ignore', process.env.TAMRO_ENGINE_DEBUG ? 'inherit' : 'ignore', 'pipe', 'ipc'],
       serialization: 'json',
     });
     let readyResolve!: () => void;
@@ -76,6 +93,7 @@ export class EngineProcessClient {
       });
     });
     this.child.on('error', () => {});
+    if (this.child.stderr) forwardLines(this.child.stderr, (line) => console.error(`播放引擎 ${this.child.pid ?? ''}: ${line}`));
   }
 
   get pid(): number | undefined {
