@@ -1,5 +1,6 @@
 // The host's handle on one engine process. A crash or kill of the process fails its calls, never the host.
 import { fork, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
@@ -11,6 +12,24 @@ import { SOFTWARE_DECODING_ARG } from './options.ts';
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const ENTRY = fileURLToPath(new URL(FROM_SOURCE ? './engine_process.ts' : './engine_process.js', import.meta.url));
 const EXEC_ARGV = FROM_SOURCE ? ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href] : [];
+/** The engine's file as this host found it: another one there means the program was upgraded under it. */
+function stampOf(file: string): string | null {
+  try {
+    const st = statSync(file);
+    return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+const ENTRY_STAMP = FROM_SOURCE ? null : stampOf(ENTRY);
+
+export const UPGRADED = 'Tamro短剧 在运行时被升级或卸载了，请重新启动它再播放';
+
+/** True once the installed engine is no longer the one this host started with; an engine of another build is never started. */
+export function engineReplaced(stamp: string | null = ENTRY_STAMP, file: string = ENTRY): boolean {
+  return stamp !== null && stampOf(file) !== stamp;
+}
+
 /** How long a disposed process may take to free libmpv before it is killed. */
 const DISPOSE_DEADLINE_MS = 5000;
 
