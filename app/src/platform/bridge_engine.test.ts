@@ -229,12 +229,12 @@ describe('bridgeEngine video surface', () => {
     const player = bridgeEngine(host.rpc).create() as BridgePlayer;
     host.answerCreate();
     stubTrackGenerator();
-    let made: { onerror: ((e: Event) => void) | null } | null = null;
+    const made: { onerror: ((e: Event) => void) | null }[] = [];
     vi.stubGlobal('Worker', class {
       onerror: ((e: Event) => void) | null = null;
       onmessage = null;
       constructor() {
-        made = this;
+        made.push(this);
       }
       postMessage() {}
       terminate() {}
@@ -242,8 +242,8 @@ describe('bridgeEngine video surface', () => {
     const errors: string[] = [];
     player.streams.error.listen((t) => errors.push(t));
     const detach = player.video.attach(video());
-    expect(made).not.toBeNull();
-    made!.onerror!(new Event('error'));
+    expect(made).toHaveLength(1);
+    made[0].onerror!(new Event('error'));
     expect(errors).toEqual([WORKER_FAILED]);
     detach();
   });
