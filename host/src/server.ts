@@ -76,6 +76,8 @@ export async function readPageFiles(root: string): Promise<Map<string, Buffer>> 
       throw err;
     });
     for (const name of names) {
+      // The build's own notes (its stamp, its list of inputs) are not the page's.
+      if (name.startsWith('.')) continue;
       const path = join(dir, name);
       const info = await stat(path);
       if (info.isDirectory()) await visit(path);

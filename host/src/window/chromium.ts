@@ -6,6 +6,8 @@ import { writeFileAtomic } from '../store/atomic_file.ts';
 import { bringToFront, devtoolsPipe } from './devtools_pipe.ts';
 import { which } from './which.ts';
 
+export const WINDOW_CLASS = 'tamro-duanju';
+
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The browser to use: the setting when given (it must exist), otherwise the first one on PATH. */
@@ -23,6 +25,8 @@ export function chromiumArgs(url: string, userDataDir: string, isRoot: boolean):
     `--app=${url}`,
     '--window-size=412,892',
     `--user-data-dir=${userDataDir}`,
+    // The menu entry's StartupWMClass: docks match the window to it.
+    `--class=${WINDOW_CLASS}`,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
