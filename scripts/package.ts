@@ -228,9 +228,16 @@ async function sqliteModule(root: string, cache: string, runtime: string): Promi
     const npm = which(['npm']);
     const gyp = process.env.npm_config_node_gyp || (npm ? join(dirname(realpathSync(npm)), '..', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js') : '');
     if (!existsSync(gyp)) throw new Error('找不到 node-gyp（随 npm 安装）');
-    const run = spawnSync(join(runtime, 'bin', 'node'), [gyp, 'rebuild', '--release', `--nodedir=${runtime}`, '-j', 'max'], { cwd: work, encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } });
+    // npm's own settings (a nodedir for the builder's Node among them) must not reach this build.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^npm_/i.test(k) && k !== 'NODE_OPTIONS'));
+    const node = join(runtime, 'bin', 'node');
+    const run = spawnSync(node, [gyp, 'rebuild', '--release', `--nodedir=${runtime}`, '-j', 'max'], { cwd: work, encoding: 'utf8', env: { ...env, npm_config_nodedir: runtime } });
     if (run.status !== 0) throw new Error(`better-sqlite3 编译失败:\n${(run.stdout + run.stderr).split('\n').slice(-30).join('\n')}`);
-    await copyFile(join(work, 'build', 'Release', 'better_sqlite3.node'), out);
+    const built = join(work, 'build', 'Release', 'better_sqlite3.node');
+    // The runtime that will load it must be able to.
+    const load = spawnSync(node, ['-e', 'require(process.argv[1])', built], { encoding: 'utf8', env });
+    if (load.status !== 0) throw new Error(`编译出的 better-sqlite3 无法被 Node ${NODE_RUNTIME.version} 加载:\n${load.stderr}`);
+    await copyFile(built, out);
     return out;
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -433,12 +440,15 @@ function appstreamReleases(list: Release[]): string {
     .join('\n');
 }
 
-function validate(stage: string): void {
-  const desktop = join(stage, 'usr/share/applications', `${APP_ID}.desktop`);
+/** Checks a menu entry with desktop-file-validate; older validators predate SingleMainWindow (desktop entry 1.5), every other complaint counts. */
+export function validateDesktopEntry(desktop: string): void {
   const run = spawnSync('desktop-file-validate', [desktop], { encoding: 'utf8' });
-  // Older validators predate SingleMainWindow (desktop entry 1.5); every other complaint counts.
   const complaints = (run.stdout + run.stderr).split('\n').filter((l) => l.trim() && !/key "SingleMainWindow"/.test(l));
-  if (complaints.length > 0) throw new Error(`菜单项无效:\n${complaints.join('\n')}`);
+  if (complaints.length > 0 || run.error) throw new Error(`菜单项无效:\n${complaints.join('\n') || run.error?.message}`);
+}
+
+function validate(stage: string): void {
+  validateDesktopEntry(join(stage, 'usr/share/applications', `${APP_ID}.desktop`));
   execFileSync('appstreamcli', ['validate', '--no-net', '--pedantic', join(stage, 'usr/share/metainfo', `${APP_ID}.metainfo.xml`)], { stdio: 'inherit' });
 }
 
