@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { engineReplaced, forwardLines } from './engine_process_client.ts';
+import { engineReplaced, firstTime, forwardLines } from './engine_process_client.ts';
 import { PassThrough } from 'node:stream';
 import { statSync } from 'node:fs';
 
@@ -36,5 +36,12 @@ describe('forwardLines', () => {
     stream.end();
     await new Promise((r) => stream.once('end', r));
     expect(lines).toEqual(['one', 'two', 'three is', 'last']);
+  });
+});
+
+describe('firstTime', () => {
+  it('lets each line an engine says through once, however many engines say it', () => {
+    const line = `ALSA lib pcm.c: Unknown PCM default ${Math.random()}`;
+    expect([firstTime(line), firstTime(line), firstTime(`${line}!`)]).toEqual([true, false, true]);
   });
 });

@@ -48,6 +48,17 @@ export function forwardLines(stream: Readable, each: (line: string) => void, max
   });
 }
 
+const said = new Set<string>();
+const SAID_KEPT = 500;
+
+/** True the first time an engine says `line` in this host's life (of the last few hundred different ones). */
+export function firstTime(line: string): boolean {
+  if (said.has(line)) return false;
+  if (said.size >= SAID_KEPT) said.delete(said.values().next().value!);
+  said.add(line);
+  return true;
+}
+
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
 export class EngineStopped extends Error {
@@ -112,7 +123,10 @@ export class EngineProcessClient {
       });
     });
     this.child.on('error', () => {});
-    if (this.child.stderr) forwardLines(this.child.stderr, (line) => console.error(`播放引擎 ${this.child.pid ?? ''}: ${line}`));
+    if (this.child.stderr) forwardLines(this.child.stderr, (line) => {
+      // Every engine says the same things about the machine (no sound card, say): once is enough.
+      if (firstTime(line)) console.error(`播放引擎 ${this.child.pid ?? ''}: ${line}`);
+    });
   }
 
   get pid(): number | undefined {
