@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -112,7 +112,9 @@ test('the Debian package holds the program alone and its launcher starts it, onc
     expect(changelog).toMatch(new RegExp(`^tamro-duanju \\(${pkg.version.replaceAll('.', '\\.')}\\) unstable; urgency=medium\n\n  \\* `));
     expect(changelog).toContain(` -- ${field('Maintainer')}  ${new Date(`${latest.date}T00:00:00Z`).toUTCString().replace('GMT', '+0000')}`);
     // The manual page, made from --help: every flag there, and man reads it without complaint.
-    const man = execFileSync('man', ['--warnings', '-E', 'UTF-8', '-l', join(root, 'usr/share/man/man1/tamro-duanju.1.gz')], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '100', MAN_KEEP_STDERR: '1' } });
+    const read = spawnSync('man', ['--warnings', '-E', 'UTF-8', '-l', join(root, 'usr/share/man/man1/tamro-duanju.1.gz')], { encoding: 'utf8', env: { ...process.env, MANWIDTH: '80' } });
+    expect([read.status, read.stderr]).toEqual([0, '']);
+    const man = read.stdout;
     for (const flag of ['--api', '--port', '--data-dir', '--no-window', '--chromium', '--help', '--version']) expect(man, flag).toContain(flag);
     expect(man).toMatch(/XDG_STATE_HOME/);
     execFileSync('appstreamcli', ['validate', '--no-net', join(root, `usr/share/metainfo/${APP}.metainfo.xml`)]);

@@ -409,6 +409,9 @@ export function manPage(version: string, date: string): string {
   }
   return [
     `.TH TAMRO\\-DUANJU 1 "${date}" "tamro\\-duanju ${version}" "User Commands"`,
+    // Chinese lines have no spaces to stretch: set ragged, without hyphenation.
+    '.ad l',
+    '.nh',
     '.SH NAME',
     'tamro\\-duanju \\- short\\-drama streaming client',
     '.SH SYNOPSIS',
