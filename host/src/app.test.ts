@@ -49,14 +49,15 @@ describe('withDeadline', () => {
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     let fail!: (e: Error) => void;
     const hung = new Promise<void>((_, reject) => (fail = reject));
-    await withDeadline(hung, 20, '关闭窗口超时');
+    expect(await withDeadline(hung, 20, '关闭窗口超时')).toBe(false);
     expect(said).toHaveBeenCalledWith('关闭窗口超时');
     fail(new Error('late'));
     await new Promise((r) => setImmediate(r));
     said.mockRestore();
   });
 
-  it('passes on the failure of a step that ends in time', async () => {
+  it('answers true for a step that ends in time, and passes on the failure of one that fails in time', async () => {
+    expect(await withDeadline(Promise.resolve(7), 1000, 'late')).toBe(true);
     await expect(withDeadline(Promise.reject(new Error('boom')), 1000, 'late')).rejects.toThrow('boom');
   });
 });

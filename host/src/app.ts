@@ -63,7 +63,7 @@ export type RunningHost = {
   showWindow(): Promise<boolean>;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
   readonly closed: Promise<void>;
-  /** Why the host closed by itself, for the user (e.g. the browser could not start); null when it was closed. */
+  /** Why the host failed, for the user: the browser could not start, or a step of closing did not finish; null otherwise. */
   failure(): string | null;
   close(): Promise<void>;
 };
@@ -79,20 +79,20 @@ export class HostStartError extends Error {
 /** How long one step of closing may take before the rest go ahead without it. */
 const CLOSE_STEP_MS = 10_000;
 
-/** Waits for `work`, or `ms` at most, then says `late` and goes on. */
-export async function withDeadline(work: Promise<unknown>, ms: number, late: string): Promise<void> {
+/** Waits for `work`, or `ms` at most, then says `late` and goes on; true when it ended in time. */
+export async function withDeadline(work: Promise<unknown>, ms: number, late: string): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
-  const deadline = new Promise<void>((resolve) => {
+  const deadline = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => {
       console.error(late);
-      resolve();
+      resolve(false);
     }, ms);
   });
-  const done = work.then(() => {});
+  const done = work.then(() => true);
   // A step that fails after it was given up on has nobody left to tell.
   done.catch(() => {});
   try {
-    await Promise.race([done, deadline]);
+    return await Promise.race([done, deadline]);
   } finally {
     clearTimeout(timer);
   }
@@ -133,11 +133,14 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
 
   // Everything started so far, closed in reverse order if a later step fails; a step that hangs is given up on.
   const undo: [string, () => Promise<void>][] = [];
+  /** Steps of closing that failed or ran out of time: the host then ends with a failure. */
+  const unfinished: string[] = [];
   const unwind = async (): Promise<void> => {
     for (const [what, fn] of undo.splice(0).reverse()) {
       try {
-        await withDeadline(fn(), closeStepMs, `关闭${what}超过 ${Math.round(closeStepMs / 1000)} 秒仍未完成，不再等待`);
+        if (!(await withDeadline(fn(), closeStepMs, `关闭${what}超过 ${Math.round(closeStepMs / 1000)} 秒仍未完成，不再等待`))) unfinished.push(what);
       } catch (err) {
+        unfinished.push(what);
         console.error(`关闭${what}时出错:`, err instanceof Error ? err.message : err);
       }
     }
@@ -246,7 +249,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     const showWindow = (): Promise<boolean> => (window ? window.focus(server.origin) : Promise.resolve(false));
-    return { url, origin: server.origin, secret, apiBase: base, demoBase, demoDev, engine, showWindow, closed, close, failure: () => failure };
+    return { url, origin: server.origin, secret, apiBase: base, demoBase, demoDev, engine, showWindow, closed, close, failure: () => failure ?? (unfinished.length > 0 ? `Tamro短剧 没能正常关闭: ${unfinished.join('、')}` : null) };
   } catch (err) {
     await unwind();
     throw err;

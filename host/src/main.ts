@@ -95,9 +95,9 @@ async function main(): Promise<number> {
   if (host.demoBase) console.log(`演示服务: ${host.demoBase}  调试页（验证码、提现审核、时钟）: ${host.demoDev?.url}`);
   if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;
-  await withDeadline(instance.release(), 5000, '释放单实例锁超时');
+  const released = await withDeadline(instance.release(), 5000, '释放单实例锁超时');
   if (urlFile) await rm(urlFile, { force: true });
-  const failure = host.failure();
+  const failure = host.failure() ?? (released ? null : 'Tamro短剧 没能正常关闭: 单实例锁');
   if (failure) {
     console.error(failure);
     return 1;
