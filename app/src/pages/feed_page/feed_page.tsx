@@ -12,7 +12,7 @@ import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../../playback/episode_picker';
-import { openPaywall } from '../../playback/paywall';
+import { openPaywall, openPurchase } from '../../playback/paywall';
 import { useCheapestPlan } from '../../playback/plan_price';
 import type { PlayerController, PlayerPorts } from '../../playback/player_controller';
 import type { PlayerSession } from '../../playback/preroll';
@@ -30,7 +30,7 @@ import './feed_page.css';
 
 export type FeedPageProps = Record<string, never>;
 
-function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null): PlayerPorts {
+function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, shown: () => PlayerController | null): PlayerPorts {
   return {
     api: Api.I,
     engines,
@@ -41,13 +41,46 @@ function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => 
     requireLogin,
     toast,
     showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
-    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    openVip: (coinTab, missingCoins) => {
+      const p = shown();
+      return openPurchase(coinTab, missingCoins, () => void p?.unlock());
+    },
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
 }
 
 const noSubscribe = () => () => {};
+
+/** How long a follow made while signing in waits for the feed to show the drama again. */
+const BACK_MS = 15_000;
+
+/** The drama's player once the feed shows one again after the login screen covered it (and ended `before`); null past the deadline. */
+function playerBack(feed: FeedController, before: PlayerController): Promise<PlayerController | null> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const p = feed.current;
+      const ready = p != null && p !== before && p.dramaId === before.dramaId && p.state.detail != null;
+      if (!ready && Date.now() - started < BACK_MS) return;
+      clearInterval(timer);
+      resolve(ready ? p : null);
+    }, 100);
+  });
+}
+
+/** 追剧 from the feed; a guest's tap signs in first and ends with the drama followed, whatever the account held. */
+async function followFrom(feed: FeedController, p: PlayerController, app: AppState): Promise<void> {
+  if (app.loggedIn) return p.toggle('follow');
+  if (!(await requireLogin())) return;
+  const back = await playerBack(feed, p);
+  if (!back) {
+    console.warn('the feed did not show the drama again after signing in; its follow was not sent');
+    toast('追剧失败，请重试');
+    return;
+  }
+  if (!back.followed) await back.toggle('follow');
+}
 
 /** Another screen lies over this one (a sheet or a dialog does not count), or this one is leaving. */
 function useCovered(): boolean {
@@ -74,9 +107,9 @@ export function FeedPage(_props: FeedPageProps) {
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const ctl = new FeedController({
+    const ctl: FeedController = new FeedController({
       source: new FeedSource(feedChannels(Api.I)),
-      player: playerPorts(engines, () => appRef.current, () => vipPriceRef.current),
+      player: playerPorts(engines, () => appRef.current, () => vipPriceRef.current, () => ctl.current),
     });
     setC(ctl);
     ctl.start();
@@ -149,7 +182,7 @@ export function FeedPage(_props: FeedPageProps) {
             <NetImg url={d.cover} fit="cover" />
           </div>
         )}
-        {k === 0 && p && seen && <Current p={p} seen={seen} pictured={pictured} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
+        {k === 0 && p && seen && <Current p={p} seen={seen} pictured={pictured} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} onFollow={() => void followFrom(c, p, app)} />}
         {k !== 0 && <div className="feed-peek">{d.title}</div>}
       </div>,
     );
@@ -198,7 +231,7 @@ async function openWhole(c: FeedController): Promise<void> {
 }
 
 /** The drama on screen: its overlays, actions and the way into the player. */
-function Current(props: { p: PlayerController; seen: EpisodeView; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
+function Current(props: { p: PlayerController; seen: EpisodeView; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void; onFollow: () => void }) {
   const { p, seen, drama, app, alive } = props;
   const session = p.pair.shown;
   const playing = usePlaying(session?.player);
@@ -246,7 +279,7 @@ function Current(props: { p: PlayerController; seen: EpisodeView; pictured: bool
         <p className="feed-desc">{drama.description !== '' ? drama.description : '暂无简介'}</p>
       </div>
       <div className="feed-actions">
-        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={() => void p.toggle('follow')}>
+        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={props.onFollow}>
           <BookmarkIcon filled={p.followed} />
         </FeedAction>
         <FeedAction label="点赞" text="点赞" pressed={p.liked} onClick={() => void p.toggle('like')}>

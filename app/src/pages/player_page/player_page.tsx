@@ -18,7 +18,6 @@ import {
   PauseCircleIcon,
   PlayCircleIcon,
   PlayIcon,
-  push,
   ReplayIcon,
   ShareIcon,
   SkipBackIcon,
@@ -34,7 +33,7 @@ import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/com
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../../playback/episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
-import { openPaywall } from '../../playback/paywall';
+import { openPaywall, openPurchase } from '../../playback/paywall';
 import { useCheapestPlan } from '../../playback/plan_price';
 import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
 import type { PlayerSession } from '../../playback/preroll';
@@ -63,7 +62,7 @@ function focusStage(root: HTMLElement | null): void {
   root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
 }
 
-function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
+function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null, unlock: () => void): PlayerPorts {
   return {
     api: Api.I,
     engines,
@@ -77,7 +76,7 @@ function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => st
       focusStage(root());
       return openPaywall({ ...view, vipPrice: vipPrice() });
     },
-    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    openVip: (coinTab, missingCoins) => openPurchase(coinTab, missingCoins, unlock),
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
@@ -122,7 +121,7 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current), { listed });
+    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { listed });
     setC(ctl);
     ctl.start();
     return () => {
