@@ -190,6 +190,18 @@ describe('EngineOwner', () => {
     expect(engine.mostLive).toBe(2);
   });
 
+  it('closing the owner, as the page ends, frees what every holder and nobody holds', async () => {
+    const a = owner.holder('a');
+    a.loadAhead(k(1));
+    await a.take();
+    await settle();
+    expect(liveCount()).toBe(2);
+    owner.close();
+    await settle();
+    expect(liveCount()).toBe(0);
+    expect(owner.slots.map((s) => s.state)).toEqual([{ tag: 'free' }, { tag: 'free' }]);
+  });
+
   it('closing a holder frees what it holds, a load on its way included, and it asks for nothing more', async () => {
     let answer!: () => void;
     const gate = new Promise<void>((res) => (answer = res));

@@ -236,10 +236,9 @@ export class EngineOwner {
     return () => this._listeners.delete(l);
   }
 
-  /** Frees everything; for the page's end. */
+  /** Frees everything, for the page's end: every holder is closed, and with none left nothing parked stays. */
   close(): void {
     for (const h of [...this._holders]) h.close();
-    for (const s of this.slots) this._apply(s, { type: 'free' });
   }
 
   _loadAhead(h: Holder, key: SlotKey, into: Slot | null): AheadResult {
