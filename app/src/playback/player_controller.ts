@@ -92,6 +92,8 @@ export class PlayerController {
   private _paywall: PaywallHandle | null = null;
   private _unlocking = false;
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
+  /** The machine's one running deadline. */
+  private _deadline: ReturnType<typeof setTimeout> | null = null;
   private _trialTimer: ReturnType<typeof setInterval> | null = null;
   private _shownSubs: Unsubscribe[] = [];
   private _aheadSub: Unsubscribe | null = null;
@@ -112,7 +114,7 @@ export class PlayerController {
         if (this._state.detail && this._ports.loggedIn()) this._send(ep, s);
       },
       onShownError: (ep) => {
-        if (ep != null) this.dispatch({ type: 'engineError', ep });
+        if (ep != null) this.dispatch({ type: 'engineError', ep, positionMs: this._positionIn(ep) });
       },
     });
     this.pair.subscribe(() => this._notify());
@@ -226,7 +228,19 @@ export class PlayerController {
         void this._fetch(e.run, e.ep);
         return;
       case 'open':
-        void this._open(e.run, e.ep, e.info, e.silent);
+        void this._open(e.run, e.ep, e.info, e.silent, e.fromMs);
+        return;
+      case 'deadline': {
+        this._clearDeadline();
+        const { run, kind } = e;
+        this._deadline = setTimeout(() => {
+          this._deadline = null;
+          this.dispatch({ type: 'timeout', run, kind, positionMs: this._positionIn(this._state.ep) });
+        }, e.ms);
+        return;
+      }
+      case 'clearDeadline':
+        this._clearDeadline();
         return;
       case 'swap':
         void this._swap(e.run);
@@ -274,6 +288,17 @@ export class PlayerController {
         p.toast(e.text);
         return;
     }
+  }
+
+  private _clearDeadline(): void {
+    if (this._deadline != null) clearTimeout(this._deadline);
+    this._deadline = null;
+  }
+
+  /** Where the engine on show stands in episode `ep`, or 0 when it holds another. */
+  private _positionIn(ep: number): number {
+    const s = this.pair.shown;
+    return s && this.pair.shownEp === ep ? s.player.state.positionMs : 0;
   }
 
   private async _loadDrama(): Promise<void> {
@@ -343,7 +368,7 @@ export class PlayerController {
     }
   }
 
-  private async _open(run: number, ep: number, info: PlayInfo, silent: boolean): Promise<void> {
+  private async _open(run: number, ep: number, info: PlayInfo, silent: boolean, fromMs = 0): Promise<void> {
     try {
       const s = await this.pair.shownEngine();
       if (!this._isRun(run)) return;
@@ -353,7 +378,8 @@ export class PlayerController {
       await (silent ? s.preroll(info.url) : s.open(info.url));
       if (!this._isRun(run)) return;
       this.pair.holds(ep);
-      const at = resumeAt(info, s.player.state.durationMs);
+      // A retry goes on where the episode stopped; otherwise the saved position's rule applies.
+      const at = fromMs > 0 ? wholeSeconds(fromMs) : resumeAt(info, s.player.state.durationMs);
       if (at > 0) {
         await s.player.seek(at * 1000);
         if (!this._isRun(run)) return;
@@ -580,6 +606,7 @@ export class PlayerController {
     this._report();
     if (this._reportTimer != null) clearInterval(this._reportTimer);
     this._reportTimer = null;
+    this._clearDeadline();
     this._stopTrial();
     for (const off of this._shownSubs.splice(0)) off();
     this._aheadSub?.();
