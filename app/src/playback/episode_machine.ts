@@ -51,6 +51,8 @@ export type EpisodeEvent =
   /** The drama's answer; `answerStale` says the episode answer in use was given to another account. */
   | { readonly type: 'dramaLoaded'; readonly detail: DramaDetail; readonly answerStale: boolean }
   | { readonly type: 'dramaFailed'; readonly error: string }
+  /** The drama asked again for another account (a sign-in on this screen): its locks may differ. */
+  | { readonly type: 'accessReloaded'; readonly detail: DramaDetail }
   | { readonly type: 'answer'; readonly run: number; readonly info: PlayInfo }
   | { readonly type: 'answerFailed'; readonly run: number; readonly message: string }
   /** The episode loaded ahead is ready for this run: it is handed over instead of asked for. */
@@ -232,6 +234,16 @@ export function step(s: EpisodeState, e: EpisodeEvent): Step {
       if (info && (e.answerStale || disagrees(d, info, s.ep))) return go(withDrama, s.ep, [{ type: 'dropAhead' }]);
       if (s.tag === 'playing') return { state: withDrama, effects: [s.ep + 1 <= lastEp(d) ? { type: 'loadAhead', run: s.run, ep: s.ep + 1 } : { type: 'freeAhead' }] };
       return same(withDrama);
+    }
+
+    case 'accessReloaded': {
+      if (!s.detail) return same(s);
+      const withDrama = { ...s, detail: e.detail } as EpisodeState;
+      const info = infoOf(s);
+      // An episode playing in full stays; anything the guest was kept from is asked again for the account.
+      const kept = s.tag === 'playing' && !s.info.trial && !disagrees(e.detail, s.info, s.ep);
+      if (!chosen(s) || kept || (s.tag === 'ended' && info && !info.trial)) return { state: withDrama, effects: [] };
+      return go(withDrama, s.ep, [{ type: 'dropAhead' }]);
     }
 
     case 'answer': {

@@ -93,6 +93,8 @@ type RigOptions = {
   /** What another screen loaded with the page's engines before the player opened. */
   preopen?: (engines: EngineOwner) => AheadResult;
   listed?: boolean;
+  /** A guest's login screen signs in with this token. */
+  signInAs?: string;
 };
 
 function rig(opts: RigOptions = {}): Rig {
@@ -139,7 +141,10 @@ function rig(opts: RigOptions = {}): Rig {
     account: () => api.token,
     balance: () => opts.coins ?? 0,
     refreshProfile: () => void r.refreshes++,
-    requireLogin: async () => api.token != null,
+    requireLogin: async () => {
+      if (api.token == null && opts.signInAs) api.token = opts.signInAs;
+      return api.token != null;
+    },
     toast: (t) => void toasts.push(t),
     showPaywall(view) {
       let done!: () => void;
@@ -1165,5 +1170,49 @@ describe('deadlines', () => {
     r.player().setBuffering(true);
     r.state.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a guest who signs in on the player', () => {
+  /** The drama as each account sees it: `fan` follows it and holds it unlocked. */
+  beforeEach(() => {
+    service.routes['/drama/detail'] = (r) => {
+      const fan = r.headers.authorization?.includes('fan') === true;
+      return ok({ id: 9, title: '逆光而行', is_vip: true, episodes: [1, 2, 3].map((n) => ({ ep_no: n })), user_state: fan ? { followed: true, unlocked: true } : {} });
+    };
+    service.routes['/play/episode'] = (r) => {
+      const ep = Number(new URLSearchParams(r.query).get('ep'));
+      const fan = r.headers.authorization?.includes('fan') === true;
+      return ok({ url: url(ep), locked: !fan && ep > 1, trial: !fan && ep === 1, preview_sec: 30 });
+    };
+  });
+
+  it('to an account that follows the drama already: 追剧 leaves it followed and sends no flip', async () => {
+    service.routes['/play/follow'] = () => ok({ followed: false });
+    const r = rig({ ep: 2, signedIn: false, signInAs: 'fan' });
+    await started(r);
+    expect(r.state.followed).toBe(false);
+    await r.state.toggle('follow');
+    expect(r.state.followed).toBe(true);
+    expect(requested('/play/follow')).toEqual([]);
+  });
+
+  it('to an account that does not: 追剧 asks for the follow itself rather than a flip', async () => {
+    service.routes['/play/follow'] = () => ok({ followed: true });
+    const r = rig({ ep: 2, signedIn: false, signInAs: 'plain' });
+    await started(r);
+    await r.state.toggle('follow');
+    expect(requested('/play/follow').map((x) => Object.fromEntries(x.fields))).toEqual([{ drama_id: '9', follow: '1' }]);
+    expect(r.state.followed).toBe(true);
+  });
+
+  it("sees the new account's locks: the locked episode is asked again and plays", async () => {
+    const r = rig({ ep: 2, signedIn: false, signInAs: 'fan' });
+    await started(r);
+    expect(tagOf(r)).toBe('locked');
+    await r.state.toggle('like');
+    await settled(r);
+    expect(tagOf(r)).toBe('playing');
+    expect(asked()).toEqual([2, 2]);
   });
 });

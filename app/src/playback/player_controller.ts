@@ -577,10 +577,35 @@ export class PlayerController {
     return this._orient;
   }
 
+  /** Who `accountChanged` last asked the drama for, and that request. */
+  private _accessFor: { account: unknown; done: Promise<void> } | null = null;
+
+  /** The session changed on this screen (a sign-in): the drama's follow, like and locks are asked again for the new account. */
+  accountChanged(): Promise<void> {
+    const account = this._ports.account();
+    if (this._accessFor && Object.is(this._accessFor.account, account)) return this._accessFor.done;
+    const done = bestEffort('reload the drama for the new account', async () => {
+      const d = DramaDetail.fromJson(await this._ports.api.get('/drama/detail', { id: this.dramaId }));
+      if (this._closed || !Object.is(this._ports.account(), account)) return;
+      this.followed = d.followed;
+      this.liked = d.liked;
+      this.dispatch({ type: 'accessReloaded', detail: d });
+      this._notify();
+    });
+    this._accessFor = { account, done };
+    return done;
+  }
+
   async toggle(kind: DramaToggle): Promise<void> {
+    const guest = !this._ports.loggedIn();
     if (!(await this._ports.requireLogin()) || this._closed) return;
+    if (guest) {
+      // The account signed in may hold what the guest's tap asked for already; a flip would undo it.
+      await this.accountChanged();
+      if (this._closed || (kind === 'follow' ? this.followed : this.liked)) return;
+    }
     try {
-      const on = await toggleDrama(kind, this.dramaId, this._ports.api);
+      const on = await toggleDrama(kind, this.dramaId, this._ports.api, kind === 'follow' && guest ? true : undefined);
       if (this._closed) return;
       if (kind === 'follow') this.followed = on;
       else this.liked = on;

@@ -4,7 +4,7 @@ import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
 import { platform } from '../../platform';
-import { dramaAccess, useAppState, type AppState } from '../../state';
+import { dramaAccess, useAccountChange, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
 import {
   AppBar,
@@ -147,6 +147,8 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
   });
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
+  // A sign-in here (from 追剧 or the paywall) shows the new account's follow and locks.
+  useAccountChange(() => void c?.accountChanged());
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
   const sh = st ? episodeView(st, true) : null;
