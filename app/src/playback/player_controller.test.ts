@@ -1216,3 +1216,31 @@ describe('a guest who signs in on the player', () => {
     expect(asked()).toEqual([2, 2]);
   });
 });
+
+describe('立即解锁 short of coins', () => {
+  it('with the coin purchase open after a preview the player holds only what it shows or keeps ahead; paid, the unlock goes on', async () => {
+    episodes[3] = { trial: true, preview_sec: 10 };
+    let coins = 0;
+    service.routes['/play/unlockDrama'] = () => (coins >= 59 ? (delete episodes[3], ok({})) : { code: 402, msg: '金币不足' });
+    const r = rig({ ep: 3 });
+    await started(r);
+    r.player().at(2_000);
+    await vi.waitFor(() => expect(r.state.pair.aheadReady?.ep).toBe(4));
+    r.player().at(10_000);
+    vi.advanceTimersByTime(300);
+    expect(tagOf(r)).toBe('previewOver');
+    r.paywalls[0].view.onUnlock();
+    await vi.waitFor(() => expect(r.vips).toEqual([true]));
+    // The purchase screen is open: every engine the player holds is on show or ahead.
+    const mine = () => r.engines.slots.filter((s) => s.holder === r.state.pair.holder.id && s.session).map((s) => s.session);
+    expect(mine().filter((s) => s !== r.state.pair.shown && s !== r.state.pair.spare)).toEqual([]);
+    vi.advanceTimersByTime(20_000);
+    expect(mine().filter((s) => s !== r.state.pair.shown && s !== r.state.pair.spare)).toEqual([]);
+    coins = 100;
+    r.closeVip();
+    await r.state.unlock();
+    expect(r.toasts).toEqual(['金币不足', '已解锁本剧']);
+    expect(tagOf(r)).toBe('playing');
+    expect(infoOf(r)?.trial).toBe(false);
+  });
+});
