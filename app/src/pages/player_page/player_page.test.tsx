@@ -434,6 +434,25 @@ describe('PlayerPage at the end of a drama', () => {
   });
 });
 
+describe('PlayerPage switching episodes', () => {
+  it("covers the episode before with the cover under the new label until the new one's picture is on", async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    expect(pageEl().querySelector('.player-landing')).toBeNull();
+    let answer!: () => void;
+    const gate = new Promise<void>((res) => (answer = res));
+    const before = service.routes['/play/episode'];
+    service.routes['/play/episode'] = async (r) => (await gate, before(r));
+    fireEvent.click(page().getByRole('button', { name: '下一集' }));
+    await waitFor(() => expect(page().getByText('第 2 集 · 全8集')).toBeTruthy());
+    expect(pageEl().querySelector('.player-landing')).not.toBeNull();
+    answer();
+    await waitFor(() => expect(o.engine.players.some((p) => p.opened.includes(url(2)) && p.state.playing)).toBe(true));
+    await settled();
+    await waitFor(() => expect(pageEl().querySelector('.player-landing')).toBeNull());
+  });
+});
+
 describe('PlayerPage recoveries', () => {
   it.each<{ how: string; button: string; ep: number }>([
     { how: '重试 on the failure', button: '重试', ep: 1 },
