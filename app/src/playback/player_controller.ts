@@ -357,8 +357,9 @@ export class PlayerController {
     const h = this._handing;
     this._handing = null;
     if (!h || h.run !== run) return;
-    const next = this.pair.swap(h.pre);
     try {
+      // The engine loaded ahead may have been taken back meanwhile: that is a failed open, not a fault.
+      const next = this.pair.swap(h.pre);
       void bestEffort('set the speed', () => applySpeed(next.player, speedStore.get()));
       await next.handOver();
       if (!this._isRun(run)) return;
