@@ -19,6 +19,7 @@ const drama = (over: Record<string, unknown> = {}, user: Record<string, unknown>
 const FREE = drama();
 const VIP = drama({ is_vip: true });
 const FOLLOWED = drama({}, { followed: true });
+const MEMBER = drama({ is_vip: true }, { is_vip: true });
 const info = (j: Record<string, unknown> = {}) => PlayInfo.fromJson({ url: 'https://media.invalid/e.mp4', ...j });
 const PLAIN = info();
 const PREVIEW = info({ trial: true, preview_sec: 30 });
@@ -123,8 +124,9 @@ const deadlineRows: WholeRow[] = [
   { name: 'play at the end plays the last episode again', from: S.ended, event: { type: 'playPressed' }, to: { tag: 'fetching', ...at(3, 5) }, effects: [{ type: 'report', ep: 3 }, { type: 'pause' }, { type: 'fetch', run: 5, ep: 3 }, openBy(5)] },
   { name: 'nothing comes after the end', from: S.ended, event: { type: 'go', ep: 4 }, to: S.ended, effects: [] },
   { name: 'a sign-in keeps an episode playing in full', from: S.playing, event: { type: 'accessReloaded', detail: FOLLOWED }, to: { ...S.playing, detail: FOLLOWED }, effects: [] },
-  { name: 'a sign-in asks a locked episode again for the account', from: S.locked, event: { type: 'accessReloaded', detail: VIP }, to: { tag: 'fetching', ...at(2, 5, VIP) }, effects: [{ type: 'report', ep: 2 }, { type: 'dropAhead' }, { type: 'pause' }, { type: 'fetch', run: 5, ep: 2 }, openBy(5)] },
-  { name: 'a sign-in asks a preview again for the account', from: S.preview, event: { type: 'accessReloaded', detail: VIP }, to: { tag: 'fetching', ...at(1, 5, VIP) }, effects: [{ type: 'report', ep: 1 }, { type: 'dropAhead' }, { type: 'pause' }, { type: 'fetch', run: 5, ep: 1 }, openBy(5)] },
+  { name: 'a sign-in of a member asks a locked episode again', from: S.locked, event: { type: 'accessReloaded', detail: MEMBER }, to: { tag: 'fetching', ...at(2, 5, MEMBER) }, effects: [{ type: 'report', ep: 2 }, { type: 'dropAhead' }, { type: 'pause' }, { type: 'fetch', run: 5, ep: 2 }, openBy(5)] },
+  { name: 'a sign-in of a member asks a running preview again', from: S.preview, event: { type: 'accessReloaded', detail: MEMBER }, to: { tag: 'fetching', ...at(1, 5, MEMBER) }, effects: [{ type: 'report', ep: 1 }, { type: 'dropAhead' }, { type: 'pause' }, { type: 'fetch', run: 5, ep: 1 }, openBy(5)] },
+  { name: 'a sign-in of an account kept from the drama too leaves the preview over as it was', from: S.paywall, event: { type: 'accessReloaded', detail: VIP }, to: { ...S.paywall, detail: VIP }, effects: [] },
   { name: 'a sign-in before the drama is known waits for it', from: S.loading, event: { type: 'accessReloaded', detail: VIP }, to: S.loading, effects: [] },
 ];
 

@@ -238,11 +238,12 @@ export function step(s: EpisodeState, e: EpisodeEvent): Step {
 
     case 'accessReloaded': {
       if (!s.detail) return same(s);
-      const withDrama = { ...s, detail: e.detail } as EpisodeState;
-      const info = infoOf(s);
-      // An episode playing in full stays; anything the guest was kept from is asked again for the account.
-      const kept = s.tag === 'playing' && !s.info.trial && !disagrees(e.detail, s.info, s.ep);
-      if (!chosen(s) || kept || (s.tag === 'ended' && info && !info.trial)) return { state: withDrama, effects: [] };
+      const d = e.detail;
+      const withDrama = { ...s, detail: d } as EpisodeState;
+      // Only what the guest was kept from, and only for an account that may watch the drama: a preview is not started over.
+      const keptFrom = s.tag === 'locked' || s.tag === 'previewOver' || (s.tag === 'playing' && s.info.trial);
+      const mayWatch = !d.drama.isVip || d.isVip || d.unlocked;
+      if (!keptFrom || !mayWatch) return { state: withDrama, effects: [] };
       return go(withDrama, s.ep, [{ type: 'dropAhead' }]);
     }
 

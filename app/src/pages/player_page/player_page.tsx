@@ -201,8 +201,9 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
     setLanding(n);
     c.go(n);
   };
-  // Another episode's picture never stands under this episode's label: its cover does until this one is on.
-  const pictured = session != null && c.pair.shownEp === epNo;
+  // Another episode's picture never stands under this episode's label: its cover does until this one is on
+  // (one loaded ahead is swapped in at once).
+  const pictured = session != null && (c.pair.shownEp === epNo || c.pair.aheadReady?.ep === epNo);
   const landingCover = (landing === epNo && sh.loading) || !pictured ? cover : null;
   const over = sh.failure != null ? (
     <FailurePanel reason={sh.failure} onRetry={() => c.retry()} />
