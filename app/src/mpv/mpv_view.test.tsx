@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeEngine } from '../../test/fake_engine';
 import { memoryPlatform } from '../platform/memory';
@@ -47,5 +47,44 @@ describe('MpvView', () => {
     view.unmount();
     expect(seen).toEqual(['prepare', 'adopt into mpv-view, cover', 'release']);
     await session.dispose();
+  });
+
+  it('draws the line on show over the bottom of the picture, at its scale, and nothing once it is gone', () => {
+    // The box is laid out 800 x 480 (happy-dom lays out nothing); the picture is 540 x 960, so it shows 270 x 480.
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
+    const listeners = new Set<(t: string) => void>();
+    let text = '第一行\n第二行';
+    const tell = (t: string) => act(() => ((text = t), listeners.forEach((l) => l(t))));
+    const controller: VideoSurface = {
+      attach: (video) => {
+        Object.defineProperty(video, 'videoWidth', { value: 540 });
+        Object.defineProperty(video, 'videoHeight', { value: 960 });
+        return () => {};
+      },
+      subtitles: {
+        get text() {
+          return text;
+        },
+        listen: (l) => (listeners.add(l), () => listeners.delete(l)),
+      },
+    };
+    try {
+      const view = render(<MpvView controller={controller} fit="contain" />);
+      const line = () => view.container.querySelector<HTMLElement>('[data-testid="subtitle-line"]');
+      expect(line()?.textContent).toBe('第一行\n第二行');
+      const area = line()!.parentElement!;
+      expect([area.style.left, area.style.top, area.style.width, area.style.height]).toEqual(['265px', '0px', '270px', '480px']);
+      // 32 at a picture 720 high; this one shows 480 high.
+      expect(parseFloat(line()!.style.fontSize)).toBeCloseTo((32 * 480) / 720, 3);
+      expect(area.style.padding.split(' ').map((v) => Math.round(parseFloat(v) * 1000) / 1000)).toEqual([0, 10.667, 16]);
+      tell('');
+      expect(line()).toBeNull();
+      tell('下一句');
+      expect(line()?.textContent).toBe('下一句');
+    } finally {
+      width.mockRestore();
+      height.mockRestore();
+    }
   });
 });

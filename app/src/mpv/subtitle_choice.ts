@@ -28,6 +28,11 @@ export function choiceKey(track: SubtitleTrack): string {
   return languageOf(track) || track.title.trim();
 }
 
+/** What a choice of `track` is remembered as, for a track that names neither: its place in the file. */
+export function choiceOf(track: SubtitleTrack): string {
+  return choiceKey(track) || `#${track.id}`;
+}
+
 /** What the viewer reads for a track: its title, else its language's name, else its place in the list. */
 export function trackLabel(track: SubtitleTrack, index: number): string {
   const lang = languageOf(track);
@@ -37,7 +42,7 @@ export function trackLabel(track: SubtitleTrack, index: number): string {
 /** The track to show for the remembered choice `pref` (null for none yet); 0 for none. */
 export function chooseTrack(tracks: readonly SubtitleTrack[], pref: string | null): number {
   if (tracks.length === 0 || pref === SUBTITLES_OFF) return 0;
-  const wanted = pref ? tracks.find((t) => choiceKey(t) === pref) : undefined;
+  const wanted = pref ? tracks.find((t) => choiceOf(t) === pref) : undefined;
   return (wanted ?? tracks.find((t) => languageOf(t) === 'zh') ?? tracks[0]).id;
 }
 

@@ -83,7 +83,13 @@ export function segmentUrls(playlist: string, base: string): string[] {
 export function joinCues(files: string[]): string {
   const seen = new Set<string>();
   const cues: string[] = [];
-  for (const f of files) for (const c of vttCues(f)) if (!seen.has(c)) seen.add(c), cues.push(c);
+  for (const f of files) {
+    for (const c of vttCues(f)) {
+      if (seen.has(c)) continue;
+      seen.add(c);
+      cues.push(c);
+    }
+  }
   return `WEBVTT\n\n${cues.join('\n\n')}\n`;
 }
 
