@@ -9,8 +9,8 @@ import { makeSubtitled } from '../host/src/engine/testing/subtitled.ts';
 
 export type SubtitleStandIn = { apiBase: string; close(): Promise<void> };
 
-/** Where each episode of drama `dramaId` streams from, by its number; others stay the demo's. */
-export type SubtitledEpisodes = { dramaId: number; mp4: number; hls: number };
+/** Which episodes of drama `dramaId` stream the subtitled MP4 and HLS, by number (others stay the demo's); or every episode of every drama the MP4. */
+export type SubtitledEpisodes = { dramaId: number; mp4: number; hls: number } | 'all';
 
 export async function startSubtitleStandIn(demoOrigin: string, eps: SubtitledEpisodes): Promise<SubtitleStandIn> {
   const media = await makeSubtitled();
@@ -26,9 +26,10 @@ export async function startSubtitleStandIn(demoOrigin: string, eps: SubtitledEpi
   const rewrite = (path: string, body: Buffer): Buffer => {
     const q = new URL(path, 'http://x').searchParams;
     const ep = Number(q.get('ep'));
-    if (Number(q.get('drama_id')) !== eps.dramaId || (ep !== eps.mp4 && ep !== eps.hls)) return body;
+    const hls = eps !== 'all' && ep === eps.hls;
+    if (eps !== 'all' && (Number(q.get('drama_id')) !== eps.dramaId || (ep !== eps.mp4 && !hls))) return body;
     const answer = JSON.parse(body.toString('utf8')) as { data?: { url?: string } };
-    if (answer.data?.url) answer.data.url = `${origin}${ep === eps.mp4 ? '/subs/subtitled.mp4' : '/subs/hls/master.m3u8'}`;
+    if (answer.data?.url) answer.data.url = `${origin}${hls ? '/subs/hls/master.m3u8' : '/subs/subtitled.mp4'}`;
     return Buffer.from(JSON.stringify(answer));
   };
 

@@ -7,7 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { LINE_TO, PICTURE_RGB, SECOND_LINE, SUBTITLE_LINE, SUBTITLED_SECONDS } from '../host/src/engine/testing/subtitled.ts';
 import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
 import { playFrom, sheet } from './steps.ts';
-import { startSubtitleStandIn, type SubtitleStandIn } from './subtitle_stand_in.ts';
+import { startSubtitleStandIn, type SubtitledEpisodes, type SubtitleStandIn } from './subtitle_stand_in.ts';
 import { expectTopmost } from './topmost.ts';
 
 // Seeded catalogue: drama 1 is free; in front of the demo its episode 1 is an MP4 with two mov_text tracks, episode 2 HLS with a WebVTT rendition.
@@ -17,8 +17,8 @@ const STILL = join(import.meta.dirname, 'subtitle_still.css');
 type Subtitled = { app: Page; stack: Stack; standIn: SubtitleStandIn };
 
 /** A second host whose service is the stand-in in front of the fixture's demo, and the page opened on it. */
-async function subtitledApp(page: Page, demo: Stack, prefs?: object): Promise<Subtitled> {
-  const standIn = await startSubtitleStandIn(demo.demoOrigin, { dramaId: 1, mp4: 1, hls: 2 });
+async function subtitledApp(page: Page, demo: Stack, prefs?: object, eps: SubtitledEpisodes = { dramaId: 1, mp4: 1, hls: 2 }): Promise<Subtitled> {
+  const standIn = await startSubtitleStandIn(demo.demoOrigin, eps);
   const stack = await startStack({ api: standIn.apiBase });
   if (prefs) await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify(prefs));
   await page.goto(stack.host.url);
@@ -35,14 +35,16 @@ async function close(s: Subtitled): Promise<void> {
 const shownVideo = (player: Locator) => player.locator('.player-layer-on [data-testid=mpv-view] video');
 const line = (player: Locator) => player.locator('.player-layer-on [data-testid=subtitle-line]');
 
-/** The line sits centred at the foot of the picture (not of the box around it): 24 at the picture's scale above its bottom edge. */
+/** The line sits centred at the foot of the picture (not of the box around it), 24 at the picture's scale above its bottom edge. */
 async function expectAtFoot(player: Locator): Promise<void> {
   const place = await shownVideo(player).evaluate((v: HTMLVideoElement) => {
     const box = v.getBoundingClientRect();
-    const k = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
-    const pic = { left: box.left + (box.width - v.videoWidth * k) / 2, width: v.videoWidth * k, bottom: box.top + (box.height + v.videoHeight * k) / 2, height: v.videoHeight * k };
+    const fit = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
+    const pic = { left: box.left + (box.width - v.videoWidth * fit) / 2, width: v.videoWidth * fit, bottom: box.top + (box.height + v.videoHeight * fit) / 2, height: v.videoHeight * fit };
     const band = v.parentElement!.querySelector('[data-testid=subtitle-line]')!.getBoundingClientRect();
-    return { gap: pic.bottom - band.bottom, expected: (24 * pic.height) / 720, offCentre: band.left + band.width / 2 - (pic.left + pic.width / 2), inside: band.left >= pic.left && band.right <= pic.left + pic.width };
+    // 32 (and 24 below) for a picture 720 on its shorter side, never under 14 for the text.
+    const k = Math.max(14 / 32, Math.min(pic.width, pic.height) / 720);
+    return { gap: pic.bottom - band.bottom, expected: 24 * k, offCentre: band.left + band.width / 2 - (pic.left + pic.width / 2), inside: band.left >= pic.left && band.right <= pic.left + pic.width };
   });
   expect(place.gap).toBeCloseTo(place.expected, 0);
   expect(Math.abs(place.offCentre)).toBeLessThan(1.5);
@@ -166,6 +168,25 @@ test('the player with a subtitle line, in both palettes', async ({ page, stack }
       await expect(app.locator('.tm-theme-anim')).toHaveCount(0);
       await expect(app).toHaveScreenshot(`player-subtitle-${scheme}.png`, { stylePath: STILL, animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.002 });
     }
+  } finally {
+    await close(s);
+  }
+});
+
+test('刷剧 shows the line over its picture too, above the drama’s texts that lie over the picture’s foot', async ({ page, stack }) => {
+  // A preview long enough that no paywall comes up meanwhile.
+  await stack.dev('/dev/config', { preview_sec: 600 });
+  const s = await subtitledApp(page, stack, undefined, 'all');
+  try {
+    const { app } = s;
+    await app.locator('#tm-tab-0').getByRole('button', { name: '刷剧' }).click();
+    const feed = app.locator('.tm-route-layer:not(.tm-leaving)').last();
+    const shown = feed.locator('.feed-slide:not([aria-hidden]) [data-testid=subtitle-line]');
+    await expect(shown).toHaveText(SUBTITLE_LINE, { timeout: 30_000 });
+    await expectTopmost(shown);
+    const band = (await shown.boundingBox())!;
+    const info = (await feed.locator('.feed-slide:not([aria-hidden]) .feed-info').boundingBox())!;
+    expect(band.y + band.height).toBeLessThan(info.y);
   } finally {
     await close(s);
   }

@@ -50,9 +50,9 @@ describe('MpvView', () => {
   });
 
   it('draws the line on show over the bottom of the picture, at its scale, and nothing once it is gone', () => {
-    // The box is laid out 800 x 480 (happy-dom lays out nothing); the picture is 540 x 960, so it shows 270 x 480.
-    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(800);
-    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(480);
+    // The box is laid out 1600 x 720 (happy-dom lays out nothing); the picture is 540 x 960, so it shows 405 x 720.
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1600);
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
     const listeners = new Set<(t: string) => void>();
     let text = '第一行\n第二行';
     const tell = (t: string) => act(() => ((text = t), listeners.forEach((l) => l(t))));
@@ -74,10 +74,11 @@ describe('MpvView', () => {
       const line = () => view.container.querySelector<HTMLElement>('[data-testid="subtitle-line"]');
       expect(line()?.textContent).toBe('第一行\n第二行');
       const area = line()!.parentElement!;
-      expect([area.style.left, area.style.top, area.style.width, area.style.height]).toEqual(['265px', '0px', '270px', '480px']);
-      // 32 at a picture 720 high; this one shows 480 high.
-      expect(parseFloat(line()!.style.fontSize)).toBeCloseTo((32 * 480) / 720, 3);
-      expect(area.style.padding.split(' ').map((v) => Math.round(parseFloat(v) * 1000) / 1000)).toEqual([0, 10.667, 16]);
+      expect([area.style.left, area.style.top, area.style.width, area.style.height]).toEqual(['597.5px', '0px', '405px', '720px']);
+      // 32 for a picture 720 on its shorter side; this one shows 405 wide.
+      const k = 405 / 720;
+      expect(parseFloat(line()!.style.fontSize)).toBeCloseTo(32 * k, 3);
+      expect(area.style.padding).toBe(`0px ${16 * k}px ${24 * k}px`);
       tell('');
       expect(line()).toBeNull();
       tell('下一句');

@@ -5,7 +5,8 @@ import { SubtitleLine } from './subtitle_line';
 
 export type MpvFit = 'contain' | 'cover' | 'fill';
 
-export type MpvViewProps = { controller: VideoSurface; fit?: MpvFit };
+/** `subtitles` false: the screen draws the line itself (`SubtitleLine`), above layers of its own over the picture. */
+export type MpvViewProps = { controller: VideoSurface; fit?: MpvFit; subtitles?: boolean };
 
 // A layer of its own: the subtitle line drawn in it stays with the picture, under whatever the screen puts on top.
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', isolation: 'isolate' };
@@ -16,7 +17,7 @@ const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '
  * already holds shows in the same frame the view does; the view is wired when it is committed, not
  * after the browser has painted it. The subtitle line on show is drawn above the picture, never into it.
  */
-export function MpvView({ controller, fit = 'contain' }: MpvViewProps) {
+export function MpvView({ controller, fit = 'contain', subtitles = true }: MpvViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const adopts = controller.adopt !== undefined;
@@ -38,7 +39,7 @@ export function MpvView({ controller, fit = 'contain' }: MpvViewProps) {
           style={{ display: 'block', width: '100%', height: '100%', objectFit: fit, background: '#000' }}
         />
       )}
-      <SubtitleLine subtitles={controller.subtitles} rect={rect} />
+      {subtitles && <SubtitleLine subtitles={controller.subtitles} rect={rect} />}
     </div>
   );
 }

@@ -14,8 +14,9 @@ describe('pictureRect', () => {
   });
 
   it('scales the line with the picture, never below a readable size', () => {
-    expect(subtitleScale(720)).toBe(1);
-    expect(subtitleScale(1440)).toBe(2);
-    expect(subtitleScale(100) * 32).toBe(12);
+    // By the shorter side, so a portrait picture and a landscape one of the same size read alike.
+    expect(subtitleScale(720, 1280)).toBe(1);
+    expect(subtitleScale(2560, 1440)).toBe(2);
+    expect(subtitleScale(180, 320) * 32).toBe(14);
   });
 });

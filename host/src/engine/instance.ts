@@ -494,7 +494,7 @@ export class EngineInstance {
     const abort = new AbortController();
     const list = readRenditions(url, this.proxyFor(url), abort.signal, extraCaFile());
     // A stream whose renditions cannot be read still plays, without their subtitles.
-    list.catch(() => {});
+    list.catch((e: unknown) => console.warn(`subtitle renditions not read: ${e instanceof Error ? e.message : String(e)}`));
     this.renditions = { open: this.opens, list, abort };
   }
 
