@@ -173,7 +173,8 @@ export class EngineInstance {
     if (id !== 0 && !this.subTracks.some((t) => t.id === id)) throw new Error(`no text subtitle track ${id}`);
     await this.set('sid', id === 0 ? 'no' : String(id));
     // A paused picture reads no new packets: a seek to where it stands brings the new track's line now, not at play.
-    if (id !== 0 && this.pause && this.loadedEntry >= 0 && this.timePos !== null && this.seeks.length === 0) {
+    // Not while the file is still opening: its own first restart is what the open waits for.
+    if (id !== 0 && this.pause && !this.opening && !this.awaitingRestart && this.timePos !== null && this.seeks.length === 0) {
       const at = this.timePos.toFixed(3);
       this.request((n) => this.mpv.commandAsync(n, ['seek', at, 'absolute+exact']), () => {});
     }

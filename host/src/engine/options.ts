@@ -1,5 +1,4 @@
 // libmpv options of every engine instance, all set before mpv_initialize.
-import { maybeHls } from './hls_subtitles.ts';
 
 /** What ffmpeg may open for a stream: plain and TLS HTTP (with ranges), TLS through the stream gate, and HLS's AES segments. */
 export const PROTOCOL_WHITELIST = 'http,https,tcp,tls,httpproxy,crypto';
@@ -27,7 +26,7 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Bracketed so the commas stay inside the one value; the engine narrows these before every load (streamOptions).
   ['demuxer-lavf-o', demuxerOptions(PROTOCOL_WHITELIST)],
   ['stream-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
-  // Set for each stream (streamOptions): HLS only.
+  // Set for each stream (streamOptions); the engine's own warm-up clip is a plain file.
   ['demuxer-lavf-linearize-timestamps', 'no'],
   // HLS needs ffmpeg to open its playlists, keys and segments itself; the whitelists and the stream gate bound what it opens.
   ['access-references', 'yes'],
@@ -99,6 +98,15 @@ export function extraCaFile(): string | undefined {
   return file && !/[[\],]/.test(file) ? file : undefined;
 }
 
+/** Whether `url` names a file of one piece (MP4 and its kin), which has no timestamps to even out. */
+export function plainFile(url: string): boolean {
+  try {
+    return /\.(mp4|m4v|mov|3gp)$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
 /** Options set before loading `url`, whose traffic goes through the stream gate at `proxy`. */
 export function streamOptions(url: string, proxy: string): (readonly [string, string])[] {
   const whitelist = url.startsWith('https:') ? TLS_PROTOCOL_WHITELIST : PROTOCOL_WHITELIST;
@@ -106,8 +114,8 @@ export function streamOptions(url: string, proxy: string): (readonly [string, st
   return [
     ['http-proxy', proxy],
     // HLS parts that restart their timestamps play on in one line of time (jumps forward are the engine's to take out).
-    // Elsewhere it would take the re-read of a track just chosen (a subtitle) for a reset and jump ahead.
-    ['demuxer-lavf-linearize-timestamps', maybeHls(url) ? 'yes' : 'no'],
+    // In a plain file it would take the re-read of a track just chosen (a subtitle) for a reset and jump ahead.
+    ['demuxer-lavf-linearize-timestamps', plainFile(url) ? 'no' : 'yes'],
     ['demuxer-lavf-o', demuxerOptions(whitelist, proxy)],
     ['stream-lavf-o', lavfOptions(whitelist, proxy)],
     ...(ca ? [['tls-ca-file', ca] as const] : []),

@@ -54,6 +54,8 @@ describe('subtitles', () => {
 
     await call('engine.setSubtitleTrack', { session, id: tracks[0].id }, peer);
     await waitFor(() => lastLine(peer, session) === SUBTITLE_LINE);
+    // Paused, the line comes at once, and the picture stays where it was.
+    expect(((await call('engine.state', { session }, peer)) as { positionMs: number }).positionMs).toBe(1000);
     await call('engine.setSubtitleTrack', { session, id: tracks[1].id }, peer);
     await waitFor(() => lastLine(peer, session) === SECOND_LINE);
     expect(lastTracks(peer, session)?.map((t) => t.selected)).toEqual([false, true]);
