@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngine } from '../../test/fake_engine';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { setPlatform, type SubtitleTrack } from '../platform';
 import { MpvSession } from './mpv_session';
-import { chooseTrack, rememberSubtitleChoice, resetSubtitleChoice, trackLabel } from './subtitle_choice';
+import { chooseTrack, rememberSubtitleChoice, trackLabel } from './subtitle_choice';
 
 const t = (id: number, lang: string, title = '', selected = false): SubtitleTrack => ({ id, lang, title, selected });
 const zhEn = [t(1, 'eng'), t(2, 'chi')];
@@ -31,12 +31,10 @@ describe('a session follows the remembered choice', () => {
   let platform: MemoryPlatform;
   let engine: FakeEngine;
   beforeEach(() => {
-    resetSubtitleChoice();
     engine = new FakeEngine();
     platform = memoryPlatform({ engine });
     setPlatform(platform);
   });
-  afterEach(() => resetSubtitleChoice());
 
   const subtitleCalls = (i: number) => engine.players[i].calls.filter((c) => c.startsWith('subtitle:'));
 
@@ -64,7 +62,6 @@ describe('a session follows the remembered choice', () => {
   });
 
   it('reads the choice stored by an earlier run before choosing', async () => {
-    resetSubtitleChoice();
     platform = memoryPlatform({ engine, prefs: { subtitles: 'en' } });
     setPlatform(platform);
     const s = new MpvSession();

@@ -1,7 +1,7 @@
 // Which subtitle track shows: the viewer's last choice (a language, or none), remembered across runs,
 // applied to every file each session loads; without one, Chinese where the file has it, else its first.
 import { createStore, type Store } from '../lib/store';
-import { platform, type EnginePlayer, type Prefs, type SubtitleTrack, type Unsubscribe } from '../platform';
+import { platform, type EnginePlayer, type Prefs, type PrefsOpener, type SubtitleTrack, type Unsubscribe } from '../platform';
 
 export const SUBTITLE_PREF = 'subtitles';
 /** The stored choice of no subtitles. */
@@ -48,20 +48,25 @@ export function chooseTrack(tracks: readonly SubtitleTrack[], pref: string | nul
 
 /** The remembered choice, once read: null until then and when there is none. */
 export const subtitlePref: Store<string | null> = createStore<string | null>(null);
-let loaded: Promise<Prefs | null> | null = null;
+// Read once from the platform's preferences (again only for another platform, as each test makes).
+let loaded: { from: PrefsOpener; prefs: Promise<Prefs | null> } | null = null;
 
 function prefs(): Promise<Prefs | null> {
-  loaded ??= platform()
-    .prefs.open()
+  const from = platform().prefs;
+  if (loaded?.from === from) return loaded.prefs;
+  subtitlePref.set(null);
+  const read = from
+    .open()
     .then((p) => {
-      subtitlePref.set(p.getString(SUBTITLE_PREF));
+      if (loaded?.prefs === read) subtitlePref.set(p.getString(SUBTITLE_PREF));
       return p;
     })
     .catch((e: unknown) => {
       console.warn('subtitle choice not read; the default applies', e);
       return null;
     });
-  return loaded;
+  loaded = { from, prefs: read };
+  return read;
 }
 
 /** Remembers a choice (a track's key, or SUBTITLES_OFF) and applies it to every session following it. */
@@ -69,12 +74,6 @@ export async function rememberSubtitleChoice(choice: string): Promise<void> {
   subtitlePref.set(choice);
   const p = await prefs();
   await p?.setString(SUBTITLE_PREF, choice);
-}
-
-/** For tests: forget what was read, so the next session reads the preferences again. */
-export function resetSubtitleChoice(): void {
-  loaded = null;
-  subtitlePref.set(null);
 }
 
 /**
@@ -86,8 +85,10 @@ export function followSubtitleChoice(player: EnginePlayer): Unsubscribe {
   const set = player.setSubtitleTrack?.bind(player);
   if (!tracksStream || !set) return () => {};
   let stopped = false;
+  // Nothing is chosen before the remembered choice is read.
+  let read = false;
   const apply = () => {
-    if (stopped) return;
+    if (stopped || !read) return;
     const tracks = player.subtitleTracks ?? [];
     if (tracks.length === 0) return;
     const id = chooseTrack(tracks, subtitlePref.get());
@@ -95,7 +96,13 @@ export function followSubtitleChoice(player: EnginePlayer): Unsubscribe {
     if (id === shown) return;
     set(id).catch((e: unknown) => console.warn('subtitle track not set', e));
   };
-  const offTracks = tracksStream.listen(() => void prefs().then(apply));
+  const offTracks = tracksStream.listen(
+    () =>
+      void prefs().then(() => {
+        read = true;
+        apply();
+      }),
+  );
   const offPref = subtitlePref.subscribe(apply);
   return () => {
     stopped = true;

@@ -1,10 +1,9 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeEngine } from '../../../test/fake_engine';
 import { ok, startService } from '../../../test/service_server';
 import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
 import { pushScreen } from '../../widgets';
-import { resetSubtitleChoice } from '../../mpv/subtitle_choice';
 import { PlayerPage } from './player_page';
 
 let service: Service;
@@ -20,11 +19,9 @@ beforeAll(async () => {
   });
 });
 afterAll(() => service.close());
-beforeEach(() => resetSubtitleChoice());
 afterEach(async () => {
   await kit?.close();
   kit = null;
-  resetSubtitleChoice();
 });
 
 const layers = (kind: string) => [...document.querySelectorAll<HTMLElement>(`.tm-${kind}-layer:not(.tm-leaving)`)];
