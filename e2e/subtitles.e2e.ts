@@ -9,6 +9,7 @@ import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
 import { playFrom, sheet } from './steps.ts';
 import { startSubtitleStandIn, type SubtitledEpisodes, type SubtitleStandIn } from './subtitle_stand_in.ts';
 import { expectTopmost } from './topmost.ts';
+import { auditor } from './audit.ts';
 
 // Seeded catalogue: drama 1 is free; in front of the demo its episode 1 is an MP4 with two mov_text tracks, episode 2 HLS with a WebVTT rendition.
 const FREE = '闪婚后总裁每天都在吃醋';
@@ -153,7 +154,7 @@ test('an HLS stream with a WebVTT rendition: its line is on the picture’s foot
   }
 });
 
-test('the player with a subtitle line, in both palettes', async ({ page, stack }) => {
+test('the player with a subtitle line, in both palettes, and its 字幕 sheet pass the audit', async ({ page, stack }) => {
   const s = await subtitledApp(page, stack, { theme: 'system' });
   try {
     const { app } = s;
@@ -168,6 +169,13 @@ test('the player with a subtitle line, in both palettes', async ({ page, stack }
       await expect(app.locator('.tm-theme-anim')).toHaveCount(0);
       await expect(app).toHaveScreenshot(`player-subtitle-${scheme}.png`, { stylePath: STILL, animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.002 });
     }
+    // And the sheet of the choice, both audited in both palettes.
+    const audits = auditor(app);
+    await audits.screen('player with a subtitle line');
+    await player.getByRole('button', { name: '字幕' }).click();
+    await expect(sheet(app).getByRole('radio')).toHaveCount(3);
+    await audits.screen('字幕 sheet');
+    audits.check();
   } finally {
     await close(s);
   }
