@@ -111,7 +111,7 @@ export class BridgePlayer implements EnginePlayer {
   }
 
   get video(): BridgeVideoSurface {
-    this._video ??= new BridgeVideoSurface(this.rpc, this._session, this);
+    this._video ??= new BridgeVideoSurface(this.rpc, this._session, this, (text) => this.streams.error.emit(text));
     return this._video;
   }
 
@@ -257,6 +257,8 @@ export class BridgeVideoSurface implements VideoSurface {
     private readonly rpc: Rpc,
     private readonly session: Promise<string>,
     private readonly player: BridgePlayer,
+    /** Told when the picture cannot be shown at all. */
+    private readonly onFailed: (text: string) => void = () => {},
   ) {
     this.subtitles = {
       get text() {
@@ -331,7 +333,7 @@ export class BridgeVideoSurface implements VideoSurface {
 
   private showFromWorker(video: HTMLVideoElement): WorkerShow {
     const url = this.session.then((s) => this.rpc.secretUrl(`/frames/${encodeURIComponent(s)}`));
-    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at), this.onPaint != null);
+    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at), this.onPaint != null, this.onFailed);
   }
 
   private showOnPage(video: HTMLVideoElement): () => void {
