@@ -1,12 +1,14 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
 import { occupySlot, takeSlot } from './engine_slots';
 import { holdWake } from './wake_hold';
+import { followSubtitleChoice } from './subtitle_choice';
 
 /** One playback engine instance with its video output, holding the screen awake while it plays. */
 export class MpvSession {
   readonly player: EnginePlayer;
   private _controller: VideoSurface | null = null;
   private _playingSub: Unsubscribe | null;
+  private _subtitleSub: Unsubscribe | null;
   private _wakeLocked = false;
   private readonly _freeSlot: () => void;
   private _disposed: Promise<void> | null = null;
@@ -23,6 +25,8 @@ export class MpvSession {
     }
     this._wakeLocked = false;
     this._playingSub = this.player.streams.playing.listen((playing) => void this._followPlaying(playing));
+    // Every file it loads, an episode on show or one loaded ahead, shows the viewer's subtitle choice.
+    this._subtitleSub = followSubtitleChoice(this.player);
     // The picture's way in opens with the engine, so whatever it loads is on hand before a view shows it.
     this.controller.prepare?.();
   }
@@ -78,6 +82,8 @@ export class MpvSession {
   private async _dispose(): Promise<void> {
     this._playingSub?.();
     this._playingSub = null;
+    this._subtitleSub?.();
+    this._subtitleSub = null;
     try {
       if (this._wakeLocked) {
         this._wakeLocked = false;

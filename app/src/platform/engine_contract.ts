@@ -16,6 +16,8 @@ export const ENGINE_CALLS = {
   play: { params: {}, result: 'none' },
   pause: { params: {}, result: 'none' },
   seek: { params: { ms: 'number' }, result: 'none' },
+  /** One of the file's text subtitle tracks by its id, or none with 0. */
+  setSubtitleTrack: { params: { id: 'number' }, result: 'none' },
   state: { params: {}, result: 'state' },
   dispose: { params: {}, result: 'none' },
 } as const satisfies Record<string, { params: Record<string, Param>; result: Result }>;
@@ -34,7 +36,8 @@ export type EngineProcessCallName = Exclude<EngineCallName, 'create' | 'dispose'
 
 /** The bridge event that carries every engine event: `{ session, name, value }`. */
 export const ENGINE_EVENT = 'engine.event';
-export const ENGINE_EVENTS = ['playing', 'completed', 'position', 'duration', 'buffering', 'error'] as const;
+// subtitle: the text on show now ('' for none); subtitleTracks: the file's text subtitle tracks (SubtitleTrack[]).
+export const ENGINE_EVENTS = ['playing', 'completed', 'position', 'duration', 'buffering', 'error', 'subtitle', 'subtitleTracks'] as const;
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
 
 /** Sessions one page may hold at once: the one on show and the one loaded ahead. */

@@ -55,6 +55,8 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.pausePlayback();
     case 'seek':
       return instance.seek(call.ms);
+    case 'setSubtitleTrack':
+      return instance.setSubtitleTrack(call.id);
     case 'state':
       return instance.state();
     case 'inspect':

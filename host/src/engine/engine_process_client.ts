@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import type { EngineCall, EngineEventName, FromEngine } from './wire.ts';
+import type { EngineCall, EngineEventName, EngineEventValue, FromEngine } from './wire.ts';
 import { SOFTWARE_DECODING_ARG } from './options.ts';
 
 // The sources run through tsx; the installed program runs the bundled engine beside its own bundle.
@@ -71,7 +71,7 @@ export class EngineStopped extends Error {
 export class EngineProcessClient {
   readonly ready: Promise<void>;
   readonly exited: Promise<void>;
-  onEvent: (name: EngineEventName, value: boolean | number | string) => void = () => {};
+  onEvent: (name: EngineEventName, value: EngineEventValue) => void = () => {};
   /** Called once when the process ends without having been disposed. */
   onCrash: (error: Error) => void = () => {};
 

@@ -9,12 +9,15 @@
 //                                                                    so playback starts with the next engine.play
 //   engine.play / engine.pause { session }                 → null
 //   engine.seek                { session, ms }             → null   once playback restarted there (exact)
+//   engine.setSubtitleTrack    { session, id }             → null   a text subtitle track of the file, 0 for none
 //   engine.state               { session }                 → { playing, positionMs, durationMs }
 //   engine.dispose             { session }                 → null
 //
 // Events `engine.event` { session, name, value }, only on change:
 //   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
-//   error (text): the stream broke after open, or the engine process stopped.
+//   error (text): the stream broke after open, or the engine process stopped;
+//   subtitle (text, '' for none) as the picture's time reaches each line; subtitleTracks ({ id, lang, title, selected }[]):
+//   the file's text subtitle tracks, HLS subtitle renditions among them. Nothing is drawn into the pictures.
 //
 // GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
 // (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
@@ -22,7 +25,7 @@
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
 import { EngineProcessClient, EngineStopped, engineReplaced, UPGRADED } from './engine_process_client.ts';
-import { numberParam, paramsObject, stringParam, type Params } from './params.ts';
+import { intParam, numberParam, paramsObject, stringParam, type Params } from './params.ts';
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
@@ -62,6 +65,7 @@ export type EngineServiceOptions = {
   hardwareDecoding?: () => boolean;
 };
 
+const MAX_TRACK_ID = 1_000_000;
 const MIN_SPEED = 0.25;
 const MAX_SPEED = 4;
 
@@ -178,6 +182,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.play': forward(() => ({ op: 'play' })),
     'engine.pause': forward(() => ({ op: 'pause' })),
     'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
+    'engine.setSubtitleTrack': forward((p) => ({ op: 'setSubtitleTrack', id: intParam(p, 'id', 0, MAX_TRACK_ID) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

@@ -5,7 +5,9 @@
 import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
 import { PixelPool } from './pixel_pool.ts';
 import { RequestTable, type Reply } from './request_table.ts';
-import { ENGINE_OPTIONS, SOFTWARE_DECODING, streamOptions } from './options.ts';
+import { ENGINE_OPTIONS, extraCaFile, SOFTWARE_DECODING, streamOptions } from './options.ts';
+import { sameTracks, textSubtitleTracks } from './subtitle_tracks.ts';
+import { maybeHls, readRenditions, type RenditionText } from './hls_subtitles.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
@@ -13,10 +15,10 @@ import { geometryOf } from './geometry.ts';
 import { Timeline } from './timeline.ts';
 import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
-import type { EngineEventName, EngineStateReply } from './wire.ts';
+import type { EngineEventName, EngineEventValue, EngineStateReply, SubtitleTrack } from './wire.ts';
 
 export type InstanceSink = {
-  event(name: EngineEventName, value: boolean | number | string): void;
+  event(name: EngineEventName, value: EngineEventValue): void;
   /** `planes` views native memory that stays untouched until `release` is called. */
   frame(header: FrameHeader, planes: Uint8Array, release: () => void): void;
 };
@@ -27,7 +29,7 @@ const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
 const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
 
-const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10 } as const;
+const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10, subText: 11, tracks: 12 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
 
@@ -86,6 +88,13 @@ export class EngineInstance {
   private noHardwareDecoder = false;
   /** Where the seek in flight was asked to go, in the episode's time. */
   private seekTarget: number | null = null;
+  /** The subtitle text mpv has for the picture's time, and the file's text subtitle tracks. */
+  private subText = '';
+  private subTracks: SubtitleTrack[] = [];
+  private sentTracks: readonly SubtitleTrack[] = [];
+  /** Opens so far: a reading of HLS renditions that outlives its file is dropped. */
+  private opens = 0;
+  private renditions: { open: number; list: Promise<RenditionText[]>; abort: AbortController } | null = null;
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -141,6 +150,8 @@ export class EngineInstance {
     this.mpv.observe(Prop.cache, CACHE_PROPS.cacheEnd, Format.DOUBLE);
     this.mpv.observe(Prop.cache, CACHE_PROPS.idle, Format.FLAG);
     this.mpv.observe(Prop.cache, CACHE_PROPS.state, Format.STRING);
+    this.mpv.observe(Prop.subText, 'sub-text', Format.STRING);
+    this.mpv.observe(Prop.tracks, 'track-list', Format.STRING);
     this.loop = this.run();
   }
 
@@ -154,6 +165,19 @@ export class EngineInstance {
 
   async setSpeed(speed: number): Promise<void> {
     await this.set('speed', String(speed));
+  }
+
+  /** Shows one of the file's text subtitle tracks (its text, in `subtitle` events), or none with 0. */
+  async setSubtitleTrack(id: number): Promise<void> {
+    // Only text tracks: a bitmap track has no text to tell.
+    if (id !== 0 && !this.subTracks.some((t) => t.id === id)) throw new Error(`no text subtitle track ${id}`);
+    await this.set('sid', id === 0 ? 'no' : String(id));
+    // A paused picture reads no new packets: a seek to where it stands brings the new track's line now, not at play.
+    // Not while the file is still opening: its own first restart is what the open waits for.
+    if (id !== 0 && this.pause && !this.opening && !this.awaitingRestart && this.timePos !== null && this.seeks.length === 0) {
+      const at = this.timePos.toFixed(3);
+      this.request((n) => this.mpv.commandAsync(n, ['seek', at, 'absolute+exact']), () => {});
+    }
   }
 
   /**
@@ -199,6 +223,9 @@ export class EngineInstance {
     this.seekTarget = null;
     this.unseekable = false;
     this.awaitingRestart = true;
+    this.subText = '';
+    this.subTracks = [];
+    this.readRenditions(url);
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
@@ -211,6 +238,8 @@ export class EngineInstance {
     }
     // Loads paused: playback starts with the next play, which a session sends right behind its open (a pre-rolled one at its hand-over).
     void this.set('pause', 'yes').catch(() => {});
+    // A track chosen for the last file means nothing for this one: the page chooses again from its list.
+    void this.set('sid', 'no').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.
     // The warm-up clip is the engine's own local file, not a stream.
     if (this.proxyFor && !this.quiet) {
@@ -306,6 +335,7 @@ export class EngineInstance {
   /** Stops the event loop, frees the render context, then the instance. */
   async destroy(): Promise<void> {
     if (!this.running) return;
+    this.renditions?.abort.abort();
     this.cacheSeek.reset();
     this.running = false;
     if (this.positionTimer) clearTimeout(this.positionTimer);
@@ -453,6 +483,33 @@ export class EngineInstance {
   private onFileLoaded(): void {
     this.loadedEntry = this.currentEntry;
     this.stepOpening({ kind: 'loaded', entry: this.currentEntry });
+    this.addRenditions();
+  }
+
+  /** Starts reading an HLS stream's master playlist for its subtitle renditions, alongside the load. */
+  private readRenditions(url: string): void {
+    this.opens++;
+    this.renditions?.abort.abort();
+    this.renditions = null;
+    if (!this.proxyFor || this.quiet || !maybeHls(url)) return;
+    const abort = new AbortController();
+    const list = readRenditions(url, this.proxyFor(url), abort.signal, extraCaFile());
+    // A stream whose renditions cannot be read still plays, without their subtitles.
+    list.catch((e: unknown) => console.warn(`subtitle renditions not read: ${e instanceof Error ? e.message : String(e)}`));
+    this.renditions = { open: this.opens, list, abort };
+  }
+
+  /** Adds the renditions read for the file just loaded as subtitle tracks, unselected: the page chooses. */
+  private addRenditions(): void {
+    const r = this.renditions;
+    if (!r || r.open !== this.opens) return;
+    r.list
+      .then((list) => {
+        if (r !== this.renditions || !this.running) return;
+        // mpv's own memory stream: nothing of it reaches the network or the disk.
+        for (const { vtt, name, lang } of list) this.request((n) => this.mpv.commandAsync(n, ['sub-add', `memory://${vtt}`, 'auto', name, lang]), () => {});
+      })
+      .catch(() => {});
   }
 
   /** Without ranges an MP4 whose index is at its end is read to the end and then cannot go back to its pictures. */
@@ -540,6 +597,12 @@ export class EngineInstance {
       case 'height':
         this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
+      case 'sub-text':
+        this.subText = typeof value === 'string' ? value : '';
+        break;
+      case 'track-list':
+        this.subTracks = textSubtitleTracks(typeof value === 'string' ? value : null);
+        break;
       default:
         if (name === CACHE_PROPS.fileFormat) this.timeline.format(typeof value === 'string' ? value : null);
         this.cacheSeek.onProperty(name, value);
@@ -553,6 +616,14 @@ export class EngineInstance {
   /** Sends every value that changed since the listener last heard of it. */
   private publish(): void {
     this.send('playing', this.playing());
+    // Until the new file is loaded, what mpv still holds is the last file's.
+    const loaded = this.loadedEntry >= 0;
+    this.send('subtitle', loaded ? this.subText : '');
+    const tracks = loaded ? this.subTracks : [];
+    if (!this.quiet && !sameTracks(tracks, this.sentTracks)) {
+      this.sentTracks = tracks;
+      this.sink.event('subtitleTracks', tracks);
+    }
     this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
@@ -574,7 +645,7 @@ export class EngineInstance {
     if (this.quiet) return;
     if (this.sent[name] === value) return;
     // A stream's first value is only news when it is not the resting one.
-    if (this.sent[name] === undefined && (value === false || value === 0)) {
+    if (this.sent[name] === undefined && (value === false || value === 0 || value === '')) {
       this.sent[name] = value;
       return;
     }

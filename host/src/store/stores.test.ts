@@ -71,6 +71,14 @@ describe('prefs store', () => {
     expect(await createPrefsStore(file()).load()).toEqual({ theme: 'dark', search_history: ['霸总', '重生'] });
   });
 
+  it('keeps the subtitle choice as a short text only', async () => {
+    const store = createPrefsStore(file());
+    await store.set('subtitles', 'zh');
+    await expect(store.set('subtitles', 'x'.repeat(65))).rejects.toThrow(/subtitles/);
+    await expect(store.set('subtitles', ['zh'])).rejects.toThrow(/subtitles/);
+    expect(await createPrefsStore(file()).load()).toEqual({ subtitles: 'zh' });
+  });
+
   it.each<{ name: string; content: string }>([
     { name: 'broken JSON', content: '{"theme": "da' },
     { name: 'a JSON list', content: '["dark"]' },

@@ -4,6 +4,7 @@ import type { Drama, PlayInfo } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
 import { MpvSession } from '../../mpv/mpv_session';
 import { MpvView } from '../../mpv/mpv_view';
+import { SubtitleLine } from '../../mpv/subtitle_line';
 import { platform, type EnginePlayer } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
@@ -232,7 +233,7 @@ export function FeedPage(_props: FeedPageProps) {
         >
           {layers.map(({ session, slot }) => (
             <div key={layerKey(session)} className={'feed-layer' + (slot === 0 ? ' feed-layer-on' : '')} style={{ top: `${slot * 100}%` }} aria-hidden="true" data-drama={slot === 0 ? drama.id : items[index + slot]?.id}>
-              <MpvView controller={session.controller} fit="cover" />
+              <MpvView controller={session.controller} fit="cover" subtitles={false} />
             </div>
           ))}
           {slides}
@@ -326,6 +327,7 @@ function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; dr
         </div>
       )}
       <div className="feed-shade" />
+      {session && !locked && !previewOver && <SubtitleLine subtitles={session.controller.subtitles} rect="fill" />}
       <div className="feed-info">
         <div className="feed-title">{drama.title}</div>
         {tags.length > 0 && (

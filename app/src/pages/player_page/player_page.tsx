@@ -4,6 +4,7 @@ import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
+import { SubtitleButton } from './subtitle_sheet';
 import { platform } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
@@ -524,6 +525,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
+        <SubtitleButton player={player} beforeOpen={(el) => focusStage(el.closest('.player, .player-fs'))} />
         <span className="player-gap" />
         <button
           type="button"
