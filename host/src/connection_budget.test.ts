@@ -10,7 +10,8 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { testApp } from '../../demo/src/test/helpers.ts';
 import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
 import { startHostServer, type HostServer } from './server.ts';
-import { connectBridge, waitFor } from './testing/support.ts';
+import { pinAnswers } from './testing/pinned.ts';
+import { connectBridge, rawGet, waitFor } from './testing/support.ts';
 
 const SECRET = 'budget-secret';
 const methods: BridgeMethods = { 'test.ping': async () => 'pong' };
@@ -19,9 +20,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/** The page's script: large enough that an answer to a reader that never reads gets stuck. */
+const SCRIPT = 'x'.repeat(512 * 1024);
+
 async function host(connections?: ConnectionBudgetOptions): Promise<HostServer> {
   const dir = await mkdtemp(join(tmpdir(), 'host-budget-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html>');
+  await writeFile(join(dir, 'app.js'), SCRIPT);
   const server = await startHostServer({ port: 0, staticDir: dir, apiOrigin: 'https://svc.example', secret: SECRET, routes: [], bridge: (g) => createBridgeHub(g, methods), connections });
   cleanups.push(async () => {
     await server.close();
@@ -121,3 +126,39 @@ it('keeps the embedded demo service answering while its port is flooded, and giv
   child.kill('SIGKILL');
   await waitFor(() => openDescriptors() - before <= 8);
 }, 60_000);
+
+it('serves the page and its bridge while another process holds hundreds of answers stuck, and cuts those answers', async () => {
+  const server = await host({ stallMs: 2_000 });
+  const before = openDescriptors();
+  const pinned = await pinAnswers(server.port, '/app.js', 400);
+  cleanups.push(() => pinned.stop());
+  expect(pinned.opened).toBeGreaterThan(300);
+  // A new page: its files whole, then its bridge.
+  expect((await rawGet(server.port, '/')).status).toBe(200);
+  const script = await rawGet(server.port, '/app.js');
+  expect([script.status, script.body.length]).toEqual([200, SCRIPT.length]);
+  expect(await (await page(server)).call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
+  // The budget, each connection with the file it is answered from, and the page's own.
+  expect(openDescriptors() - before).toBeLessThan(2 * 128 + 64);
+  // Nothing the stuck readers asked for moves: every one of their connections is cut.
+  await waitFor(() => openDescriptors() - before <= 16, 30_000);
+  await pinned.stop();
+}, 60_000);
+
+it('cuts an answer whose reader stops taking it, and leaves one that is read slowly', async () => {
+  const server = await host({ stallMs: 2_000 });
+  const stuck = await pinAnswers(server.port, '/app.js', 1);
+  cleanups.push(() => stuck.stop());
+  await waitFor(() => server.untrusted === 1);
+  const slow = await rawSocket(server.port);
+  let got = 0;
+  slow.socket.on('data', (d: Buffer) => {
+    got += d.length;
+    slow.socket.pause();
+    setTimeout(() => slow.socket.resume(), 20);
+  });
+  slow.socket.write(`GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`.repeat(8));
+  await waitFor(() => server.untrusted === 1);
+  expect(slow.closed()).toBe(false);
+  await waitFor(() => got > 8 * SCRIPT.length);
+});

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 import { createGuard, type Guard } from './bridge/guard.ts';
 import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
 import type { SecretRoute } from './bridge/types.ts';
@@ -84,6 +85,8 @@ export type HostServer = {
   readonly origin: string;
   /** The one-time address that forwards a browser to the page with its secret. */
   readonly launch: Pick<LaunchGate, 'url' | 'onUsed'>;
+  /** Connections open now that have not shown the secret. */
+  readonly untrusted: number;
   close(): Promise<void>;
 };
 
@@ -125,6 +128,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     }
     const file = resolveStaticPath(opts.staticDir, pathname);
     if (!file) return fail(res, 403);
+    // A request sent ahead of the answers before it waits its turn before it holds a file open.
+    if (!res.socket) await new Promise<void>((r) => res.once('socket', () => r()));
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return fail(res, 404);
     res.writeHead(200, {
@@ -133,9 +138,8 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
       'Cache-Control': 'no-cache',
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // Either end failing or closing early closes the other: a cut answer must not keep its file open.
+    pipeline(createReadStream(file), res, () => {});
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -179,6 +183,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     origin: guard.origin,
     launch: { url: launch.url, onUsed: (fn) => launch.onUsed(fn) },
+    get untrusted() {
+      return budget.untrusted;
+    },
     close() {
       closing ??= (async () => {
         await hub.close();
