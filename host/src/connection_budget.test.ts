@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -10,7 +9,7 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { testApp } from '../../demo/src/test/helpers.ts';
 import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
 import { startHostServer, type HostServer } from './server.ts';
-import { pinAnswers } from './testing/pinned.ts';
+import { holdIdle, pinAnswers, type Flood } from './testing/flood.ts';
 import { connectBridge, rawGet, waitFor } from './testing/support.ts';
 
 const SECRET = 'budget-secret';
@@ -49,25 +48,10 @@ function rawSocket(port: number): Promise<{ socket: Socket; closed: () => boolea
 
 const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
 
-/** Another local process holding `n` idle connections to `port`; answers how many it opened. */
-function flood(port: number, n: number): Promise<{ child: ChildProcess; opened: number }> {
-  const script = `
-    const net = require('node:net');
-    let settled = 0, opened = 0;
-    const held = [];
-    for (let i = 0; i < ${n}; i++) {
-      const s = net.connect(${port}, '127.0.0.1');
-      held.push(s);
-      s.once('connect', () => { opened++; if (++settled === ${n}) process.send(opened); });
-      s.once('error', () => { if (++settled === ${n}) process.send(opened); });
-      s.on('close', () => {});
-    }
-    process.on('disconnect', () => process.exit(0));`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  cleanups.push(() => void child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    child.once('message', (opened) => resolve({ child, opened: opened as number }));
-    child.once('error', reject);
+function flood(port: number, n: number): Promise<Flood> {
+  return holdIdle([port], n).then((f) => {
+    cleanups.push(() => f.stop());
+    return f;
   });
 }
 
@@ -99,14 +83,14 @@ it('answers the bridge while another process holds thousands of idle connections
   const server = await host();
   const before = openDescriptors();
   const bridge = await page(server);
-  const { child, opened } = await flood(server.port, 3000);
+  const { opened, ...child } = await flood(server.port, 3000);
   expect(opened).toBeGreaterThan(1000);
   expect(await bridge.call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
   const newcomer = await page(server);
   expect(await newcomer.call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
   // The budget (128) and the two pages, with room for the runner's own.
   expect(openDescriptors() - before).toBeLessThan(128 + 64);
-  child.kill('SIGKILL');
+  await child.stop();
   await waitFor(() => openDescriptors() - before <= 8);
 }, 60_000);
 
@@ -119,11 +103,11 @@ it('keeps the embedded demo service answering while its port is flooded, and giv
   const ask = async () => (await fetch(`http://127.0.0.1:${port}/api/common/config`)).json();
   expect(await ask()).toMatchObject({ code: 0 });
   const before = openDescriptors();
-  const { child, opened } = await flood(port, 3000);
+  const { opened, ...child } = await flood(port, 3000);
   expect(opened).toBeGreaterThan(1000);
   expect(await ask()).toMatchObject({ code: 0 });
   expect(openDescriptors() - before).toBeLessThan(128 + 64);
-  child.kill('SIGKILL');
+  await child.stop();
   await waitFor(() => openDescriptors() - before <= 8);
 }, 60_000);
 

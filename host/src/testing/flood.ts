@@ -1,6 +1,6 @@
-// Another local process that holds connections stuck mid-answer: each socket has a tiny receive
-// buffer (which Node cannot set, hence Python), asks for the same file many times over without
-// waiting, and never reads. Only loopback; bounded in count and in time.
+// Another local process that floods a port: idle connections, or connections stuck mid-answer
+// (each socket has a tiny receive buffer, which Node cannot set, hence Python; it asks for the same
+// file many times over without waiting, and never reads). Only loopback; bounded in count and time.
 import { spawn, type ChildProcess } from 'node:child_process';
 
 const SCRIPT = String.raw`
@@ -55,5 +55,42 @@ export function pinAnswers(port: number, path: string, n: number, lifetimeMs = 6
     });
     child.once('error', reject);
     void exited.then(() => reject(new Error(`the pinning process ended before it held its connections: ${out}`)));
+  });
+}
+
+export type Flood = {
+  child: ChildProcess;
+  /** Connections that were opened. */
+  opened: number;
+  /** Ends the process (its sockets with it) and waits for it to be gone. */
+  stop(): Promise<void>;
+};
+
+/** Another local process holding `n` idle connections to each of `ports` on 127.0.0.1. */
+export function holdIdle(ports: number[], n: number): Promise<Flood> {
+  const script = `
+    const net = require('node:net');
+    const ports = ${JSON.stringify(ports)};
+    const total = ${n} * ports.length;
+    let settled = 0, opened = 0;
+    const held = [];
+    for (const port of ports) for (let i = 0; i < ${n}; i++) {
+      const s = net.connect(port, '127.0.0.1');
+      held.push(s);
+      s.once('connect', () => { opened++; if (++settled === total) process.send(opened); });
+      s.once('error', () => { if (++settled === total) process.send(opened); });
+      s.on('close', () => {});
+    }
+    process.on('disconnect', () => process.exit(0));
+    setTimeout(() => process.exit(0), 120000);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    child.once('message', (opened) => resolve({ child, opened: opened as number, stop }));
+    child.once('error', reject);
   });
 }
