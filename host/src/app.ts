@@ -9,6 +9,7 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { ensureClientBuilt } from './client_build.ts';
 import { guardConnections } from './connection_budget.ts';
 import { createEngineService, type EngineService } from './engine/index.ts';
+import { keepOutOfLog } from './desktop/log.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
@@ -128,6 +129,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       undo.push(() => demo.close());
       guardConnections(demo.server);
+      keepOutOfLog(demo.devKey);
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
       demoDev = { url: demo.devUrl, key: demo.devKey };
@@ -171,6 +173,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     const secret = newSecret();
+    keepOutOfLog(secret);
     let server: HostServer;
     try {
       server = await startHostServer({
@@ -189,6 +192,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     // Undone in reverse: the bridge closes before the engine, so the engine sees its pages leave first.
     undo.push(() => server.close());
 
+    keepOutOfLog(new URL(server.launch.url).searchParams.get('t') ?? '');
     const url = `${server.origin}/#k=${secret}`;
     if (wantWindow && chromiumPath) {
       await prepareProfile(userDataDir);

@@ -22,6 +22,7 @@ try {
   delete process.env.no_proxy;
   delete process.env.NO_PROXY;
   const gate = await startStreamGate();
+  send({ secrets: gate.secrets });
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
     frame: (header, planes, release) => writer.write(header, planes, release),

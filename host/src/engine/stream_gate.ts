@@ -14,6 +14,8 @@ export const GATE_MAX_UNTRUSTED = 64;
 export type StreamGate = {
   /** The proxy for a stream that starts at `url`, credentials included: an https start never gets plain http. */
   proxyFor(url: string): string;
+  /** The password and the credentials made of it, for the host to keep out of its log. */
+  readonly secrets: string[];
   close(): Promise<void>;
 };
 
@@ -181,6 +183,7 @@ export async function startStreamGate(): Promise<StreamGate> {
   const urlOf = (port: number): string => `http://${PROXY_USER}:${password}@127.0.0.1:${port}`;
   return {
     proxyFor: (url) => urlOf(url.startsWith('https:') ? tlsOnly.port : withLoopback.port),
+    secrets: [password, `${PROXY_USER}:${password}`, credentials],
     close: async () => {
       for (const { server, closeAll } of [tlsOnly, withLoopback]) {
         const closed = new Promise<void>((r) => server.close(() => r()));
