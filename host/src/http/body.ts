@@ -153,7 +153,7 @@ export async function* bodyPieces(body: Readable, info: BodyInfo, hold: Hold, ke
     if (!keep) hold.shrink(lent);
   } catch (err) {
     if (isZlibError(err)) throw new BadBody(`broken ${info.contentEncoding} body: ${(err as Error).message}`);
-    if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new Error('answer body ended early');
+    if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new Error('answer body ended early', { cause: err });
     throw err;
   } finally {
     drop();
