@@ -21,6 +21,11 @@ test('a new page loads, connects its bridge and plays while another process hold
     held.push(await pinAnswers(Number(new URL(stack.demoOrigin).port), `/media/${drama.id}/1.mp4`, 400));
     for (const h of held) expect(h.opened).toBeGreaterThan(300);
 
+    // No request of the page may be cut on the way: the budget closes the stuck connections, never the page's.
+    const cut: string[] = [];
+    page.on('requestfailed', (r) => {
+      if (!/ERR_ABORTED/.test(r.failure()?.errorText ?? '')) cut.push(`${r.url()} ${r.failure()?.errorText}`);
+    });
     const worker = page.waitForResponse((r) => /\/assets\/frame_worker-[\w-]+\.js$/.test(r.url()));
     await page.goto(stack.host.url);
     // The feed comes through the page's bridge from the service.
@@ -29,6 +34,7 @@ test('a new page loads, connects its bridge and plays while another process hold
     await top(page).locator('.detail-play').click();
     expect((await worker).status()).toBe(200);
     await framesChange(page, drama.id, 1);
+    expect(cut).toEqual([]);
   } finally {
     await Promise.all(held.map((h) => h.stop()));
   }

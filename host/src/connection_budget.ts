@@ -9,7 +9,7 @@ export type ConnectionBudgetOptions = {
   idleMs?: number;
   /** How long an answer on such a connection may wait with bytes unsent and none taken by the peer; 5 s by default. */
   stallMs?: number;
-  /** How many such connections are kept at once; a newcomer always gets in, the oldest idle (else stuck, else oldest) one making room; 128 by default. */
+  /** How many such connections are kept at once; a newcomer always gets in, the longest stuck (else oldest idle, else oldest) one making room; 128 by default. */
   maxUntrusted?: number;
 };
 
@@ -19,6 +19,9 @@ export type ConnectionBudget = {
   /** Untrusted connections open now. */
   readonly untrusted: number;
 };
+
+/** An answer whose reader has taken nothing for this long counts as stuck when room is needed. */
+const STUCK_MS = 250;
 
 type Entry = {
   idleTimer: NodeJS.Timeout | null;
@@ -59,22 +62,27 @@ export function guardConnections(server: Server, opts: ConnectionBudgetOptions =
     e.idleTimer.unref();
   };
 
+  /** Notes whether the answer on `socket` moved since it was last looked at; answers whether it is cut for having stood too long. */
+  const check = (socket: Socket, e: Entry, now: number): boolean => {
+    const p = progress(socket);
+    if (p.waiting === 0 || p.flushed !== e.flushed) {
+      e.flushed = p.flushed;
+      e.stuckSince = p.waiting === 0 ? null : now;
+      return false;
+    }
+    e.stuckSince ??= now;
+    if (now - e.stuckSince < stallMs) return false;
+    cut(socket);
+    return true;
+  };
+
   // One clock for every answer in progress: an answer whose peer takes nothing for `stallMs` is cut.
   const look = (): void => {
     const now = Date.now();
     let anyBusy = false;
     for (const [socket, e] of untrusted) {
       if (e.busy === 0) continue;
-      anyBusy = true;
-      const p = progress(socket);
-      if (p.waiting === 0 || p.flushed !== e.flushed) {
-        e.flushed = p.flushed;
-        e.stuckSince = p.waiting === 0 ? null : now;
-      } else if (e.stuckSince !== null && now - e.stuckSince >= stallMs) {
-        cut(socket);
-      } else {
-        e.stuckSince ??= now;
-      }
+      if (!check(socket, e, now)) anyBusy = true;
     }
     if (!anyBusy && watch) {
       clearInterval(watch);
@@ -87,18 +95,33 @@ export function guardConnections(server: Server, opts: ConnectionBudgetOptions =
     watch.unref();
   };
 
-  /** The connection to give up for a newcomer: the oldest idle one, else the oldest stuck one, else the oldest. */
+  /**
+   * The connection to give up for a newcomer: the answer that has stood longest without its reader
+   * taking anything, else the oldest idle connection, else the oldest. Stuck readers go first: a
+   * page's idle connection is about to be used again.
+   */
   const victim = (): Socket | undefined => {
+    const now = Date.now();
     let stuck: Socket | undefined;
+    let stuckSince = Infinity;
+    let idle: Socket | undefined;
     for (const [s, e] of untrusted) {
-      if (e.busy === 0) return s;
-      if (!stuck && e.stuckSince !== null) stuck = s;
+      if (e.busy === 0) {
+        idle ??= s;
+        continue;
+      }
+      if (check(s, e, now)) return undefined;
+      if (e.stuckSince !== null && now - e.stuckSince >= STUCK_MS && e.stuckSince < stuckSince) {
+        stuck = s;
+        stuckSince = e.stuckSince;
+      }
     }
-    return stuck ?? untrusted.keys().next().value;
+    return stuck ?? idle ?? untrusted.keys().next().value;
   };
 
   server.on('connection', (socket: Socket) => {
     if (untrusted.size >= max) {
+      // A stuck answer cut while looking made the room already.
       const old = victim();
       if (old) cut(old);
     }
