@@ -127,6 +127,8 @@ export type Engine = { create(): EnginePlayer };
 export type Platform = {
   /** The service's base URL, ending in /api. */
   readonly apiBase: string;
+  /** This program's own version, as it was released. */
+  readonly version: string;
   readonly http: Http;
   readonly secureStore: SecureStore;
   readonly prefs: PrefsOpener;
