@@ -122,8 +122,8 @@ it('serves the page and its bridge while another process holds hundreds of answe
   const script = await rawGet(server.port, '/app.js');
   expect([script.status, script.body.length]).toEqual([200, SCRIPT.length]);
   expect(await (await page(server)).call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
-  // The budget, each connection with the file it is answered from, and the page's own.
-  expect(openDescriptors() - before).toBeLessThan(2 * 128 + 64);
+  // The budget and the page's own, with room for the runner's.
+  expect(openDescriptors() - before).toBeLessThan(128 + 64);
   // Nothing the stuck readers asked for moves: every one of their connections is cut.
   await waitFor(() => openDescriptors() - before <= 16, 30_000);
   await pinned.stop();
