@@ -9,6 +9,7 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { ensureClientBuilt } from './client_build.ts';
 import { guardConnections } from './connection_budget.ts';
 import { createEngineService, type EngineService } from './engine/index.ts';
+import { keepOutOfLog } from './desktop/log.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
@@ -158,6 +159,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       undo.push(['演示服务', () => demo.close()]);
       guardConnections(demo.server);
+      keepOutOfLog(demo.devKey);
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
       demoDev = { url: demo.devUrl, key: demo.devKey };
@@ -201,6 +203,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     const secret = newSecret();
+    keepOutOfLog(secret);
     let server: HostServer;
     try {
       server = await startHostServer({
@@ -219,6 +222,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     // Undone in reverse: the bridge closes before the engine, so the engine sees its pages leave first.
     undo.push(['页面服务', () => server.close()]);
 
+    keepOutOfLog(new URL(server.launch.url).searchParams.get('t') ?? '');
     const url = `${server.origin}/#k=${secret}`;
     if (wantWindow && chromiumPath) {
       await prepareProfile(userDataDir);

@@ -24,6 +24,7 @@ try {
   // Loaded here rather than imported, so that a library missing from this machine is reported, not a bare crash.
   const { EngineInstance } = await import('./instance.ts');
   const gate = await startStreamGate();
+  send({ secrets: gate.secrets });
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
     frame: (header, planes, release) => writer.write(header, planes, release),

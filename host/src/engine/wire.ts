@@ -18,6 +18,8 @@ export type ToEngine = { id: number; call: EngineCall } | { dispose: true } | { 
 
 export type FromEngine =
   | { ready: true }
+  /** What the host must keep out of its log: the process's stream gate credentials. */
+  | { secrets: string[] }
   | { ready: false; error: string }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
