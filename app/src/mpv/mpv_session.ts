@@ -1,6 +1,7 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
 import { occupySlot, takeSlot } from './engine_slots';
 import { holdWake } from './wake_hold';
+import { applyQuality } from './quality';
 
 /** One playback engine instance with its video output, holding the screen awake while it plays. */
 export class MpvSession {
@@ -44,12 +45,12 @@ export class MpvSession {
    * instead of a round trip per call later; the first failure is the one reported.
    */
   open(url: string): Promise<void> {
-    return together([this.player.setVolume(100), this.player.setPlaylistModeNone(), this.player.open(url), this.player.play()]);
+    return together([this.player.setVolume(100), this.player.setPlaylistModeNone(), applyQuality(this.player), this.player.open(url), this.player.play()]);
   }
 
   /** Loads `url` ahead of time: silent, not looping, paused on its first picture until `handOver`. */
   preroll(url: string): Promise<void> {
-    return together([this.player.setVolume(0), this.player.setPlaylistModeNone(), this.player.open(url)]);
+    return together([this.player.setVolume(0), this.player.setPlaylistModeNone(), applyQuality(this.player), this.player.open(url)]);
   }
 
   /** Starts a pre-rolled episode at full volume. */

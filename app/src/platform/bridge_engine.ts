@@ -42,6 +42,7 @@ export function playerStreams() {
     duration: new ChangeStream<number>(0),
     buffering: new ChangeStream<boolean>(false),
     error: new ChangeStream<string>(),
+    variants: new ChangeStream<string>(''),
   };
 }
 
@@ -65,6 +66,7 @@ export class BridgePlayer implements EnginePlayer {
   private _early: EngineEvent[] = [];
   private readonly _off: Unsubscribe;
   private _video: BridgeVideoSurface | null = null;
+  private _variants = '';
 
   constructor(private readonly rpc: Rpc) {
     this._off = rpc.on(ENGINE_EVENT, (p) => {
@@ -115,6 +117,14 @@ export class BridgePlayer implements EnginePlayer {
     return this._call('pause');
   }
 
+  get variants(): string {
+    return this._variants;
+  }
+
+  setVariant(height: number): Promise<void> {
+    return this._call('setVariant', { height });
+  }
+
   seek(positionMs: number): Promise<void> {
     // The engine refuses, within seconds, a seek the stream cannot land (a server without ranges).
     return this._call('seek', { ms: positionMs }).catch(() => {
@@ -162,6 +172,11 @@ export class BridgePlayer implements EnginePlayer {
         break;
       case 'error':
         if (typeof v === 'string') this.streams.error.emit(v);
+        break;
+      case 'variants':
+        if (typeof v !== 'string') return;
+        this._variants = v;
+        this.streams.variants.emit(v);
         break;
     }
   }

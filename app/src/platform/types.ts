@@ -107,6 +107,10 @@ export type EnginePlayer = {
   pause(): Promise<void>;
   /** Jumps to an absolute position; resolves once playback has restarted there. */
   seek(positionMs: number): Promise<void>;
+  /** Where the media is an HLS variant playlist: shows the variant of this picture height (0: the engine's own pick) from the same place, and opens later media at it. */
+  setVariant?(height: number): Promise<void>;
+  /** The media's variants as the `variants` stream last told them ("720,480;720"); empty for one picture size. */
+  readonly variants?: string;
   readonly state: EngineState;
   readonly streams: {
     playing: Stream<boolean>;
@@ -116,6 +120,8 @@ export type EnginePlayer = {
     buffering: Stream<boolean>;
     /** A failure after `open` succeeded: the stream broke or the engine stopped. The text is for diagnostics only. */
     error?: Stream<string>;
+    /** The variants of the media in play, as `variants` holds them. */
+    variants?: Stream<string>;
   };
   /** The video output bound to this instance, made on first use. */
   readonly video: VideoSurface;

@@ -1,4 +1,5 @@
 import { Api, ApiError, isJsonObject, isSendableToken, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
+import { loadVideoQuality } from './video_quality';
 import { UserProfile } from '../models';
 import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
 
@@ -144,6 +145,7 @@ export class AppState {
     }
     this._api.onUnauthorized = () => this._clearLogin();
     onSession?.();
+    loadVideoQuality(this._prefs);
     const storedTheme = this._prefs.getString(themeKey);
     if (storedTheme === 'light' || storedTheme === 'system') this._themeMode = storedTheme;
     this._themeChosen = storedTheme != null;

@@ -48,6 +48,8 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.pausePlayback();
     case 'seek':
       return instance.seek(call.ms);
+    case 'setVariant':
+      return instance.setVariant(call.height);
     case 'state':
       return instance.state();
     case 'inspect':

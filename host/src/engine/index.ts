@@ -9,12 +9,15 @@
 //                                                                    so playback starts with the next engine.play
 //   engine.play / engine.pause { session }                 → null
 //   engine.seek                { session, ms }             → null   once playback restarted there (exact)
+//   engine.setVariant          { session, height 0…8640 }  → null   the HLS variant of that picture height (or the nearest
+//                                                                    below) for this file and later ones; 0: the highest
 //   engine.state               { session }                 → { playing, positionMs, durationMs }
 //   engine.dispose             { session }                 → null
 //
 // Events `engine.event` { session, name, value }, only on change:
 //   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
-//   error (text): the stream broke after open, or the engine process stopped.
+//   error (text): the stream broke after open, or the engine process stopped;
+//   variants (text): an HLS variant playlist's picture heights and the one on show, "720,480;720" ('' for one size).
 //
 // GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
 // (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
@@ -22,7 +25,7 @@
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
 import { EngineProcessClient } from './engine_process_client.ts';
-import { numberParam, paramsObject, stringParam, type Params } from './params.ts';
+import { intParam, numberParam, paramsObject, stringParam, type Params } from './params.ts';
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
@@ -62,6 +65,8 @@ export type EngineServiceOptions = {
   hardwareDecoding?: () => boolean;
 };
 
+/** Picture heights asked for are whole pixels up to 8K; 0 is the engine's own choice. */
+const MAX_HEIGHT = 8640;
 const MIN_SPEED = 0.25;
 const MAX_SPEED = 4;
 
@@ -169,6 +174,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.play': forward(() => ({ op: 'play' })),
     'engine.pause': forward(() => ({ op: 'pause' })),
     'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
+    'engine.setVariant': forward((p) => ({ op: 'setVariant', height: intParam(p, 'height', 0, MAX_HEIGHT) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

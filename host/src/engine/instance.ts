@@ -11,6 +11,8 @@ import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
 import { Timeline } from './timeline.ts';
+import { pickVariant, variantTracks, type VariantTrack } from './variants.ts';
+import { variantsText } from '../../../app/src/platform/engine_contract.ts';
 import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineStateReply } from './wire.ts';
@@ -86,6 +88,16 @@ export class EngineInstance {
   private noHardwareDecoder = false;
   /** Where the seek in flight was asked to go, in the episode's time. */
   private seekTarget: number | null = null;
+  /** The URL in play, for a reload at another picture size. */
+  private url: string | null = null;
+  /** The picture height asked for, for this file and the next ones; 0 leaves it to mpv (the highest). */
+  private wantedHeight = 0;
+  /** The file's variants, one video track per picture size; empty unless it offers two or more. */
+  private variants: VariantTrack[] = [];
+  private shownHeight = 0;
+  /** While a file reloads at another picture size: what it showed when it left, told on unchanged meanwhile. */
+  private hold: { at: number; duration: number | null; playing: boolean } | null = null;
+  private reloading: Promise<void> = Promise.resolve();
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -184,6 +196,11 @@ export class EngineInstance {
 
   /** Resolves once the file is loaded and its duration seen; rejects when it cannot be (missing, unreachable, not media). */
   async open(url: string): Promise<void> {
+    this.url = url;
+    if (!this.hold) {
+      this.variants = [];
+      this.shownHeight = 0;
+    }
     this.stepOpening({ kind: 'superseded' });
     this.loadStartedAt = performance.now();
     this.firstFrameMs = -1;
@@ -271,16 +288,49 @@ export class EngineInstance {
     });
   }
 
+  /**
+   * Asks for the variant of this picture height (0: mpv's own pick, the highest) now and for every later
+   * file. mpv's own track switch in mid-stream lets HLS sound and picture drift apart for seconds, so the
+   * file is reloaded at its position instead, paused or playing as it was.
+   */
+  setVariant(height: number): Promise<void> {
+    this.wantedHeight = height;
+    const next = this.reloading.then(() => this.reloadForVariant());
+    this.reloading = next.catch(() => {});
+    return next;
+  }
+
+  private async reloadForVariant(): Promise<void> {
+    const target = pickVariant(this.variants, this.wantedHeight);
+    const url = this.url;
+    if (!target || !url || this.variants.length < 2 || this.loadedEntry < 0 || this.opening || target.height === this.shownHeight) return;
+    const at = this.position ?? 0;
+    const wasPlaying = this.playing();
+    this.hold = { at, duration: this.length, playing: wasPlaying };
+    try {
+      // Opened, then sought: mpv's own start option lands at the end of an HLS stream's first segment.
+      await this.open(url);
+      if (at > 0) await this.seek(Math.round(at * 1000));
+      if (wasPlaying) await this.play();
+    } finally {
+      this.hold = null;
+      this.requestRedraw();
+      this.publish();
+    }
+  }
+
   state(): EngineStateReply {
     return { playing: this.playing(), positionMs: toMs(this.position), durationMs: toMs(this.length) };
   }
 
   /** The position in the episode's own time. */
   private get position(): number | null {
+    if (this.hold) return this.hold.at;
     return this.timeline.toEpisode(this.timePos);
   }
 
   private get length(): number | null {
+    if (this.hold) return this.hold.duration;
     return this.timeline.duration(this.duration);
   }
 
@@ -438,8 +488,10 @@ export class EngineInstance {
       if (this.running) this.mpv.hookContinue(hook);
     };
     this.get('track-list', Format.STRING)
-      .then((list) => {
-        const geometry = geometryOf(typeof list === 'string' ? list : '[]');
+      .then(async (list) => {
+        const text = typeof list === 'string' ? list : '[]';
+        await this.chooseVariant(text);
+        const geometry = geometryOf(text);
         this.display = geometry.display;
         const filter = packI420Filter(geometry.filters);
         if (filter === this.filter) return;
@@ -448,6 +500,16 @@ export class EngineInstance {
       })
       .catch(() => {})
       .finally(resume);
+  }
+
+  /** Before decoding starts, the variant asked for is the one selected, so no other size is shown first. */
+  private async chooseVariant(trackList: string): Promise<void> {
+    const tracks = variantTracks(trackList);
+    this.variants = tracks.length >= 2 ? tracks : [];
+    const pick = pickVariant(this.variants, this.wantedHeight);
+    this.shownHeight = pick?.height ?? 0;
+    if (pick) await this.set('vid', String(pick.id)).catch(() => {});
+    this.publish();
   }
 
   private onFileLoaded(): void {
@@ -547,12 +609,14 @@ export class EngineInstance {
   }
 
   private playing(): boolean {
+    if (this.hold) return this.hold.playing;
     return this.loadedEntry >= 0 && !this.pause && !this.eof;
   }
 
   /** Sends every value that changed since the listener last heard of it. */
   private publish(): void {
     this.send('playing', this.playing());
+    this.send('variants', variantsText({ heights: this.variants.map((v) => v.height), shown: this.shownHeight }));
     this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
@@ -574,7 +638,7 @@ export class EngineInstance {
     if (this.quiet) return;
     if (this.sent[name] === value) return;
     // A stream's first value is only news when it is not the resting one.
-    if (this.sent[name] === undefined && (value === false || value === 0)) {
+    if (this.sent[name] === undefined && (value === false || value === 0 || value === '')) {
       this.sent[name] = value;
       return;
     }
@@ -612,6 +676,11 @@ export class EngineInstance {
       }
       this.awaitingFirstFrame = false;
       this.stepOpening({ kind: 'picture' });
+    }
+    // A file reloading at another size shows nothing before it is back where it was.
+    if (this.hold) {
+      if (due) this.mpv.renderFrame(null);
+      return;
     }
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;

@@ -46,6 +46,7 @@ import { membersOnly } from './rules';
 import { useScreenKeys } from './screen_keys';
 import { applySpeed, speedStore, speedText } from './speed';
 import { pickSpeed } from './speed_sheet';
+import { QualityButton } from './quality_sheet';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
 import type { Id } from '../../models';
@@ -525,6 +526,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
+        {session && <QualityButton player={player} beforeSheet={(el) => focusStage(el.closest('.player, .player-fs'))} />}
         <span className="player-gap" />
         <button
           type="button"
