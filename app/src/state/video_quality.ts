@@ -1,6 +1,7 @@
 // The picture quality chosen for streams that offer several (清晰度), remembered between runs.
 import { createStore } from '../lib/store';
 import type { Prefs } from '../platform';
+import { PREFS_SAVE_FAILED } from './prefs_text';
 
 const KEY = 'video_quality';
 const AUTO = 'auto';
@@ -19,10 +20,14 @@ export function loadVideoQuality(prefs: Prefs): void {
   videoQuality.set(v != null && HEIGHT.test(v) ? Number(v) : 0);
 }
 
-/** Applies a choice at once and stores it; a failed write keeps it for this run. */
-export function chooseVideoQuality(height: number): Promise<void> {
+/** Applies a choice at once and stores it; a failed write keeps it for this run and rejects with PREFS_SAVE_FAILED. */
+export async function chooseVideoQuality(height: number): Promise<void> {
   videoQuality.set(height);
-  return stored?.setString(KEY, height > 0 ? String(height) : AUTO) ?? Promise.resolve();
+  try {
+    await stored?.setString(KEY, height > 0 ? String(height) : AUTO);
+  } catch {
+    throw new Error(PREFS_SAVE_FAILED);
+  }
 }
 
 /** "1080P" for a picture height; the automatic choice reads "自动". */

@@ -58,7 +58,7 @@ export function QualityButton({ player, beforeSheet }: { player: EnginePlayer; b
     beforeSheet?.(el);
     const h = await pickQuality(variants.heights, current);
     if (h == null || !alive()) return;
-    chooseVideoQuality(h).catch(() => {});
+    chooseVideoQuality(h).catch((e: unknown) => toast(errorText(e)));
     applyQuality(player, h).catch((e: unknown) => toast(errorText(e)));
   };
   return (
