@@ -1,4 +1,7 @@
 // The services the app needs from whatever shell runs it. Every implementation ends in `satisfies`.
+import type { MediaCommand, MediaState } from './protocol';
+
+export type { MediaCommand, MediaState };
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -130,6 +133,15 @@ export type EnginePlayer = {
 
 export type Engine = { create(): EnginePlayer };
 
+/** The desktop's media controls (media keys, "now playing"): told what is on show, they report presses. */
+export type MediaControls = {
+  /** What is on show now; the latest account replaces the ones before. */
+  publish(state: MediaState): void;
+  /** Nothing is on show any more. */
+  clear(): void;
+  onCommand(listener: (c: MediaCommand) => void): Unsubscribe;
+};
+
 export type Platform = {
   /** The service's base URL, ending in /api. */
   readonly apiBase: string;
@@ -141,4 +153,6 @@ export type Platform = {
   readonly wakeLock: WakeLock;
   readonly orientation: Orientation;
   readonly engine: Engine;
+  /** Where the shell has media controls of its own. */
+  readonly mediaControls?: MediaControls;
 };

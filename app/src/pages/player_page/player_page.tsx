@@ -47,6 +47,8 @@ import { useScreenKeys } from './screen_keys';
 import { applySpeed, speedStore, speedText } from './speed';
 import { pickSpeed } from './speed_sheet';
 import { QualityButton } from './quality_sheet';
+import { playerMedia } from './player_media';
+import { useMediaSession } from '../../mpv/media_session';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
 import type { Id } from '../../models';
@@ -193,7 +195,9 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
   const sh = st ? shownOf(st) : null;
-  useScreenTitle(detail?.drama.title);
+  const media = playerMedia(c);
+  useScreenTitle(media.shown?.title ?? detail?.drama.title);
+  useMediaSession(media.shown, media.act, route.isTop);
   // Prices matter once something is for sale: a preview or a lock.
   const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
   vipPriceRef.current = vipPrice;
