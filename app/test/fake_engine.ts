@@ -49,7 +49,10 @@ export class FakePlayer implements EnginePlayer {
     duration: new FakeStream(0),
     buffering: new FakeStream(false),
     error: new FakeStream(''),
+    variants: new FakeStream(''),
   };
+  /** The variants the media offers, as the engine tells them ("720,480;720"). */
+  variants = '';
   private readonly _video: VideoSurface = { attach: () => () => {} };
   /** How many times the picture surface was asked for. */
   videoMade = 0;
@@ -176,6 +179,18 @@ export class FakePlayer implements EnginePlayer {
   complete(): void {
     this._set({ positionMs: this._state.durationMs, playing: false });
     this.streams.completed.emit(true);
+  }
+
+  setVariant(height: number): Promise<void> {
+    this.calls.push(`variant:${height}`);
+    if (this.dead) return Promise.reject(new Error('engine stopped'));
+    return Promise.resolve();
+  }
+
+  /** The media now offers these variants. */
+  offerVariants(text: string): void {
+    this.variants = text;
+    this.streams.variants.emit(text);
   }
 
   private _set(s: Partial<EngineState>): void {

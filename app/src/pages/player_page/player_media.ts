@@ -1,5 +1,7 @@
 // The player's episode as the desktop's media controls show it, and their presses as the player's own actions.
+import { useStore } from '../../lib/store';
 import { mediaTrackId, type MediaActions, type MediaShown } from '../../mpv/media_session';
+import { layerStore } from '../../widgets/layers';
 import type { PlayerController } from './player_controller';
 import { speedStore } from './speed';
 
@@ -39,3 +41,9 @@ export function playerMedia(c: PlayerController | null): { shown: MediaShown | n
 }
 
 const NO_ACTIONS: MediaActions = { togglePlay() {}, next() {}, previous() {}, seekBy() {} };
+
+/** The screen of `layer` is the topmost screen: sheets and dialogs over it (the paywall, 清晰度) leave it on show. */
+export function useTopScreen(layer: number): boolean {
+  const top = useStore(layerStore).filter((l) => l.kind === 'route' && !l.leaving).at(-1);
+  return (top?.id ?? 0) === layer;
+}

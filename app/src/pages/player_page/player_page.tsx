@@ -47,7 +47,7 @@ import { useScreenKeys } from './screen_keys';
 import { applySpeed, speedStore, speedText } from './speed';
 import { pickSpeed } from './speed_sheet';
 import { QualityButton } from './quality_sheet';
-import { playerMedia } from './player_media';
+import { playerMedia, useTopScreen } from './player_media';
 import { useMediaSession } from '../../mpv/media_session';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
@@ -197,7 +197,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const sh = st ? shownOf(st) : null;
   const media = playerMedia(c);
   useScreenTitle(media.shown?.title ?? detail?.drama.title);
-  useMediaSession(media.shown, media.act, route.isTop);
+  useMediaSession(media.shown, media.act, useTopScreen(route.layer));
   // Prices matter once something is for sale: a preview or a lock.
   const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
   vipPriceRef.current = vipPrice;
