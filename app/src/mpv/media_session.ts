@@ -1,7 +1,7 @@
 // What the player shows, told to the desktop's media controls, and their presses carried back as the
 // player's own actions, so every episode rule (locks, previews, the paywall) holds for them too.
-import { useEffect, useRef, useState } from 'react';
-import { platform, type EnginePlayer, type MediaCommand, type MediaState } from '../platform';
+import { useEffect, useRef } from 'react';
+import { platform, type EnginePlayer, type MediaCommand, type MediaControls, type MediaState } from '../platform';
 
 /** A position told this long ago is still good: the desktop plays on from it by itself. */
 const POSITION_EVERY_MS = 5000;
@@ -80,54 +80,58 @@ export function runMediaCommand(c: MediaCommand, shown: MediaShown, act: MediaAc
   }
 }
 
+type Told = { state: MediaState; at: number };
+
 /** Tells the desktop's media controls what is on show while the calling screen shows it (`shown` null: nothing yet). */
 export function useMediaSession(shown: MediaShown | null, act: MediaActions, onTop: boolean): void {
   const controls = platform().mediaControls;
   const latest = useRef({ shown, act });
   latest.current = { shown, act };
-  // Redrawn on every change of the engine's state the desktop shows; positions only now and then.
-  const [tick, setTick] = useState(0);
-  const told = useRef<MediaState | null>(null);
-  const toldAt = useRef(0);
+  const told = useRef<Told | null>(null);
+  const active = controls != null && onTop && shown != null;
   const player = shown?.player ?? null;
+  // What is shown besides the engine's moving position; a change of it is told at once.
+  const key = shown && JSON.stringify({ ...mediaState(shown), positionMs: 0, player: undefined });
+
   useEffect(() => {
-    if (!player) return;
-    const bump = () => setTick((n) => n + 1);
+    if (active) tell(controls, latest.current.shown, told);
+  }, [active, controls, key]);
+
+  // The engine's changes are told from its streams, without drawing the screen again.
+  useEffect(() => {
+    if (!active || !player) return;
+    const now = () => tell(controls, latest.current.shown, told);
     const offs = [
-      player.streams.playing.listen(bump),
-      player.streams.duration.listen(bump),
+      player.streams.playing.listen(now),
+      player.streams.duration.listen(now),
       player.streams.position.listen((ms) => {
         const t = told.current;
-        const since = Date.now() - toldAt.current;
-        const expected = t ? t.positionMs + (t.status === 'playing' ? since * t.rate : 0) : 0;
+        const since = t ? Date.now() - t.at : Infinity;
+        const expected = t ? t.state.positionMs + (t.state.status === 'playing' ? since * t.state.rate : 0) : 0;
         if (since < POSITION_EVERY_MS && Math.abs(ms - expected) < JUMP_MS) return;
-        bump();
+        now();
       }),
     ];
     return () => offs.forEach((off) => off());
-  }, [player]);
-
-  const active = onTop && shown != null;
-  const state = shown ? mediaState(shown) : null;
-  const key = state && JSON.stringify({ ...state, positionMs: 0 });
-  useEffect(() => {
-    if (!controls || !active || !latest.current.shown) return;
-    const now = mediaState(latest.current.shown);
-    told.current = now;
-    toldAt.current = Date.now();
-    controls.publish(now);
-    // `tick` tells the position again even when nothing else changed.
-  }, [controls, active, key, tick]);
+  }, [active, controls, player]);
 
   useEffect(() => {
-    if (!controls || !active) return;
+    if (!active) return;
     const off = controls.onCommand((c) => {
       const { shown: s, act: a } = latest.current;
       if (s) runMediaCommand(c, s, a);
     });
     return () => {
       off();
+      told.current = null;
       controls.clear();
     };
-  }, [controls, active]);
+  }, [active, controls]);
+}
+
+function tell(controls: MediaControls | undefined, shown: MediaShown | null, told: { current: Told | null }): void {
+  if (!controls || !shown) return;
+  const state = mediaState(shown);
+  told.current = { state, at: Date.now() };
+  controls.publish(state);
 }
