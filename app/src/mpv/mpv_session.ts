@@ -1,13 +1,14 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
 import { occupySlot, takeSlot } from './engine_slots';
 import { holdWake } from './wake_hold';
-import { applyQuality } from './quality';
+import { applyQuality, followQuality } from './quality';
 
 /** One playback engine instance with its video output, holding the screen awake while it plays. */
 export class MpvSession {
   readonly player: EnginePlayer;
   private _controller: VideoSurface | null = null;
   private _playingSub: Unsubscribe | null;
+  private readonly _quality: () => void;
   private _wakeLocked = false;
   private readonly _freeSlot: () => void;
   private _disposed: Promise<void> | null = null;
@@ -24,6 +25,7 @@ export class MpvSession {
     }
     this._wakeLocked = false;
     this._playingSub = this.player.streams.playing.listen((playing) => void this._followPlaying(playing));
+    this._quality = followQuality(this.player);
     // The picture's way in opens with the engine, so whatever it loads is on hand before a view shows it.
     this.controller.prepare?.();
   }
@@ -79,6 +81,7 @@ export class MpvSession {
   private async _dispose(): Promise<void> {
     this._playingSub?.();
     this._playingSub = null;
+    this._quality();
     try {
       if (this._wakeLocked) {
         this._wakeLocked = false;

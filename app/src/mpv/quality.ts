@@ -14,3 +14,16 @@ export function applyQuality(player: EnginePlayer, height = videoQuality.get()):
     throw e;
   });
 }
+
+/** The page's engines alive now: a new 清晰度 reaches each, the one loaded ahead too, so the next episode opens at it. */
+const live = new Set<EnginePlayer>();
+
+videoQuality.subscribe(() => {
+  for (const p of live) applyQuality(p).catch((e: unknown) => console.warn('清晰度:', e instanceof Error ? e.message : e));
+});
+
+/** Keeps `player` told of the 清晰度 until the returned function is called. */
+export function followQuality(player: EnginePlayer): () => void {
+  live.add(player);
+  return () => void live.delete(player);
+}

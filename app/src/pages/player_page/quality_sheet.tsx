@@ -58,8 +58,9 @@ export function QualityButton({ player, beforeSheet }: { player: EnginePlayer; b
     beforeSheet?.(el);
     const h = await pickQuality(variants.heights, current);
     if (h == null || !alive()) return;
-    chooseVideoQuality(h).catch((e: unknown) => toast(errorText(e)));
+    // The engine on show first, so its failure is the one told; the store then tells the others.
     applyQuality(player, h).catch((e: unknown) => toast(errorText(e)));
+    chooseVideoQuality(h).catch((e: unknown) => toast(errorText(e)));
   };
   return (
     <button
