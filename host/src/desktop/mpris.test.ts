@@ -79,6 +79,26 @@ describe('without a session bus', () => {
   });
 });
 
+describe('a session bus that goes away', () => {
+  it('ends the media controls with one line, and the page still tells what is on show', async () => {
+    const bus = await startPrivateBus();
+    const lines: string[] = [];
+    const m = startMediaControls({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address }, coverDir: join(tmpdir(), 'unused-covers'), serviceOrigin: 'http://127.0.0.1:1', raise() {}, quit() {}, log: (l) => lines.push(l) });
+    try {
+      expect(await m.ready).toBe(MPRIS_NAME);
+      await bus.close();
+      const page = peer().p;
+      await m.methods['media.publish'](STATE, page);
+      await waitFor(() => lines.length > 0);
+      await m.methods['media.publish']({ ...STATE, status: 'paused' }, page);
+      expect(lines).toHaveLength(1);
+    } finally {
+      await m.close();
+      await bus.close();
+    }
+  });
+});
+
 describe('on a session bus', () => {
   let bus: PrivateBus;
   let client: ReturnType<typeof dbus.sessionBus>;

@@ -18,6 +18,8 @@ const IDENTITY = 'Tamro短剧';
 const DESKTOP_ENTRY = 'com.tamro.duanju';
 /** The bus must answer within this, or the app starts without media controls. */
 const CONNECT_MS = 3000;
+/** How long closing waits for the bus to hand the name back. */
+const RELEASE_MS = 1000;
 const TITLE_MAX = 200;
 const TRACK_ID = /^[A-Za-z0-9_]{1,64}$/;
 const MAX_MS = 1e10;
@@ -98,7 +100,7 @@ export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
 type Bus = ReturnType<typeof dbus.sessionBus>;
 
 /** Connects and takes the player's name (or a name of this instance's when another run holds it), within the deadline. */
-async function takeName(address: string): Promise<{ bus: Bus; name: string }> {
+async function takeName(address: string, onLaterError: (e: unknown) => void): Promise<{ bus: Bus; name: string }> {
   const bus = dbus.sessionBus({ busAddress: address });
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -114,9 +116,8 @@ async function takeName(address: string): Promise<{ bus: Bus; name: string }> {
       throw new Error('the bus gave no name');
     };
     const name = await Promise.race([take(), failed]);
-    // A bus that goes away later only ends the media controls.
     bus.removeAllListeners('error');
-    bus.on('error', () => {});
+    bus.on('error', onLaterError);
     return { bus, name };
   } catch (e) {
     bus.removeAllListeners('error');
@@ -368,7 +369,13 @@ export function startMediaControls(opts: MediaControlsOptions): MediaControls {
       return null;
     }
     try {
-      const taken = await takeName(address);
+      let said = false;
+      // A bus that goes away later only ends the media controls, said once (when the next message finds it gone).
+      const taken = await takeName(address, (e) => {
+        if (closed || said) return;
+        said = true;
+        log(`会话总线已断开，桌面媒体控制已停止: ${e instanceof Error ? e.message : String(e)}`);
+      });
       if (closed) {
         taken.bus.disconnect();
         return null;
@@ -388,9 +395,10 @@ export function startMediaControls(opts: MediaControlsOptions): MediaControls {
     const changed: Record<string, unknown> = {};
     for (const key of SIGNALLED) {
       const v = (player as unknown as Record<string, unknown>)[key];
-      const same = key === 'Metadata' ? JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? String(x) : x)) === told[key] : v === told[key];
-      if (same) continue;
-      told[key] = key === 'Metadata' ? JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? String(x) : x)) : v;
+      // Metadata is a fresh map each time: compared by its content.
+      const seen = key === 'Metadata' ? JSON.stringify(v, (_k, x: unknown) => (typeof x === 'bigint' ? String(x) : x)) : v;
+      if (seen === told[key]) continue;
+      told[key] = seen;
       changed[key] = v;
     }
     if (bus && Object.keys(changed).length > 0) Interface.emitPropertiesChanged(player, changed, []);
@@ -458,7 +466,11 @@ export function startMediaControls(opts: MediaControlsOptions): MediaControls {
       const b: Bus | null = bus;
       bus = null;
       if (b) {
-        await b.releaseName(name!).catch(() => {});
+        // A bus gone meanwhile never answers: the name goes with the connection anyway.
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, RELEASE_MS)));
+        await Promise.race([b.releaseName(name!).catch(() => {}), late]);
+        clearTimeout(timer);
         b.disconnect();
       }
       await rm(opts.coverDir, { recursive: true, force: true });

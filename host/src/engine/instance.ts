@@ -312,6 +312,10 @@ export class EngineInstance {
       await this.open(url);
       if (at > 0) await this.seek(Math.round(at * 1000));
       if (wasPlaying) await this.play();
+    } catch (e) {
+      // The episode is gone from the engine: said as a broken stream, which the page already handles.
+      this.fail(this.currentEntry, `variant reload: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
     } finally {
       this.hold = null;
       this.requestRedraw();
