@@ -98,6 +98,8 @@ export class EngineInstance {
   /** While a file reloads at another picture size: what it showed when it left, told on unchanged meanwhile. */
   private hold: { at: number; duration: number | null; playing: boolean } | null = null;
   private reloading: Promise<void> = Promise.resolve();
+  /** The open in flight, settled either way: a variant asked for meanwhile waits for it. */
+  private opened: Promise<void> = Promise.resolve();
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -222,6 +224,7 @@ export class EngineInstance {
       this.opening = { phase: OPEN_SENT, resolve, reject };
     });
     const opening = this.opening!;
+    this.opened = loaded.catch(() => {});
     if (this.noHardwareDecoder) {
       this.noHardwareDecoder = false;
       void this.set(...SOFTWARE_DECODING).catch(() => {});
@@ -301,6 +304,8 @@ export class EngineInstance {
   }
 
   private async reloadForVariant(): Promise<void> {
+    // A file still opening may have passed the point where its variant is picked.
+    if (this.opening) await this.opened;
     const target = pickVariant(this.variants, this.wantedHeight);
     const url = this.url;
     if (!target || !url || this.variants.length < 2 || this.loadedEntry < 0 || this.opening || target.height === this.shownHeight) return;

@@ -42,6 +42,8 @@ describe('pickVariant', () => {
 describe('switching the variant of an HLS variant playlist', () => {
   let dir: string;
   let media: MediaServer;
+  /** The stream is refused from now on, as a server gone down would. */
+  let refuse = false;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'tamro-ladder-'));
     // prettier-ignore
@@ -54,7 +56,17 @@ describe('switching the variant of an HLS variant playlist', () => {
       '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-master_pl_name', 'master.m3u8',
       '-var_stream_map', 'v:0,a:0,name:720 v:1,a:1,name:480', '-hls_segment_filename', join(dir, 'v%v_%d.ts'), join(dir, 'v%v.m3u8'),
     ]);
-    media = await startMediaServer(hlsRoutes({ dir, kind: 'ts', seconds: 12, files: readdirSync(dir) }, ''));
+    const routes = hlsRoutes({ dir, kind: 'ts', seconds: 12, files: readdirSync(dir) }, '');
+    for (const [path, route] of Object.entries(routes)) {
+      if (path.endsWith('.m3u8')) {
+        routes[path] = (req, res) => {
+          if (!refuse) return route(req, res);
+          res.writeHead(404);
+          res.end();
+        };
+      }
+    }
+    media = await startMediaServer(routes);
   }, 60_000);
   afterAll(async () => {
     await media?.close();
@@ -97,6 +109,21 @@ describe('switching the variant of an HLS variant playlist', () => {
       expect(told('duration')).not.toContain(0);
       expect(told('playing').at(-1)).toBe(true);
     } finally {
+      await inst.destroy();
+    }
+  }, 60_000);
+
+  it('ends the episode as a broken stream when it cannot be reloaded', async () => {
+    const { inst, told } = await engine();
+    try {
+      await inst.open(`${media.origin}/master.m3u8`);
+      await inst.play();
+      await waitFor(() => inst.state().positionMs > 500);
+      refuse = true;
+      await expect(inst.setVariant(480)).rejects.toThrow();
+      expect(told('error')).toHaveLength(1);
+    } finally {
+      refuse = false;
       await inst.destroy();
     }
   }, 60_000);
