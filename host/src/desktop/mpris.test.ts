@@ -195,6 +195,18 @@ describe('on a session bus', () => {
     expect(page.commands).toEqual([{ command: 'playPause' }, { command: 'next' }, { command: 'seek', offsetMs: -5000 }, { command: 'setPosition', positionMs: 30_000 }]);
   });
 
+  it('signals a jump of the position as Seeked, and playing on as nothing', async () => {
+    const { player } = await start();
+    const seeked: bigint[] = [];
+    player.on('Seeked', (at: bigint) => seeked.push(at));
+    const page = peer();
+    await m!.methods['media.publish'](STATE, page.p);
+    await m!.methods['media.publish']({ ...STATE, positionMs: 12_200 }, page.p);
+    await m!.methods['media.publish']({ ...STATE, positionMs: 40_000 }, page.p);
+    await waitFor(() => seeked.length > 0);
+    expect(seeked).toEqual([40_000_000n]);
+  });
+
   it('forgets what a page told once it is gone', async () => {
     const { props } = await start();
     const page = peer();
