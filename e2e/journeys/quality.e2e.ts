@@ -25,12 +25,14 @@ test('switching 清晰度 changes the picture size, keeps the position and playi
 
   const { duration } = await episodeAnswer(stack, drama.id, 1);
   const before = await played(app);
+  const clicked = Date.now();
   await choices.getByRole('radio', { name: '480P' }).click();
   await expect.poll(async () => (await shownFrame(app)).height).toBe(480);
-  // Where it was (a few seconds of playing on at most), not back at the start, and still playing.
+  // Where it was, played on at most by the time that passed: neither back at the start nor jumped ahead.
   const after = await played(app);
+  const passed = (Date.now() - clicked) / 1000;
   expect(after).toBeGreaterThanOrEqual(before - 1 / duration);
-  expect(after).toBeLessThan(before + 6 / duration);
+  expect(after).toBeLessThan(before + (passed + 1.5) / duration);
   await framesChange(app, drama.id, 1);
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
   await expect(player.getByRole('button', { name: '清晰度 480P' })).toBeVisible();
