@@ -96,8 +96,10 @@ export class EngineInstance {
   private variants: VariantTrack[] = [];
   private shownHeight = 0;
   /** While a file reloads at another picture size: what it showed when it left, told on unchanged meanwhile. */
-  private hold: { at: number; duration: number | null; playing: boolean } | null = null;
+  private hold: { at: number; duration: number | null; playing: boolean; seeking?: boolean } | null = null;
   private reloading: Promise<void> = Promise.resolve();
+  /** Playing or paused as last asked: mpv's own report of it may still be on its way. */
+  private asked: boolean | null = null;
   /** The open in flight, settled either way: a variant asked for meanwhile waits for it. */
   private opened: Promise<void> = Promise.resolve();
 
@@ -199,6 +201,8 @@ export class EngineInstance {
   /** Resolves once the file is loaded and its duration seen; rejects when it cannot be (missing, unreachable, not media). */
   async open(url: string): Promise<void> {
     this.url = url;
+    // Every file loads paused.
+    this.asked = false;
     if (!this.hold) {
       this.variants = [];
       this.shownHeight = 0;
@@ -251,15 +255,28 @@ export class EngineInstance {
   }
 
   async play(): Promise<void> {
+    this.asked = true;
+    // During a reload at another size, what is asked for is where the reload ends up.
+    if (this.hold) return this.holdAs({ playing: true });
     await this.set('pause', 'no');
   }
 
   async pausePlayback(): Promise<void> {
+    this.asked = false;
+    if (this.hold) return this.holdAs({ playing: false });
     await this.set('pause', 'yes');
+  }
+
+  private async holdAs(change: { playing?: boolean; at?: number }): Promise<void> {
+    Object.assign(this.hold!, change);
+    this.publish();
+    this.sendPosition(true);
+    await this.reloading;
   }
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
+    if (this.hold && !this.hold.seeking) return this.holdAs({ at: ms / 1000 });
     const media = this.timeline.toMedia(ms / 1000);
     this.seekTarget = ms / 1000;
     this.timeline.forget();
@@ -309,14 +326,18 @@ export class EngineInstance {
     const target = pickVariant(this.variants, this.wantedHeight);
     const url = this.url;
     if (!target || !url || this.variants.length < 2 || this.loadedEntry < 0 || this.opening || target.height === this.shownHeight) return;
-    const at = this.position ?? 0;
-    const wasPlaying = this.playing();
-    this.hold = { at, duration: this.length, playing: wasPlaying };
+    // Where a seek in flight goes, and what was asked last, rather than what mpv has reported so far.
+    const at = this.seekTarget ?? this.position ?? 0;
+    const wasPlaying = this.asked ?? this.playing();
+    const hold = { at, duration: this.length, playing: wasPlaying, seeking: false };
+    this.hold = hold;
     try {
       // Opened, then sought: mpv's own start option lands at the end of an HLS stream's first segment.
       await this.open(url);
-      if (at > 0) await this.seek(Math.round(at * 1000));
-      if (wasPlaying) await this.play();
+      hold.seeking = true;
+      if (hold.at > 0) await this.seek(Math.round(hold.at * 1000));
+      this.asked = hold.playing;
+      if (hold.playing) await this.set('pause', 'no');
     } catch (e) {
       // The episode is gone from the engine: said as a broken stream, which the page already handles.
       this.fail(this.currentEntry, `variant reload: ${e instanceof Error ? e.message : String(e)}`);

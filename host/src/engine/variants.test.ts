@@ -113,6 +113,24 @@ describe('switching the variant of an HLS variant playlist', () => {
     }
   }, 60_000);
 
+  it('ends a reload where the page asked meanwhile: paused, at the place it sought', async () => {
+    const { inst, sizes, told } = await engine();
+    try {
+      await inst.open(`${media.origin}/master.m3u8`);
+      await inst.play();
+      await waitFor(() => inst.state().positionMs > 500);
+      const switching = inst.setVariant(480);
+      await Promise.all([inst.pausePlayback(), inst.seek(6000), switching]);
+      await waitFor(() => sizes.at(-1) === '270x480');
+      const st = inst.state();
+      expect(st.playing).toBe(false);
+      expect(Math.abs(st.positionMs - 6000)).toBeLessThan(500);
+      expect(told('playing').at(-1)).toBe(false);
+    } finally {
+      await inst.destroy();
+    }
+  }, 60_000);
+
   it('ends the episode as a broken stream when it cannot be reloaded', async () => {
     const { inst, told } = await engine();
     try {
