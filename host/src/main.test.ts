@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,18 @@ describe('npm start', () => {
     },
     150_000,
   );
+
+  it('fails with the browser\'s own words, a hint and exit 1 when the browser exits before it opened the page', async () => {
+    const fake = join(dataDir, 'failing-chromium');
+    await writeFile(fake, '#!/bin/sh\necho "[1:1:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox! Update your kernel" >&2\nexit 1\n', { mode: 0o755 });
+    const run = runHost(['--port', '0', '--data-dir', join(dataDir, 'no-browser'), '--api', 'http://127.0.0.1:9/api', '--chromium', fake], { DISPLAY: ':99' });
+    await run.exited;
+    expect(run.code).toBe(1);
+    expect(run.err).toContain('No usable sandbox! Update your kernel');
+    expect(run.err).toMatch(/退出码 1/);
+    expect(run.err).toMatch(/chromium-sandbox/);
+    expect(run.err).toMatch(/AppArmor/);
+  }, 120_000);
 
   it('prints the embedded demo service and its /dev page, which answer there', async () => {
     const run = runHost(['--no-window', '--port', '0', '--data-dir', join(dataDir, 'with-demo')]);

@@ -1,5 +1,5 @@
 import { infoRequest, parseHostArgs, UsageError } from './args.ts';
-import { HostStartError, startHost } from './app.ts';
+import { HostStartError, startHost, withDeadline } from './app.ts';
 import { claimInstance, InstanceError } from './desktop/instance.ts';
 import { PACKAGED } from './desktop/packaged.ts';
 import { infoAnswer, startDesktopLog } from './desktop/startup.ts';
@@ -9,6 +9,9 @@ import { foreignDataDir } from './store/data_dir.ts';
 import { hasDisplay } from './window/which.ts';
 import { join, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
+
+/** Past this, a host asked to stop exits whatever is still closing. */
+const SHUTDOWN_DEADLINE_MS = 60_000;
 
 async function main(): Promise<number> {
   const info = infoRequest(process.argv.slice(2));
@@ -70,6 +73,11 @@ async function main(): Promise<number> {
   const stop = (): void => {
     // A second Ctrl+C gives up waiting; the exit handler still takes the window down.
     if (++signals > 1) process.exit(130);
+    // Each step of closing has its own deadline; this one is for all of them together.
+    setTimeout(() => {
+      console.error('Tamro短剧 未能及时关闭，强制退出');
+      process.exit(1);
+    }, SHUTDOWN_DEADLINE_MS).unref();
     void host.close();
   };
   process.on('SIGINT', stop);
@@ -87,8 +95,13 @@ async function main(): Promise<number> {
   if (host.demoBase) console.log(`演示服务: ${host.demoBase}  调试页（验证码、提现审核、时钟）: ${host.demoDev?.url}`);
   if (urlFile) console.error(`没有打开窗口：含启动密钥的完整地址在 ${urlFile}（仅本用户可读），请用浏览器打开它`);
   await host.closed;
-  await instance.release();
+  const released = await withDeadline(instance.release(), 5000, '释放单实例锁超时');
   if (urlFile) await rm(urlFile, { force: true });
+  const failure = host.failure() ?? (released ? null : 'Tamro短剧 没能正常关闭: 单实例锁');
+  if (failure) {
+    console.error(failure);
+    return 1;
+  }
   return 0;
 }
 

@@ -265,6 +265,7 @@ export async function bridgePlatform(secret: string | null = takeSecret()): Prom
   const info = await appInfo(rpc);
   return {
     apiBase: info.apiBase,
+    version: typeof info.version === 'string' ? info.version : '',
     http: bridgeHttp(rpc),
     secureStore: bridgeSecureStore(rpc),
     prefs: bridgePrefs(rpc),

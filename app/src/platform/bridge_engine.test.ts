@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEngine, type BridgePlayer } from './bridge_engine';
 import { FRAME_HEADER_BYTES, i420Layout, writeFrameHeader } from './frame_format';
 import type { Rpc } from './rpc';
+import { WORKER_FAILED } from './worker_presenter';
 
 type Call = { method: string; params: Record<string, unknown> };
 
@@ -221,6 +222,30 @@ describe('bridgeEngine video surface', () => {
     expect(last.data.every((b) => b === 4)).toBe(true);
     detach();
     expect(el.srcObject).toBeNull();
+  });
+
+  it('says the picture cannot be shown when the frame worker fails to load', async () => {
+    const host = fakeRpc();
+    const player = bridgeEngine(host.rpc).create() as BridgePlayer;
+    host.answerCreate();
+    stubTrackGenerator();
+    const made: { onerror: ((e: Event) => void) | null }[] = [];
+    vi.stubGlobal('Worker', class {
+      onerror: ((e: Event) => void) | null = null;
+      onmessage = null;
+      constructor() {
+        made.push(this);
+      }
+      postMessage() {}
+      terminate() {}
+    });
+    const errors: string[] = [];
+    player.streams.error.listen((t) => errors.push(t));
+    const detach = player.video.attach(video());
+    expect(made).toHaveLength(1);
+    made[0].onerror!(new Event('error'));
+    expect(errors).toEqual([WORKER_FAILED]);
+    detach();
   });
 
   it('reads a prepared surface\'s stream into a video of its own before any view, which a box then adopts as it is', async () => {

@@ -89,7 +89,7 @@ export class BridgePlayer implements EnginePlayer {
   }
 
   get video(): BridgeVideoSurface {
-    this._video ??= new BridgeVideoSurface(this.rpc, this._session, this);
+    this._video ??= new BridgeVideoSurface(this.rpc, this._session, this, (text) => this.streams.error.emit(text));
     return this._video;
   }
 
@@ -221,6 +221,8 @@ export class BridgeVideoSurface implements VideoSurface {
     private readonly rpc: Rpc,
     private readonly session: Promise<string>,
     private readonly player: EnginePlayer,
+    /** Told when the picture cannot be shown at all. */
+    private readonly onFailed: (text: string) => void = () => {},
   ) {}
 
   prepare(): void {
@@ -288,7 +290,7 @@ export class BridgeVideoSurface implements VideoSurface {
 
   private showFromWorker(video: HTMLVideoElement): WorkerShow {
     const url = this.session.then((s) => this.rpc.secretUrl(`/frames/${encodeURIComponent(s)}`));
-    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at), this.onPaint != null);
+    return showFromWorker(video, url, this.stats, (h, at) => this.onPaint?.(h, at), this.onPaint != null, this.onFailed);
   }
 
   private showOnPage(video: HTMLVideoElement): () => void {

@@ -18,6 +18,7 @@ import {
 export type MemoryPlatformOptions = {
   http?: Http;
   apiBase?: string;
+  version?: string;
   engine?: Engine;
   /** Starting content of the credential store. */
   secure?: Record<string, string>;
@@ -101,6 +102,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
 
   return {
     apiBase: opts.apiBase ?? 'https://service.invalid/api',
+    version: opts.version ?? '0.1.0',
     http: opts.http ?? offline,
     secureStore,
     prefs: { open: async () => store } satisfies PrefsOpener,

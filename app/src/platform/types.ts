@@ -145,6 +145,8 @@ export type MediaControls = {
 export type Platform = {
   /** The service's base URL, ending in /api. */
   readonly apiBase: string;
+  /** This program's own version, as it was released. */
+  readonly version: string;
   readonly http: Http;
   readonly secureStore: SecureStore;
   readonly prefs: PrefsOpener;

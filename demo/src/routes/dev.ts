@@ -127,6 +127,28 @@ ${
       },
     );
 
+    dev.post<{ Body: { path: string; times?: number; msg?: string } }>(
+      '/dev/api/fail',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['path'],
+            properties: { path: { type: 'string', pattern: '^/[A-Za-z]+/[A-Za-z]+$' }, times: { type: 'integer', minimum: 1 }, msg: { type: 'string', minLength: 1, maxLength: 100 } },
+          },
+        },
+      },
+      async (req, reply) => {
+        ctx.drills.apiFail.set(req.body.path, { remaining: req.body.times ?? 1, msg: req.body.msg ?? '服务繁忙，请稍后再试' });
+        return done(req, reply);
+      },
+    );
+
+    dev.post('/dev/api/restore', async (req, reply) => {
+      ctx.drills.apiFail.clear();
+      return done(req, reply);
+    });
+
     dev.post('/dev/media/restore', async (req, reply) => {
       ctx.drills.mediaBreak = null;
       return done(req, reply);

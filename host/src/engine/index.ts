@@ -24,7 +24,7 @@
 // process, which writes the answer itself: frames never pass through the host.
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
-import { EngineProcessClient } from './engine_process_client.ts';
+import { EngineProcessClient, EngineStopped, engineReplaced, UPGRADED } from './engine_process_client.ts';
 import { intParam, numberParam, paramsObject, stringParam, type Params } from './params.ts';
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
@@ -82,8 +82,16 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   let spareHardware: boolean | undefined;
   let closed = false;
 
+  let toldReplaced = false;
+  const replaced = (): boolean => {
+    if (!engineReplaced()) return false;
+    if (!toldReplaced) console.error(UPGRADED);
+    toldReplaced = true;
+    return true;
+  };
+
   const startSpare = (): void => {
-    if (!warm || closed || spare) return;
+    if (!warm || closed || spare || replaced()) return;
     spareHardware = opts.hardwareDecoding?.();
     const next = new EngineProcessClient({ hardwareDecoding: spareHardware });
     spare = next;
@@ -144,6 +152,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       watch(peer);
       const held = [...sessions.values()].filter((s) => s.owner === peer).length + (creating.get(peer) ?? 0);
       if (held >= MAX_SESSIONS_PER_PAGE) throw new SessionLimit();
+      if (replaced()) throw new EngineStopped(UPGRADED);
       creating.set(peer, (creating.get(peer) ?? 0) + 1);
       const engine = takeEngine();
       try {

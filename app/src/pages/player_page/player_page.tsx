@@ -20,7 +20,6 @@ import {
   PauseCircleIcon,
   PlayCircleIcon,
   PlayIcon,
-  push,
   ReplayIcon,
   ShareIcon,
   SkipBackIcon,
@@ -36,7 +35,7 @@ import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/com
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from './episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
-import { openPaywall } from './paywall';
+import { openPaywall, openPurchase } from './paywall';
 import { useCheapestPlan } from './plan_price';
 import type { EpisodeState } from './episode_machine';
 import type { HandedBack } from './engine_pair';
@@ -71,7 +70,7 @@ function focusStage(root: HTMLElement | null): void {
   root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
 }
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
+function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null, unlock: () => void): PlayerPorts {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -84,7 +83,7 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () 
       focusStage(root());
       return openPaywall({ ...view, vipPrice: vipPrice() });
     },
-    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    openVip: (coinTab, missingCoins) => openPurchase(coinTab, missingCoins, unlock),
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
@@ -166,7 +165,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
+    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { preopened, listed });
     setC(ctl);
     ctl.start();
     return () => {
