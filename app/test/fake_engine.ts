@@ -51,7 +51,10 @@ export class FakePlayer implements EnginePlayer {
     error: new FakeStream(''),
     subtitle: new FakeStream(''),
     subtitleTracks: new FakeStream<readonly SubtitleTrack[]>([]),
+    variants: new FakeStream(''),
   };
+  /** The variants the media offers, as the engine tells them ("720,480;720"). */
+  variants = '';
   private _subtitle = '';
   private _tracks: readonly SubtitleTrack[] = [];
   private readonly _video: VideoSurface = ((player: FakePlayer) => ({
@@ -212,6 +215,18 @@ export class FakePlayer implements EnginePlayer {
   complete(): void {
     this._set({ positionMs: this._state.durationMs, playing: false });
     this.streams.completed.emit(true);
+  }
+
+  setVariant(height: number): Promise<void> {
+    this.calls.push(`variant:${height}`);
+    if (this.dead) return Promise.reject(new Error('engine stopped'));
+    return Promise.resolve();
+  }
+
+  /** The media now offers these variants. */
+  offerVariants(text: string): void {
+    this.variants = text;
+    this.streams.variants.emit(text);
   }
 
   private _set(s: Partial<EngineState>): void {

@@ -44,6 +44,7 @@ export function playerStreams() {
     error: new ChangeStream<string>(),
     subtitle: new ChangeStream<string>(''),
     subtitleTracks: new ChangeStream<readonly SubtitleTrack[]>([]),
+    variants: new ChangeStream<string>(''),
   };
 }
 
@@ -80,6 +81,7 @@ export class BridgePlayer implements EnginePlayer {
   private _video: BridgeVideoSurface | null = null;
   private _subtitle = '';
   private _subtitleTracks: readonly SubtitleTrack[] = [];
+  private _variants = '';
 
   constructor(private readonly rpc: Rpc) {
     this._off = rpc.on(ENGINE_EVENT, (p) => {
@@ -146,6 +148,14 @@ export class BridgePlayer implements EnginePlayer {
     return this._call('pause');
   }
 
+  get variants(): string {
+    return this._variants;
+  }
+
+  setVariant(height: number): Promise<void> {
+    return this._call('setVariant', { height });
+  }
+
   seek(positionMs: number): Promise<void> {
     // The engine refuses, within seconds, a seek the stream cannot land (a server without ranges).
     return this._call('seek', { ms: positionMs }).catch(() => {
@@ -202,6 +212,11 @@ export class BridgePlayer implements EnginePlayer {
         if (tracks) this._setTracks(tracks);
         break;
       }
+      case 'variants':
+        if (typeof v !== 'string') return;
+        this._variants = v;
+        this.streams.variants.emit(v);
+        break;
     }
   }
 

@@ -1,4 +1,7 @@
 // The services the app needs from whatever shell runs it. Every implementation ends in `satisfies`.
+import type { MediaCommand, MediaState } from './protocol';
+
+export type { MediaCommand, MediaState };
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -114,6 +117,10 @@ export type EnginePlayer = {
   seek(positionMs: number): Promise<void>;
   /** Shows the text subtitle track `id` of the file in play, or none with 0. */
   setSubtitleTrack?(id: number): Promise<void>;
+  /** Where the media is an HLS variant playlist: shows the variant of this picture height (0: the engine's own pick) from the same place, and opens later media at it. */
+  setVariant?(height: number): Promise<void>;
+  /** The media's variants as the `variants` stream last told them ("720,480;720"); empty for one picture size. */
+  readonly variants?: string;
   readonly state: EngineState;
   /** The file's text subtitle tracks as last told (none before a file is loaded). */
   readonly subtitleTracks?: readonly SubtitleTrack[];
@@ -128,6 +135,8 @@ export type EnginePlayer = {
     /** The subtitle text on show at the picture's time, '' when there is none. */
     subtitle?: Stream<string>;
     subtitleTracks?: Stream<readonly SubtitleTrack[]>;
+    /** The variants of the media in play, as `variants` holds them. */
+    variants?: Stream<string>;
   };
   /** The video output bound to this instance, made on first use. */
   readonly video: VideoSurface;
@@ -135,6 +144,15 @@ export type EnginePlayer = {
 };
 
 export type Engine = { create(): EnginePlayer };
+
+/** The desktop's media controls (media keys, "now playing"): told what is on show, they report presses. */
+export type MediaControls = {
+  /** What is on show now; the latest account replaces the ones before. */
+  publish(state: MediaState): void;
+  /** Nothing is on show any more. */
+  clear(): void;
+  onCommand(listener: (c: MediaCommand) => void): Unsubscribe;
+};
 
 export type Platform = {
   /** The service's base URL, ending in /api. */
@@ -149,4 +167,6 @@ export type Platform = {
   readonly wakeLock: WakeLock;
   readonly orientation: Orientation;
   readonly engine: Engine;
+  /** Where the shell has media controls of its own. */
+  readonly mediaControls?: MediaControls;
 };

@@ -58,6 +58,8 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.seek(call.ms);
     case 'setSubtitleTrack':
       return instance.setSubtitleTrack(call.id);
+    case 'setVariant':
+      return instance.setVariant(call.height);
     case 'state':
       return instance.state();
     case 'inspect':

@@ -10,6 +10,8 @@
 //   engine.play / engine.pause { session }                 → null
 //   engine.seek                { session, ms }             → null   once playback restarted there (exact)
 //   engine.setSubtitleTrack    { session, id }             → null   a text subtitle track of the file, 0 for none
+//   engine.setVariant          { session, height 0…8640 }  → null   the HLS variant of that picture height (or the nearest
+//                                                                    below) for this file and later ones; 0: the highest
 //   engine.state               { session }                 → { playing, positionMs, durationMs }
 //   engine.dispose             { session }                 → null
 //
@@ -18,6 +20,7 @@
 //   error (text): the stream broke after open, or the engine process stopped;
 //   subtitle (text, '' for none) as the picture's time reaches each line; subtitleTracks ({ id, lang, title, selected }[]):
 //   the file's text subtitle tracks, HLS subtitle renditions among them. Nothing is drawn into the pictures.
+//   variants (text): an HLS variant playlist's picture heights and the one on show, "720,480;720" ('' for one size).
 //
 // GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
 // (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
@@ -66,6 +69,8 @@ export type EngineServiceOptions = {
 };
 
 const MAX_TRACK_ID = 1_000_000;
+/** Picture heights asked for are whole pixels up to 8K; 0 is the engine's own choice. */
+const MAX_HEIGHT = 8640;
 const MIN_SPEED = 0.25;
 const MAX_SPEED = 4;
 
@@ -183,6 +188,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.pause': forward(() => ({ op: 'pause' })),
     'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
     'engine.setSubtitleTrack': forward((p) => ({ op: 'setSubtitleTrack', id: intParam(p, 'id', 0, MAX_TRACK_ID) })),
+    'engine.setVariant': forward((p) => ({ op: 'setVariant', height: intParam(p, 'height', 0, MAX_HEIGHT) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

@@ -13,6 +13,8 @@ import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
 import { Timeline } from './timeline.ts';
+import { pickVariant, variantTracks, type VariantTrack } from './variants.ts';
+import { variantsText } from '../../../app/src/platform/engine_contract.ts';
 import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
 import type { EngineEventName, EngineEventValue, EngineStateReply, SubtitleTrack } from './wire.ts';
@@ -95,6 +97,20 @@ export class EngineInstance {
   /** Opens so far: a reading of HLS renditions that outlives its file is dropped. */
   private opens = 0;
   private renditions: { open: number; list: Promise<RenditionText[]>; abort: AbortController } | null = null;
+  /** The URL in play, for a reload at another picture size. */
+  private url: string | null = null;
+  /** The picture height asked for, for this file and the next ones; 0 leaves it to mpv (the highest). */
+  private wantedHeight = 0;
+  /** The file's variants, one video track per picture size; empty unless it offers two or more. */
+  private variants: VariantTrack[] = [];
+  private shownHeight = 0;
+  /** While a file reloads at another picture size: what it showed when it left, told on unchanged meanwhile. */
+  private hold: { at: number; duration: number | null; playing: boolean; seeking?: boolean } | null = null;
+  private reloading: Promise<void> = Promise.resolve();
+  /** Playing or paused as last asked: mpv's own report of it may still be on its way. */
+  private asked: boolean | null = null;
+  /** The open in flight, settled either way: a variant asked for meanwhile waits for it. */
+  private opened: Promise<void> = Promise.resolve();
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -208,6 +224,13 @@ export class EngineInstance {
 
   /** Resolves once the file is loaded and its duration seen; rejects when it cannot be (missing, unreachable, not media). */
   async open(url: string): Promise<void> {
+    this.url = url;
+    // Every file loads paused.
+    this.asked = false;
+    if (!this.hold) {
+      this.variants = [];
+      this.shownHeight = 0;
+    }
     this.stepOpening({ kind: 'superseded' });
     this.loadStartedAt = performance.now();
     this.firstFrameMs = -1;
@@ -232,6 +255,7 @@ export class EngineInstance {
       this.opening = { phase: OPEN_SENT, resolve, reject };
     });
     const opening = this.opening!;
+    this.opened = loaded.catch(() => {});
     if (this.noHardwareDecoder) {
       this.noHardwareDecoder = false;
       void this.set(...SOFTWARE_DECODING).catch(() => {});
@@ -260,15 +284,28 @@ export class EngineInstance {
   }
 
   async play(): Promise<void> {
+    this.asked = true;
+    // During a reload at another size, what is asked for is where the reload ends up.
+    if (this.hold) return this.holdAs({ playing: true });
     await this.set('pause', 'no');
   }
 
   async pausePlayback(): Promise<void> {
+    this.asked = false;
+    if (this.hold) return this.holdAs({ playing: false });
     await this.set('pause', 'yes');
+  }
+
+  private async holdAs(change: { playing?: boolean; at?: number }): Promise<void> {
+    Object.assign(this.hold!, change);
+    this.publish();
+    this.sendPosition(true);
+    await this.reloading;
   }
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
+    if (this.hold && !this.hold.seeking) return this.holdAs({ at: ms / 1000 });
     const media = this.timeline.toMedia(ms / 1000);
     this.seekTarget = ms / 1000;
     this.timeline.forget();
@@ -300,16 +337,59 @@ export class EngineInstance {
     });
   }
 
+  /**
+   * Asks for the variant of this picture height (0: mpv's own pick, the highest) now and for every later
+   * file. mpv's own track switch in mid-stream lets HLS sound and picture drift apart for seconds, so the
+   * file is reloaded at its position instead, paused or playing as it was.
+   */
+  setVariant(height: number): Promise<void> {
+    this.wantedHeight = height;
+    const next = this.reloading.then(() => this.reloadForVariant());
+    this.reloading = next.catch(() => {});
+    return next;
+  }
+
+  private async reloadForVariant(): Promise<void> {
+    // A file still opening may have passed the point where its variant is picked.
+    if (this.opening) await this.opened;
+    const target = pickVariant(this.variants, this.wantedHeight);
+    const url = this.url;
+    if (!target || !url || this.variants.length < 2 || this.loadedEntry < 0 || this.opening || target.height === this.shownHeight) return;
+    // Where a seek in flight goes, and what was asked last, rather than what mpv has reported so far.
+    const at = this.seekTarget ?? this.position ?? 0;
+    const wasPlaying = this.asked ?? this.playing();
+    const hold = { at, duration: this.length, playing: wasPlaying, seeking: false };
+    this.hold = hold;
+    try {
+      // Opened, then sought: mpv's own start option lands at the end of an HLS stream's first segment.
+      await this.open(url);
+      hold.seeking = true;
+      if (hold.at > 0) await this.seek(Math.round(hold.at * 1000));
+      this.asked = hold.playing;
+      if (hold.playing) await this.set('pause', 'no');
+    } catch (e) {
+      // The episode is gone from the engine: said as a broken stream, which the page already handles.
+      this.fail(this.currentEntry, `variant reload: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    } finally {
+      this.hold = null;
+      this.requestRedraw();
+      this.publish();
+    }
+  }
+
   state(): EngineStateReply {
     return { playing: this.playing(), positionMs: toMs(this.position), durationMs: toMs(this.length) };
   }
 
   /** The position in the episode's own time. */
   private get position(): number | null {
+    if (this.hold) return this.hold.at;
     return this.timeline.toEpisode(this.timePos);
   }
 
   private get length(): number | null {
+    if (this.hold) return this.hold.duration;
     return this.timeline.duration(this.duration);
   }
 
@@ -468,8 +548,10 @@ export class EngineInstance {
       if (this.running) this.mpv.hookContinue(hook);
     };
     this.get('track-list', Format.STRING)
-      .then((list) => {
-        const geometry = geometryOf(typeof list === 'string' ? list : '[]');
+      .then(async (list) => {
+        const text = typeof list === 'string' ? list : '[]';
+        await this.chooseVariant(text);
+        const geometry = geometryOf(text);
         this.display = geometry.display;
         const filter = packI420Filter(geometry.filters);
         if (filter === this.filter) return;
@@ -478,6 +560,16 @@ export class EngineInstance {
       })
       .catch(() => {})
       .finally(resume);
+  }
+
+  /** Before decoding starts, the variant asked for is the one selected, so no other size is shown first. */
+  private async chooseVariant(trackList: string): Promise<void> {
+    const tracks = variantTracks(trackList);
+    this.variants = tracks.length >= 2 ? tracks : [];
+    const pick = pickVariant(this.variants, this.wantedHeight);
+    this.shownHeight = pick?.height ?? 0;
+    if (pick) await this.set('vid', String(pick.id)).catch(() => {});
+    this.publish();
   }
 
   private onFileLoaded(): void {
@@ -610,6 +702,7 @@ export class EngineInstance {
   }
 
   private playing(): boolean {
+    if (this.hold) return this.hold.playing;
     return this.loadedEntry >= 0 && !this.pause && !this.eof;
   }
 
@@ -624,6 +717,7 @@ export class EngineInstance {
       this.sentTracks = tracks;
       this.sink.event('subtitleTracks', tracks);
     }
+    this.send('variants', variantsText({ heights: this.variants.map((v) => v.height), shown: this.shownHeight }));
     this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
@@ -683,6 +777,11 @@ export class EngineInstance {
       }
       this.awaitingFirstFrame = false;
       this.stepOpening({ kind: 'picture' });
+    }
+    // A file reloading at another size shows nothing before it is back where it was.
+    if (this.hold) {
+      if (due) this.mpv.renderFrame(null);
+      return;
     }
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;

@@ -38,6 +38,10 @@ export function checkPref(key: unknown, value: unknown): [string, PrefValue] {
     if (value !== 'on' && value !== 'off') throw new BadParams('hardware_decoding must be "on" or "off"');
     return [key, value];
   }
+  if (key === 'video_quality') {
+    if (typeof value !== 'string' || !/^(?:auto|[1-9]\d{1,4})$/.test(value)) throw new BadParams('video_quality must be "auto" or a picture height');
+    return [key, value];
+  }
   throw new BadParams(`unknown preference: ${String(key)}`);
 }
 

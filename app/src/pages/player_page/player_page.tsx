@@ -46,6 +46,9 @@ import { membersOnly } from './rules';
 import { useScreenKeys } from './screen_keys';
 import { applySpeed, speedStore, speedText } from './speed';
 import { pickSpeed } from './speed_sheet';
+import { QualityButton } from './quality_sheet';
+import { playerMedia, useTopScreen } from './player_media';
+import { useMediaSession } from '../../mpv/media_session';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
 import type { Id } from '../../models';
@@ -192,7 +195,9 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
   const sh = st ? shownOf(st) : null;
-  useScreenTitle(detail?.drama.title);
+  const media = playerMedia(c);
+  useScreenTitle(media.shown?.title ?? detail?.drama.title);
+  useMediaSession(media.shown, media.act, useTopScreen(route.layer));
   // Prices matter once something is for sale: a preview or a lock.
   const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
   vipPriceRef.current = vipPrice;
@@ -526,6 +531,7 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
         <SubtitleButton player={player} beforeOpen={(el) => focusStage(el.closest('.player, .player-fs'))} />
+        {session && <QualityButton player={player} beforeSheet={(el) => focusStage(el.closest('.player, .player-fs'))} />}
         <span className="player-gap" />
         <button
           type="button"
