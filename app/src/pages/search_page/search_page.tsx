@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Api, ApiError, isJsonObject } from '../../api';
-import { Drama, _s } from '../../models';
+import { Drama, _s, looseList } from '../../models';
 import { platform, type Prefs } from '../../platform';
 import { AppBar, BinIcon, SearchIcon, useAlive, useScreenTitle } from '../../widgets';
 import { Card2, EmptyTip, Loading, Pill, PosterGrid, errorText, toast } from '../../widgets/common';
@@ -45,7 +45,7 @@ export function SearchPage(_props: SearchPageProps) {
       setHistory(historyRef.current);
     });
     Api.I.get('/drama/hotSearch').then(
-      (data) => alive() && setHot(Array.isArray(data) ? data.map(_s) : []),
+      (data) => alive() && setHot(looseList(data).filter((w) => w != null).map(_s)),
       () => {},
     );
   }, [alive]);
