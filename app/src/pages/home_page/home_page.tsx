@@ -49,7 +49,8 @@ function Carousel({ banners, index, onPage }: { banners: readonly Banner[]; inde
         if (b.dramaId > 0) openDrama(b.dramaId);
       }}
     >
-      <NetImg url={b.image} eager={i === 0} />
+      <NetImg url={b.image} eager={i === 0} className="home-banner-backdrop" />
+      <NetImg url={b.image} eager={i === 0} className="home-banner-pic" />
       <span className="home-banner-shade" />
       <span className="home-banner-title">{b.title}</span>
     </button>
