@@ -10,6 +10,7 @@ import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
+import { PlaylistWatch } from './hls_length.ts';
 import { Timeline } from './timeline.ts';
 import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
@@ -38,6 +39,8 @@ type Opening = {
 };
 /** A stream that cannot jump (a server without ranges) must show its first picture this soon, or the open fails. */
 const UNSEEKABLE_OPEN_MS = 5000;
+/** How long the length of an HLS stream waits for its playlist to be read before mpv's is told. */
+const PLAYLIST_WAIT_MS = 3000;
 /** A seek on such a stream that has not landed by then is refused. */
 const UNSEEKABLE_SEEK_MS = 5000;
 
@@ -80,6 +83,12 @@ export class EngineInstance {
   /** The file in play can jump only within what was read (its server takes no ranges). */
   private unseekable = false;
   private readonly timeline = new Timeline();
+  /** The stream being opened or played, and the watch on its HLS playlist's length (one per file). */
+  private streamUrl: string | null = null;
+  private playlistWatch: PlaylistWatch | null = null;
+  private playlistWait: ReturnType<typeof setTimeout> | undefined;
+  /** Opens that have settled but wait for the playlist's length to be read. */
+  private lengthWaiters: (() => void)[] = [];
   /** Whether hardware decoding is still to be tried: once a file showed none works here, later files skip the probing. */
   private hwdecProbing: boolean;
   /** Learnt from a file's first picture; set before the next load, as changing it mid-file restarts the decoder. */
@@ -196,13 +205,17 @@ export class EngineInstance {
     this.timePos = null;
     this.duration = null;
     this.timeline.reset();
+    void this.endPlaylistWatch();
+    this.streamUrl = url;
     this.seekTarget = null;
     this.unseekable = false;
     this.awaitingRestart = true;
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
-      this.opening = { phase: OPEN_SENT, resolve, reject };
+      // An HLS open that has played its way in still waits for its playlist's length (within its deadline).
+      const done = () => (this.timeline.awaitingPlaylist ? this.lengthWaiters.push(resolve) : resolve());
+      this.opening = { phase: OPEN_SENT, resolve: done, reject };
     });
     const opening = this.opening!;
     if (this.noHardwareDecoder) {
@@ -240,8 +253,10 @@ export class EngineInstance {
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
-    const media = this.timeline.toMedia(ms / 1000);
-    this.seekTarget = ms / 1000;
+    // A growing playlist can be sought only within what it has listed so far.
+    const episode = this.timeline.seekable(ms / 1000);
+    const media = this.timeline.toMedia(episode);
+    this.seekTarget = episode;
     this.timeline.forget();
     return this.cacheSeek.seek(media, () => this.seekNow(media));
   }
@@ -303,9 +318,53 @@ export class EngineInstance {
     return out;
   }
 
+  /** Reads the length of the HLS stream in play from its playlist, through the same gate as its other traffic. */
+  private watchPlaylist(): void {
+    const url = this.streamUrl;
+    if (this.playlistWatch || url === null || !this.proxyFor || this.quiet) return;
+    const giveUp = () => {
+      if (this.playlistWatch !== watch) return;
+      clearTimeout(this.playlistWait);
+      this.timeline.awaitPlaylist(false);
+      this.lengthChanged();
+    };
+    const watch = new PlaylistWatch(
+      url,
+      this.proxyFor(url),
+      (listed) => {
+        if (this.playlistWatch !== watch) return;
+        clearTimeout(this.playlistWait);
+        this.timeline.sawPlaylist(listed.seconds, listed.ended);
+        this.lengthChanged();
+      },
+      giveUp,
+    );
+    this.playlistWatch = watch;
+    this.timeline.awaitPlaylist(true);
+    // A slow playlist server does not keep the bar without a length for long.
+    this.playlistWait = setTimeout(giveUp, PLAYLIST_WAIT_MS);
+    this.playlistWait.unref?.();
+  }
+
+  /** What the episode's length is known from changed: an open waiting on it may be done. */
+  private lengthChanged(): void {
+    this.stepOpening({ kind: 'duration', known: this.length !== null });
+    if (!this.timeline.awaitingPlaylist) for (const done of this.lengthWaiters.splice(0)) done();
+    this.publish();
+  }
+
+  private endPlaylistWatch(): Promise<void> {
+    const watch = this.playlistWatch;
+    this.playlistWatch = null;
+    clearTimeout(this.playlistWait);
+    for (const done of this.lengthWaiters.splice(0)) done();
+    return watch ? watch.close() : Promise.resolve();
+  }
+
   /** Stops the event loop, frees the render context, then the instance. */
   async destroy(): Promise<void> {
     if (!this.running) return;
+    await this.endPlaylistWatch();
     this.cacheSeek.reset();
     this.running = false;
     if (this.positionTimer) clearTimeout(this.positionTimer);
@@ -518,7 +577,7 @@ export class EngineInstance {
       case 'duration':
         this.duration = typeof value === 'number' ? value : null;
         this.timeline.sawDuration(this.duration);
-        this.stepOpening({ kind: 'duration', known: this.duration !== null });
+        this.lengthChanged();
         break;
       case 'paused-for-cache':
         this.pausedForCache = value === true;
@@ -541,7 +600,11 @@ export class EngineInstance {
         this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
       default:
-        if (name === CACHE_PROPS.fileFormat) this.timeline.format(typeof value === 'string' ? value : null);
+        if (name === CACHE_PROPS.fileFormat) {
+          this.timeline.format(typeof value === 'string' ? value : null);
+          if (value === 'hls') this.watchPlaylist();
+          this.lengthChanged();
+        }
         this.cacheSeek.onProperty(name, value);
     }
   }
