@@ -15,6 +15,7 @@ import {
   SearchIcon,
   SparklesIcon,
   push,
+  rovingTabs,
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
@@ -216,13 +217,14 @@ export function HomePage(_props: HomePageProps) {
         </button>
       </header>
       <nav className="home-channels">
-        <HScroll className="home-channel-row" role="tablist">
+        <HScroll className="home-channel-row" role="tablist" aria-label="频道" onKeyDown={(e) => rovingTabs(e, channel, (i) => void _pickChannel(i, channels[i]))}>
           {channels.map((ch, i) => (
             <button
               key={i}
               type="button"
               role="tab"
               aria-selected={i === channel}
+              tabIndex={i === channel ? 0 : -1}
               className={'home-channel' + (i === channel ? ' home-channel-on' : '')}
               onClick={() => void _pickChannel(i, ch)}
             >
