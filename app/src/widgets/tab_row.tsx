@@ -2,11 +2,15 @@ import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNo
 import { HScroll } from './h_scroll';
 import { PageView } from './page_view';
 
-/** The tab an arrow key (either axis, so a row and a rail alike), Home or End moves to among `count` from `at`; null for other keys. */
-export function tabKeyTarget(key: string, at: number, count: number): number | null {
+/**
+ * The tab an arrow key, Home or End moves to among `count` from `at`; null for other keys. A row takes
+ * Left and Right; `both` (a bar that becomes a rail on a wide window) Up and Down as well.
+ */
+export function tabKeyTarget(key: string, at: number, count: number, axes: 'row' | 'both' = 'row'): number | null {
   if (count <= 0) return null;
-  if (key === 'ArrowRight' || key === 'ArrowDown') return (at + 1) % count;
-  if (key === 'ArrowLeft' || key === 'ArrowUp') return (at - 1 + count) % count;
+  const vertical = axes === 'both';
+  if (key === 'ArrowRight' || (vertical && key === 'ArrowDown')) return (at + 1) % count;
+  if (key === 'ArrowLeft' || (vertical && key === 'ArrowUp')) return (at - 1 + count) % count;
   if (key === 'Home') return 0;
   if (key === 'End') return count - 1;
   return null;
@@ -16,14 +20,14 @@ export function tabKeyTarget(key: string, at: number, count: number): number | n
  * One Tab stop for a whole tablist: the arrow keys select the next tab and move the focus to it.
  * For the tablist's keydown; its tabs are its `[role=tab]` elements.
  */
-export function rovingTabs(e: KeyboardEvent<HTMLElement>, selected: number, onSelect: (index: number) => void): void {
+export function rovingTabs(e: KeyboardEvent<HTMLElement>, selected: number, onSelect: (index: number) => void, axes: 'row' | 'both' = 'row'): void {
   if (e.altKey || e.ctrlKey || e.metaKey) return;
   const tabs = [...e.currentTarget.querySelectorAll<HTMLElement>('[role=tab]')];
   const at = tabs.findIndex((t) => t === document.activeElement);
-  const next = tabKeyTarget(e.key, at >= 0 ? at : selected, tabs.length);
+  const next = tabKeyTarget(e.key, at >= 0 ? at : selected, tabs.length, axes);
   if (next === null) return;
   e.preventDefault();
-  onSelect(next);
+  if (next !== selected) onSelect(next);
   tabs[next].focus();
 }
 

@@ -63,7 +63,7 @@ export function Shell(_props: ShellProps) {
       </main>
       {/* Along the bottom of a phone window, down the left side of a wide one. */}
       <nav id="tm-nav" className="tm-navbar" aria-label="主导航">
-        <div ref={nav} className="tm-nav-tabs" role="tablist" onKeyDown={(e) => rovingTabs(e, index, show)}>
+        <div ref={nav} className="tm-nav-tabs" role="tablist" onKeyDown={(e) => rovingTabs(e, index, show, 'both')}>
           {TABS.map(({ label, Icon }, i) => (
             <button
               key={label}
