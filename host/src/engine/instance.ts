@@ -207,6 +207,8 @@ export class EngineInstance {
     this.timeline.reset();
     void this.endPlaylistWatch();
     this.streamUrl = url;
+    // An address that names a playlist has it read at once, before mpv can tell a length of its own.
+    if (/\.m3u8$/i.test(new URL(url, 'file:///').pathname)) this.watchPlaylist();
     this.seekTarget = null;
     this.unseekable = false;
     this.awaitingRestart = true;
@@ -603,6 +605,7 @@ export class EngineInstance {
         if (name === CACHE_PROPS.fileFormat) {
           this.timeline.format(typeof value === 'string' ? value : null);
           if (value === 'hls') this.watchPlaylist();
+          else if (typeof value === 'string') void this.endPlaylistWatch();
           this.lengthChanged();
         }
         this.cacheSeek.onProperty(name, value);

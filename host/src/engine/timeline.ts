@@ -14,8 +14,6 @@ export class Timeline {
   /** A step back not yet believed: a second one close to it is. */
   private back: number | null = null;
   private hls = false;
-  /** mpv has named the file's format: until then an HLS stream's jumps could not be told from a length. */
-  private formatSeen = false;
   /** An HLS episode's length as mpv first gives it; later values come from timestamps that may jump. */
   private listed: number | null = null;
   /** The length the playlist's segments add up to, once read: it outranks any of mpv's. */
@@ -28,7 +26,6 @@ export class Timeline {
     this.last = null;
     this.back = null;
     this.hls = false;
-    this.formatSeen = false;
     this.listed = null;
     this.playlist = null;
     this.awaiting = false;
@@ -59,7 +56,11 @@ export class Timeline {
   /** mpv's `file-format` of the file in play. */
   format(name: string | null): void {
     this.hls = name === 'hls';
-    this.formatSeen ||= name !== null;
+    // A playlist read on a guess from the address: another format has no playlist to wait for.
+    if (name !== null && !this.hls) {
+      this.awaiting = false;
+      this.playlist = null;
+    }
   }
 
   /** mpv's `duration` of the file in play, as it changes. */
@@ -69,10 +70,9 @@ export class Timeline {
 
   /** The episode's duration for mpv's `duration` now. */
   duration(media: number | null): number | null {
-    if (!this.formatSeen) return null;
-    if (!this.hls) return media;
     if (this.playlist !== null) return this.playlist.seconds;
     if (this.awaiting) return null;
+    if (!this.hls) return media;
     const shift = this.shifts.at(-1)?.by ?? 0;
     // mpv lengthens the duration to the last timestamp it read: past a jump that is the jump's length too long.
     const fromEnd = media === null ? null : media - shift;
