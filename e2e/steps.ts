@@ -271,7 +271,8 @@ export async function recordFrames(app: Page): Promise<{ stop(): Promise<Painted
       if (!last || last.ep !== p.ep || last.dramaId !== p.dramaId || last.veiled !== p.veiled) seen.push(p);
       raf = requestAnimationFrame(step);
     };
-    raf = requestAnimationFrame(step);
+    // The picture at the start is read before this returns: the next animation frame may come only after what follows has changed it.
+    step();
     w.__stopPainted = () => cancelAnimationFrame(raf);
   }, { ...MARKER, cells: MARKER_CELLS });
   return {
