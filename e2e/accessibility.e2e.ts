@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { auditor } from './audit.ts';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, dialog, episodeAnswer, feedDrama, framesChange, mine, pullDown, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
+import { call, dialog, episodeAnswer, feedDrama, framesChange, mine, register, screens, sheet, shellTab, signIn, tabPanel, top } from './steps.ts';
 
 /** Opens the app following the device's palette, so each audit can switch it. */
 async function openFollowingDevice(page: Page, stack: Stack): Promise<void> {
@@ -131,6 +131,8 @@ for (const size of [
 
     test('account and commerce screens pass the audit in both palettes, with their dialogs and sheets', async ({ page, stack }) => {
       const a = auditor(page);
+      // Commission settles at once and a small one can be withdrawn, so the withdrawal form opens.
+      await stack.dev('/dev/config', { settle_days: 0, withdraw_min: 1 });
       const inviter = await register(stack, 'audit_fan');
       const invitee = await register(stack, 'audit_friend', { inviteCode: inviter.user.invite_code });
       const offer = (await call(stack, '/vip/plans', undefined, invitee.token)) as { coin_packs: { id: number; price: string }[] };
@@ -152,8 +154,7 @@ for (const size of [
       await signIn(page, 'audit_fan');
       await a.screen('mine, signed in');
       await shellTab(page, '首页');
-      // The feed was loaded signed out; a pull brings the signed-in one.
-      await pullDown(page, tabPanel(page, 0).locator('.home-feed'));
+      // The feed loaded signed out asks again for the account that signed in.
       await expect(tabPanel(page, 0).getByText('继续观看')).toBeVisible();
       await a.screen('home, signed in with a drama to continue');
       await shellTab(page, '我的');
@@ -213,6 +214,7 @@ for (const size of [
       await a.screen('membership');
       await vip.getByRole('tab', { name: '充值金币' }).click();
       await a.screen('membership, coin packs');
+      await vip.getByRole('checkbox', { name: '开通即同意' }).check();
       await vip.getByRole('button', { name: /立即充值$/ }).click();
       await expect(dialog(page)).toContainText('请在浏览器中完成支付');
       await a.screen('membership, payment dialog');

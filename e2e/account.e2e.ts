@@ -1,3 +1,4 @@
+import { readVersion } from '../host/src/app.ts';
 import { expect, test, type Stack } from './fixtures.ts';
 import { apiLogin, call, dialog, mine, passwordLogin, register, screens, sheet, shellTab, toast, top, type Envelope } from './steps.ts';
 
@@ -26,6 +27,7 @@ test('a new user registers with an invitation code, sees the profile and finds a
   await login.getByPlaceholder('密码（8 位以上，含字母和数字）').fill('abc12345');
   await login.getByPlaceholder('确认密码').fill('abc12345');
   await login.getByPlaceholder('邀请码（选填）').fill(` ${inviter.user.invite_code} `);
+  await login.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await login.getByRole('button', { name: '注册并登录' }).click();
   await expect(toast(app)).toHaveText('注册成功');
   await expect(screens(app)).toHaveCount(0);
@@ -87,6 +89,8 @@ test('a user binds an e-mail, signs in with a mailed code, changes the password 
 
   await mine(app).getByRole('button', { name: '设置', exact: true }).click();
   const settings = top(app);
+  // The program's own version, whatever the service's configuration says.
+  await expect(settings.locator('.settings-row').filter({ hasText: '当前版本' }).locator('.settings-value')).toHaveText(readVersion());
   await settings.getByText('邮箱', { exact: true }).click();
   await sheet(app).getByPlaceholder('邮箱地址').fill(email);
   await sheet(app).getByRole('button', { name: '获取验证码' }).click();

@@ -27,6 +27,7 @@ test('a home poster opens its drama; share, follow and like work after signing u
   await login.getByPlaceholder('用户名（4-20 位字母/数字/下划线）').fill('viewer_e2e');
   await login.getByPlaceholder('密码（8 位以上，含字母和数字）').fill('watch2024ok');
   await login.getByPlaceholder('确认密码').fill('watch2024ok');
+  await login.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await login.getByRole('button', { name: '注册并登录' }).click();
 
   await expect(detail.getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');

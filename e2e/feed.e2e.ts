@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
 import { expect, test, type Stack } from './fixtures.ts';
 import { expectTopmost } from './topmost.ts';
-import { call, framesChange, register, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
+import { apiLogin, call, framesChange, register, registerOnScreen, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
 const region = (app: Page) => top(app).locator('.feed-pager');
@@ -183,7 +183,10 @@ test("a locked episode picked in the feed shows the drama's cover under the lock
   }
   const feed = top(app);
   await feed.getByRole('button', { name: '选集' }).click();
-  await sheet(app).getByRole('button', { name: '2', exact: true }).click();
+  // The sheet marks what a guest may watch as the detail does: episode 1 a preview, the rest locked.
+  await expectTopmost(sheet(app).getByRole('button', { name: '第 1 集 · 试看' }).locator('.player-picker-badge'));
+  await expectTopmost(sheet(app).getByRole('button', { name: '第 2 集 · VIP' }).locator('.player-picker-badge'));
+  await sheet(app).getByRole('button', { name: /^第 2 集( · |$)/ }).click();
   await expect.poll(async () => (await named(app)).ep).toBe(2);
   const lock = feed.locator('.feed-lock');
   await expect(lock.locator('.player-lock-text')).toHaveText('第 2 集需要解锁');
@@ -210,4 +213,14 @@ test('the picture fills the window: full width on a phone, a 9:16 column centred
   // Beyond the phone column the rest of the window is the feed's black too.
   expect((await top(app).locator('.feed').boundingBox())?.width).toBeGreaterThan(1200);
   await showsOwnPicture(app, stack);
+});
+
+test("a guest's 追剧 in the feed that leads to registering ends with the drama followed", async ({ app, stack }) => {
+  await openFeed(app);
+  const d = await showsOwnPicture(app, stack);
+  await top(app).getByRole('button', { name: '追剧' }).click();
+  await registerOnScreen(app, 'feed_guest');
+  await expect(top(app).getByRole('button', { name: '已追剧' })).toHaveAttribute('aria-pressed', 'true');
+  const viewer = await apiLogin(stack, 'feed_guest');
+  await expect.poll(async () => ((await call(stack, '/play/follows', undefined, viewer.token)) as { id: number }[]).map((x) => x.id)).toEqual([d.id]);
 });

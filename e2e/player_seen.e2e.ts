@@ -124,7 +124,7 @@ test('an episode still being made shows the loading veil over the picture', asyn
   await forgetClip(FREE.id, 88);
   await player.getByRole('button', { name: /^选集/ }).click();
   await sheet(app).getByRole('tab', { name: /^61-/ }).click();
-  await sheet(app).getByRole('button', { name: '88', exact: true }).click();
+  await sheet(app).getByRole('button', { name: /^第 88 集( · |$)/ }).click();
   await expectTopmost(player.getByText('正在加载第 88 集…'));
   await framesChange(app, FREE.id, 88);
   await expect(player.locator('.player-overlay')).toHaveCount(0);

@@ -63,6 +63,7 @@ export async function registerOnScreen(app: Page, username: string, inviteCode =
   await form.getByPlaceholder('密码（8 位以上，含字母和数字）').fill(password);
   await form.getByPlaceholder('确认密码').fill(password);
   if (inviteCode) await form.getByPlaceholder('邀请码（选填）').fill(inviteCode);
+  await form.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await form.getByRole('button', { name: '注册并登录' }).click();
 }
 

@@ -29,7 +29,7 @@ async function userWith(app: Page, stack: Stack, name: string, coins: number): P
 
 test('the wheel and a drag on the video move to episode 2 and back, painting the right episode', async ({ app }) => {
   const player = await playFrom(app, FREE.title);
-  await expect(app).toHaveTitle(`${FREE.title} - Tamro短剧`);
+  await expect(app).toHaveTitle(`${FREE.title} · 第 1 集 - Tamro短剧`);
   await framesChange(app, FREE.id, 1);
   const area = player.locator('.player-swipe');
   await expect(area).toHaveAttribute('aria-label', '视频 · 第 1 集');

@@ -7,6 +7,7 @@ import { openDb } from './db/index.ts';
 import { Limiter } from './limiter.ts';
 import { MediaStore } from './media/store.ts';
 import { defaultMediaDir } from './paths.ts';
+import { installApiFail } from './plugins/api_fail.ts';
 import { installAuth } from './plugins/auth.ts';
 import { installErrors } from './plugins/errors.ts';
 import { installForms } from './plugins/form.ts';
@@ -56,7 +57,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     log: opts.log ?? (() => {}),
     prefetch: opts.prefetch ?? true,
     devKey: newDevKey(),
-    drills: { mediaBreak: null },
+    drills: { mediaBreak: null, apiFail: new Map() },
   };
 
   // Idle connections close after 5 s, as Node's own servers do; clients read it from the Keep-Alive header and leave first.
@@ -69,6 +70,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installErrors(app, ctx.log);
   await installForms(app);
   installAuth(app, ctx);
+  installApiFail(app, ctx);
 
   await app.register(
     async (api) => {

@@ -17,5 +17,7 @@ export type Ctx = {
   drills: {
     /** Media responses are cut after this many bytes, for the next `remaining` responses. */
     mediaBreak: { afterBytes: number; remaining: number } | null;
+    /** Requests to these API paths (as "/play/follow") are refused, each for its next `remaining` requests. */
+    apiFail: Map<string, { remaining: number; msg: string }>;
   };
 };

@@ -1,9 +1,9 @@
 import { expect, test } from '../fixtures.ts';
-import { apiLogin, episodeAnswer, feedDrama, framesChange, openPoster, payAtCashier, played, registerOnScreen, screens, sheet, toast, top } from '../steps.ts';
+import { apiLogin, call, episodeAnswer, feedDrama, framesChange, openPoster, payAtCashier, played, registerOnScreen, screens, sheet, toast, top } from '../steps.ts';
 
 const PREVIEW_SEC = 6;
 
-test('a members-only preview ends in the paywall; coins bought at the cashier unlock the drama, which plays on from the saved position', async ({ app, stack }) => {
+test('a members-only preview ends in the paywall; coins bought at the cashier go on to unlock the drama by themselves, and it plays on from the saved position', async ({ app, stack }) => {
   await stack.dev('/dev/config', { preview_sec: PREVIEW_SEC });
   const drama = await feedDrama(stack, true, async (d) => (await episodeAnswer(stack, d.id, 1)).trial);
   const { drama_coin: price, duration } = await episodeAnswer(stack, drama.id, 1);
@@ -33,22 +33,20 @@ test('a members-only preview ends in the paywall; coins bought at the cashier un
   await expect(shop.locator('.tm-appbar-title')).toHaveText('充值金币');
   await expect(sheet(app)).toHaveCount(0);
   await shop.getByRole('option', { name: /300 金币/ }).click();
-  await shop.getByRole('button', { name: '¥30 立即充值' }).click();
-  await payAtCashier(app, stack, 0);
-  await expect(toast(app)).toHaveText('充值成功');
-  await expect(screens(app)).toHaveCount(2);
 
   // Where the preview stopped is saved on the service by the player's own reports.
   const viewer = await apiLogin(stack, 'unlocker');
   await expect.poll(async () => (await episodeAnswer(stack, drama.id, 1, viewer.token)).position, { timeout: 60_000 }).toBeGreaterThanOrEqual(PREVIEW_SEC - 1);
   const saved = (await episodeAnswer(stack, drama.id, 1, viewer.token)).position;
 
-  await player.getByRole('button', { name: '播放' }).click();
-  await expect(paywall.getByText('试看结束')).toBeVisible();
-  await expect(paywall).toContainText('余额 330');
-  await paywall.getByRole('button', { name: '立即解锁' }).click();
+  await shop.getByRole('checkbox', { name: '开通即同意' }).check();
+  await shop.getByRole('button', { name: '¥30 立即充值' }).click();
+  await payAtCashier(app, stack, 0);
+  // The unlock the coins were bought for goes on by itself: no second press on 立即解锁.
   await expect(toast(app)).toHaveText('已解锁本剧');
+  await expect(screens(app)).toHaveCount(2);
   await expect(sheet(app)).toHaveCount(0);
+  expect(((await call(stack, '/user/profile', undefined, viewer.token)) as { coins: number }).coins).toBe(330 - price);
 
   // The same episode again, in full: it starts where the preview stopped and plays past the preview's end.
   await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();

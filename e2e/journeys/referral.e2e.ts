@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, openDevice, test, type Stack } from '../fixtures.ts';
-import { mine, payAtCashier, pullDown, registerOnScreen, screens, shellTab, tabPanel, toast, top } from '../steps.ts';
+import { dialog, mine, payAtCashier, pullDown, registerOnScreen, screens, shellTab, tabPanel, toast, top } from '../steps.ts';
 
 /** Buys a membership plan on the membership tab (a member renews) and pays for it on the cashier page. */
 async function buyPlan(app: Page, stack: Stack, plan: string, price: number, verb: '立即开通' | '立即续费') {
@@ -8,6 +8,7 @@ async function buyPlan(app: Page, stack: Stack, plan: string, price: number, ver
   const vip = tabPanel(app, 2);
   await vip.getByRole('option', { name: new RegExp(plan) }).click();
   const seen = stack.opened.length;
+  await vip.getByRole('checkbox', { name: '开通即同意' }).check();
   await vip.getByRole('button', { name: `¥${price} ${verb}` }).click();
   await payAtCashier(app, stack, seen);
   await expect(toast(app)).toHaveText('开通成功，网站与 APP 同步生效');
@@ -53,6 +54,7 @@ test("a friend's invitation: the invitee buys memberships, the friend sees the c
     await form.getByPlaceholder('支付宝账号（手机号/邮箱）').fill('friend@example.com');
     await form.getByPlaceholder('真实姓名').fill('方友');
     await form.getByRole('button', { name: '提交申请' }).click();
+    await dialog(friendApp).getByRole('button', { name: '确认提现' }).click();
   };
   await withdraw('60');
   await expect(toast(friendApp)).toHaveText('提现申请已提交，请等待审核');

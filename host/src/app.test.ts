@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type RunningHost } from './app.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHost, withDeadline, type RunningHost } from './app.ts';
+import { redact } from './desktop/log.ts';
 import { connectBridge, rawGet, refusalStatus, type BridgeClient } from './testing/support.ts';
 
 let dir: string;
@@ -42,6 +43,24 @@ afterAll(async () => {
   await host?.close();
   await new Promise((r) => service.close(r));
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('withDeadline', () => {
+  it('gives up on a step that never ends, says so, and lets a late failure pass unheard', async () => {
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail!: (e: Error) => void;
+    const hung = new Promise<void>((_, reject) => (fail = reject));
+    expect(await withDeadline(hung, 20, '关闭窗口超时')).toBe(false);
+    expect(said).toHaveBeenCalledWith('关闭窗口超时');
+    fail(new Error('late'));
+    await new Promise((r) => setImmediate(r));
+    said.mockRestore();
+  });
+
+  it('answers true for a step that ends in time, and passes on the failure of one that fails in time', async () => {
+    expect(await withDeadline(Promise.resolve(7), 1000, 'late')).toBe(true);
+    await expect(withDeadline(Promise.reject(new Error('boom')), 1000, 'late')).rejects.toThrow('boom');
+  });
 });
 
 describe('startHost', () => {
@@ -100,6 +119,12 @@ describe('startHost', () => {
     expect(JSON.parse(await readFile(join(dir, 'data', 'prefs.json'), 'utf8'))).toEqual({ theme: 'dark', search_history: ['甜宠'] });
     expect(await client.call('secure.remove', { key: 'token' })).toMatchObject({ ok: true });
     expect(await client.call('secure.read', { key: 'token' })).toMatchObject({ ok: true, result: null });
+  });
+
+  it('keeps its own secrets out of the log however they are written: the launch secret and the token the page stores', async () => {
+    await client.call('secure.write', { key: 'token', value: 'tk-9f8e7d6c5b4a' });
+    expect(redact(`opened ${host.secret}; sent tk-9f8e7d6c5b4a`)).toBe('opened …; sent …');
+    await client.call('secure.remove', { key: 'token' });
   });
 
   it('records the URLs the page opens and refuses the rest', async () => {

@@ -9,13 +9,15 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { ensureClientBuilt } from './client_build.ts';
 import { guardConnections } from './connection_budget.ts';
 import { createEngineService, type EngineService } from './engine/index.ts';
+import { keepOutOfLog } from './desktop/log.ts';
+import { startMediaControls } from './desktop/mpris.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
 import { foreignDataDir, makeDataDirPrivate, removeLeftovers } from './store/data_dir.ts';
 import { createPrefsStore, type PrefsStore } from './store/prefs_store.ts';
 import { createSecureStore } from './store/secure_store.ts';
-import { findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
+import { browserFailure, findChromium, launchChromium, prepareProfile, type ChromiumWindow } from './window/chromium.ts';
 import { writeLaunchFile } from './window/launch.ts';
 import { createUrlOpener } from './window/open_url.ts';
 import { hasDisplay } from './window/which.ts';
@@ -42,6 +44,8 @@ export type HostOptions = {
   /** Where the embedded demo caches generated media. */
   demoMediaDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** How long one step of closing may take (default 10 s). */
+  closeStepMs?: number;
 };
 
 export type RunningHost = {
@@ -57,10 +61,14 @@ export type RunningHost = {
   readonly demoDev?: { url: string; key: string };
   /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
   readonly engine: EngineService;
+  /** The name the desktop's media controls took on the session bus, once known; null when they are off. */
+  readonly mediaControls: Promise<string | null>;
   /** Brings the app's window forward; false when it runs without one. */
   showWindow(): Promise<boolean>;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
   readonly closed: Promise<void>;
+  /** Why the host failed, for the user: the browser could not start, or a step of closing did not finish; null otherwise. */
+  failure(): string | null;
   close(): Promise<void>;
 };
 
@@ -72,6 +80,28 @@ export class HostStartError extends Error {
   }
 }
 
+/** How long one step of closing may take before the rest go ahead without it. */
+const CLOSE_STEP_MS = 10_000;
+
+/** Waits for `work`, or `ms` at most, then says `late` and goes on; true when it ended in time. */
+export async function withDeadline(work: Promise<unknown>, ms: number, late: string): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      console.error(late);
+      resolve(false);
+    }, ms);
+  });
+  const done = work.then(() => true);
+  // A step that fails after it was given up on has nobody left to tell.
+  done.catch(() => {});
+  try {
+    return await Promise.race([done, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function readVersion(): string {
   const pkg = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as { version?: string };
   return pkg.version ?? '0.0.0';
@@ -79,6 +109,7 @@ export function readVersion(): string {
 
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const env = opts.env ?? process.env;
+  const closeStepMs = opts.closeStepMs ?? CLOSE_STEP_MS;
   const dataDir = resolve(opts.dataDir);
   const staticDir = opts.staticDir ?? join(REPO_ROOT, 'dist', 'app');
   let apiBase = opts.api === undefined ? undefined : checkApiBase(opts.api);
@@ -104,14 +135,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
   }
 
-  // Everything started so far, closed in reverse order if a later step fails.
-  const undo: (() => Promise<void>)[] = [];
+  // Everything started so far, closed in reverse order if a later step fails; a step that hangs is given up on.
+  const undo: [string, () => Promise<void>][] = [];
+  /** Steps of closing that failed or ran out of time: the host then ends with a failure. */
+  const unfinished: string[] = [];
   const unwind = async (): Promise<void> => {
-    for (const fn of undo.splice(0).reverse()) {
+    for (const [what, fn] of undo.splice(0).reverse()) {
       try {
-        await fn();
+        if (!(await withDeadline(fn(), closeStepMs, `关闭${what}超过 ${Math.round(closeStepMs / 1000)} 秒仍未完成，不再等待`))) unfinished.push(what);
       } catch (err) {
-        console.error('关闭时出错:', err instanceof Error ? err.message : err);
+        unfinished.push(what);
+        console.error(`关闭${what}时出错:`, err instanceof Error ? err.message : err);
       }
     }
   };
@@ -126,8 +160,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       } catch (err) {
         throw new HostStartError(`演示服务无法启动: ${err instanceof Error ? err.message : String(err)}`);
       }
-      undo.push(() => demo.close());
+      undo.push(['演示服务', () => demo.close()]);
       guardConnections(demo.server);
+      keepOutOfLog(demo.devKey);
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
       demoDev = { url: demo.devUrl, key: demo.devKey };
@@ -135,7 +170,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const base = apiBase;
 
     const http = createHttpTransport();
-    undo.push(() => http.close());
+    undo.push(['网络连接', () => http.close()]);
     const stored = createPrefsStore(join(dataDir, 'prefs.json'));
     // A machine whose driver misbehaves can keep every engine on software decoding; engines made after a change follow it.
     let hardwareDecoding = (await stored.load().catch(() => ({}) as Record<string, unknown>)).hardware_decoding !== 'off';
@@ -147,7 +182,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       },
     };
     const engine: EngineService = createEngineService({ hardwareDecoding: () => hardwareDecoding });
-    undo.push(() => engine.close());
+    undo.push(['播放引擎', () => engine.close()]);
 
     const userDataDir = join(dataDir, 'chromium');
     let window: ChromiumWindow | null = null;
@@ -164,13 +199,25 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       prefs,
       opener,
     });
+    // Raise and Quit reach the window and the shutdown made below.
+    let raise = (): void => {};
+    let quit = (): void => {};
+    const media = startMediaControls({
+      env,
+      coverDir: join(dataDir, 'covers'),
+      serviceOrigin: new URL(base).origin,
+      raise: () => raise(),
+      quit: () => quit(),
+    });
+    undo.push(['桌面媒体控制', () => media.close()]);
     const methods: BridgeMethods = { ...platform };
-    for (const [name, fn] of Object.entries(engine.methods)) {
+    for (const [name, fn] of Object.entries({ ...engine.methods, ...media.methods })) {
       if (Object.hasOwn(methods, name)) throw new Error(`bridge method defined twice: ${name}`);
       methods[name] = fn;
     }
 
     const secret = newSecret();
+    keepOutOfLog(secret);
     let server: HostServer;
     try {
       server = await startHostServer({
@@ -187,17 +234,18 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       throw err;
     }
     // Undone in reverse: the bridge closes before the engine, so the engine sees its pages leave first.
-    undo.push(() => server.close());
+    undo.push(['页面服务', () => server.close()]);
 
+    keepOutOfLog(new URL(server.launch.url).searchParams.get('t') ?? '');
     const url = `${server.origin}/#k=${secret}`;
     if (wantWindow && chromiumPath) {
       await prepareProfile(userDataDir);
       const launchFile = await writeLaunchFile(dataDir, server.launch.url);
-      undo.push(() => launchFile.remove());
+      undo.push(['启动文件', () => launchFile.remove()]);
       server.launch.onUsed(() => void launchFile.remove().catch(() => {}));
       const w = launchChromium(chromiumPath, launchFile.url, userDataDir);
       window = w;
-      undo.push(() => w.close());
+      undo.push(['窗口', () => w.close()]);
     }
 
     let closing: Promise<void> | null = null;
@@ -207,10 +255,34 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       closing ??= unwind().then(markClosed);
       return closing;
     };
-    if (window) void window.exited.then(close);
+    // A browser gone before it opened the page could not start: that is a failure, not the user closing it.
+    let opened = false;
+    let failure: string | null = null;
+    server.launch.onUsed(() => (opened = true));
+    if (window) {
+      void window.exited.then((exit) => {
+        if (!opened && !closing) failure = browserFailure(exit);
+        return close();
+      });
+    }
 
     const showWindow = (): Promise<boolean> => (window ? window.focus(server.origin) : Promise.resolve(false));
-    return { url, origin: server.origin, secret, apiBase: base, demoBase, demoDev, engine, showWindow, closed, close };
+    raise = () => void showWindow().catch((err: unknown) => console.error('无法显示窗口:', err instanceof Error ? err.message : err));
+    quit = () => void close();
+    return {
+      url,
+      origin: server.origin,
+      secret,
+      apiBase: base,
+      demoBase,
+      demoDev,
+      engine,
+      mediaControls: media.ready,
+      showWindow,
+      closed,
+      close,
+      failure: () => failure ?? (unfinished.length > 0 ? `Tamro短剧 没能正常关闭: ${unfinished.join('、')}` : null),
+    };
   } catch (err) {
     await unwind();
     throw err;

@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { helpText, infoRequest, parseHostArgs, UsageError } from './args.ts';
+import { join } from 'node:path';
+import { CHECKOUT_DATA_DIR, helpText, infoRequest, parseHostArgs, usage, UsageError } from './args.ts';
+import { REPO_ROOT } from './app.ts';
 
 describe('parseHostArgs', () => {
-  it('defaults to a free port, a window and the XDG data folder', () => {
-    expect(parseHostArgs([], { XDG_DATA_HOME: '/x/share' })).toEqual({
+  it('defaults to a free port, a window and, installed, the XDG data folder', () => {
+    expect(parseHostArgs([], { XDG_DATA_HOME: '/x/share' }, true)).toEqual({
       api: undefined,
       port: 0,
       dataDir: '/x/share/tamro-duanju',
       window: true,
       chromium: undefined,
     });
+  });
+
+  it('keeps a checkout to a data folder of its own', () => {
+    expect(parseHostArgs([], { XDG_DATA_HOME: '/x/share' }, false).dataDir).toBe(CHECKOUT_DATA_DIR);
+    expect(CHECKOUT_DATA_DIR).toBe(join(REPO_ROOT, '.data', 'host'));
+  });
+
+  it('names the command that was run in its usage', () => {
+    expect(usage('tamro-duanju')).toMatch(/^用法: tamro-duanju \[--api/);
+    expect(() => parseHostArgs(['--colour'], {})).toThrow(/用法: npm start -- /);
   });
 
   it('reads every flag, the browser also from the environment', () => {

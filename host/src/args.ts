@@ -1,6 +1,8 @@
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { COMMAND, PACKAGED } from './desktop/packaged.ts';
 
 export type HostArgs = {
   api?: string;
@@ -17,7 +19,13 @@ export class UsageError extends Error {
   }
 }
 
-export const USAGE = `用法: npm start -- [--api <服务地址>] [--port <端口>] [--data-dir <目录>] [--no-window] [--chromium <路径>]`;
+/** The one-line usage, for `command` as the user typed it. */
+export function usage(command: string = COMMAND): string {
+  return `用法: ${command} [--api <服务地址>] [--port <端口>] [--data-dir <目录>] [--no-window] [--chromium <路径>]（${command} --help 列出全部选项）`;
+}
+
+/** A checkout keeps its own data, so running the sources never lands in the installed program's folder or instance. */
+export const CHECKOUT_DATA_DIR = fileURLToPath(new URL('../../.data/host', import.meta.url));
 
 /** The full help, each flag in Chinese and in English; `command` is how the user starts the program. */
 export function helpText(command: string, version: string): string {
@@ -49,7 +57,8 @@ export function infoRequest(argv: string[]): 'help' | 'version' | null {
   return null;
 }
 
-export function defaultDataDir(env: NodeJS.ProcessEnv): string {
+export function defaultDataDir(env: NodeJS.ProcessEnv, packaged: boolean = PACKAGED): string {
+  if (!packaged) return CHECKOUT_DATA_DIR;
   const xdg = env.XDG_DATA_HOME;
   // A relative XDG_DATA_HOME is invalid and must be ignored.
   const base = xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.local', 'share');
@@ -57,7 +66,7 @@ export function defaultDataDir(env: NodeJS.ProcessEnv): string {
 }
 
 /** Reads the command line; the base URL itself is checked when the host starts. */
-export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostArgs {
+export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv, packaged: boolean = PACKAGED): HostArgs {
   let values;
   try {
     ({ values } = parseArgs({
@@ -73,17 +82,17 @@ export function parseHostArgs(argv: string[], env: NodeJS.ProcessEnv): HostArgs 
       },
     }));
   } catch (err) {
-    throw new UsageError(`${(err as Error).message}\n${USAGE}`);
+    throw new UsageError(`${(err as Error).message}\n${usage()}`);
   }
   let port = 0;
   if (values.port !== undefined) {
     port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError(`端口无效: ${values.port}\n${USAGE}`);
+    if (!/^\d+$/.test(values.port) || port > 65535) throw new UsageError(`端口无效: ${values.port}\n${usage()}`);
   }
   return {
     api: values.api,
     port,
-    dataDir: values['data-dir'] ?? defaultDataDir(env),
+    dataDir: values['data-dir'] ?? defaultDataDir(env, packaged),
     window: !values['no-window'],
     chromium: values.chromium ?? (env.TAMRO_CHROMIUM || undefined),
   };

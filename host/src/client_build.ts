@@ -3,7 +3,9 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { join, relative } from 'node:path';
 
 const STAMP = '.source-hash';
-const BUILD_RECIPE = 'production-3';
+/** Written by the build beside the page: the npm packages its bundles were made from, for the package's copyright file. */
+export const PAGE_INPUTS = '.inputs.json';
+const BUILD_RECIPE = 'production-4';
 const LOCK_STALE_MS = 10 * 60_000;
 const LOCK_WAIT_MS = 5 * 60_000;
 

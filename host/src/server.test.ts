@@ -129,6 +129,16 @@ describe('static page', () => {
     },
   );
 
+  it('keeps serving the page it started with when its files are replaced or removed under it', async () => {
+    const root = join(dir, 'app');
+    await writeFile(join(root, 'assets', 'main.js'), 'console.log(2)');
+    await rm(join(root, 'assets', 'style.css'));
+    await writeFile(join(root, 'assets', 'added.js'), 'new');
+    expect((await rawGet(port, '/assets/main.js')).body).toBe('console.log(1)');
+    expect((await rawGet(port, '/assets/style.css')).body).toBe('body{}');
+    expect((await rawGet(port, '/assets/added.js')).status).toBe(404);
+  });
+
   it('answers 404 for a missing file', async () => {
     expect((await rawGet(port, '/nope.js')).status).toBe(404);
   });

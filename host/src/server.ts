@@ -1,8 +1,7 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { createGuard, type Guard } from './bridge/guard.ts';
 import { refuseSocket, type BridgeHub } from './bridge/hub.ts';
 import type { SecretRoute } from './bridge/types.ts';
@@ -65,6 +64,30 @@ export function resolveStaticPath(root: string, pathname: string): string | null
   return file.startsWith(rootDir + sep) ? file : null;
 }
 
+/**
+ * Every file of the page, read once at start: an upgrade that replaces them under a running program
+ * must not hand its page a worker or chunk of another build.
+ */
+export async function readPageFiles(root: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  const visit = async (dir: string): Promise<void> => {
+    const names = await readdir(dir).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT' || err.code === 'ENOTDIR') return [];
+      throw err;
+    });
+    for (const name of names) {
+      // The build's own notes (its stamp, its list of inputs) are not the page's.
+      if (name.startsWith('.')) continue;
+      const path = join(dir, name);
+      const info = await stat(path);
+      if (info.isDirectory()) await visit(path);
+      else if (info.isFile()) files.set(path, await readFile(path));
+    }
+  };
+  await visit(resolve(root));
+  return files;
+}
+
 export type HostServerOptions = {
   /** 0 picks a free port. */
   port: number;
@@ -84,10 +107,13 @@ export type HostServer = {
   readonly origin: string;
   /** The one-time address that forwards a browser to the page with its secret. */
   readonly launch: Pick<LaunchGate, 'url' | 'onUsed'>;
+  /** Connections open now that have not shown the secret. */
+  readonly untrusted: number;
   close(): Promise<void>;
 };
 
 export async function startHostServer(opts: HostServerOptions): Promise<HostServer> {
+  const page = await readPageFiles(opts.staticDir);
   const server = createServer();
   const budget = guardConnections(server, opts.connections);
   const sockets = new Set<Socket>();
@@ -125,17 +151,14 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     }
     const file = resolveStaticPath(opts.staticDir, pathname);
     if (!file) return fail(res, 403);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return fail(res, 404);
+    const body = page.get(file);
+    if (!body) return fail(res, 404);
     res.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
+      'Content-Length': body.length,
       'Cache-Control': 'no-cache',
     });
-    if (req.method === 'HEAD') return void res.end();
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -179,6 +202,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     origin: guard.origin,
     launch: { url: launch.url, onUsed: (fn) => launch.onUsed(fn) },
+    get untrusted() {
+      return budget.untrusted;
+    },
     close() {
       closing ??= (async () => {
         await hub.close();

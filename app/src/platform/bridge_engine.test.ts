@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bridgeEngine, type BridgePlayer } from './bridge_engine';
 import { FRAME_HEADER_BYTES, i420Layout, writeFrameHeader } from './frame_format';
 import type { Rpc } from './rpc';
+import { WORKER_FAILED } from './worker_presenter';
 
 type Call = { method: string; params: Record<string, unknown> };
 
@@ -86,6 +87,33 @@ describe('bridgeEngine players', () => {
     expect(seen).toEqual([
       'duration=3000', 'playing=true', 'position=1200', 'buffering=true', 'completed=true', 'error=playback: the stream ended early',
     ]);
+  });
+
+  it('tells the subtitle line and the text tracks to the surface and the streams, and drops the last file’s at the next open', async () => {
+    const host = fakeRpc();
+    const player = bridgeEngine(host.rpc).create() as BridgePlayer;
+    host.answerCreate();
+    await player.setVolume(100);
+    const lines: string[] = [];
+    const lists: unknown[] = [];
+    player.video.subtitles.listen((t) => lines.push(t));
+    player.streams.subtitleTracks.listen((t) => lists.push(t));
+    const tracks = [{ id: 1, lang: 'chi', title: '', selected: true }];
+    host.emit('s1', 'subtitleTracks', tracks);
+    host.emit('s1', 'subtitleTracks', [{ id: 'x' }]);
+    host.emit('s1', 'subtitle', '这是一行字幕');
+    host.emit('s1', 'subtitle', 7);
+    expect(player.video.subtitles.text).toBe('这是一行字幕');
+    expect(player.subtitleTracks).toEqual(tracks);
+    const opening = player.open('https://a.example/2.mp4');
+    // At once, before the engine has heard of the new file.
+    expect(player.video.subtitles.text).toBe('');
+    expect(player.subtitleTracks).toEqual([]);
+    await opening;
+    expect(lines).toEqual(['这是一行字幕', '']);
+    expect(lists).toEqual([tracks, []]);
+    await player.setSubtitleTrack(0);
+    expect(host.calls.at(-1)).toEqual({ method: 'engine.setSubtitleTrack', params: { id: 0, session: 's1' } });
   });
 
   it('applies events that arrive before the session id, dropping other sessions', async () => {
@@ -221,6 +249,30 @@ describe('bridgeEngine video surface', () => {
     expect(last.data.every((b) => b === 4)).toBe(true);
     detach();
     expect(el.srcObject).toBeNull();
+  });
+
+  it('says the picture cannot be shown when the frame worker fails to load', async () => {
+    const host = fakeRpc();
+    const player = bridgeEngine(host.rpc).create() as BridgePlayer;
+    host.answerCreate();
+    stubTrackGenerator();
+    const made: { onerror: ((e: Event) => void) | null }[] = [];
+    vi.stubGlobal('Worker', class {
+      onerror: ((e: Event) => void) | null = null;
+      onmessage = null;
+      constructor() {
+        made.push(this);
+      }
+      postMessage() {}
+      terminate() {}
+    });
+    const errors: string[] = [];
+    player.streams.error.listen((t) => errors.push(t));
+    const detach = player.video.attach(video());
+    expect(made).toHaveLength(1);
+    made[0].onerror!(new Event('error'));
+    expect(errors).toEqual([WORKER_FAILED]);
+    detach();
   });
 
   it('reads a prepared surface\'s stream into a video of its own before any view, which a box then adopts as it is', async () => {

@@ -4,6 +4,8 @@ import type { FrameHeader } from './frame_format';
 import { FrameTrack, type PresenterStats } from './frame_presenter';
 import type { FromWorker, ToWorker } from './frame_messages';
 
+export const WORKER_FAILED = '画面无法显示，请重新启动 Tamro短剧';
+
 /** Whether frames can be read off the page's thread here: a worker, and a track that can be handed to it. */
 export function canReadInWorker(): boolean {
   return typeof Worker === 'function' && typeof WritableStream === 'function';
@@ -22,12 +24,18 @@ export function showFromWorker(
   stats: PresenterStats,
   onPaint: (header: FrameHeader, at: number) => void,
   watched: boolean,
+  onFailed: (text: string) => void = () => {},
 ): WorkerShow {
   let watch = watched;
   const track = new FrameTrack(video);
   const worker = new Worker(new URL('./frame_worker.ts', import.meta.url), { type: 'module', name: 'frames' });
   let stopped = false;
   const painted = stats.painted;
+  // A worker whose file cannot be loaded (the program was replaced under the page) is a playback failure, not a black picture.
+  worker.onerror = (e: Event) => {
+    e.preventDefault();
+    if (!stopped) onFailed(WORKER_FAILED);
+  };
   worker.onmessage = (e: MessageEvent<FromWorker>) => {
     const m = e.data;
     if (stopped) return;

@@ -432,6 +432,27 @@ describe('sign-out', () => {
     expect([m.state.loggedIn, m.platform.secureData.has('token')]).toEqual([false, false]);
   });
 
+  it.each<[string, (m: Made) => Promise<unknown>]>([
+    ['a sign-out', (m) => m.state.logout()],
+    ['a 401', (m) => m.api.get('/play/follows').catch(() => null)],
+  ])("%s empties the device's search history and marks a new account", async (_name, end) => {
+    service.routes['/auth/logout'] = () => ok();
+    service.routes['/play/follows'] = () => ({ code: 401 });
+    service.routes['/auth/login'] = () => ok({ token: 'other', user });
+    const m = start(device({ token: 'good' }, { search_history: ['重生', '总裁'] }));
+    await m.state.init();
+    const first = m.state.account;
+    await end(m);
+    expect((await m.platform.prefs.open()).getStringList('search_history')).toEqual([]);
+    expect(m.state.account).toBe(first + 1);
+    await m.state.login('zhou', 'pw');
+    expect(m.state.account).toBe(first + 2);
+    // Signed out already: nothing changes hands again.
+    await m.state.logout();
+    await m.state.logout();
+    expect(m.state.account).toBe(first + 3);
+  });
+
   it('is signed out, and listeners know it, before a 401 reaches the caller', async () => {
     service.routes['/play/follows'] = () => ({ code: 401 });
     const m = start(device({ token: 'good' }));

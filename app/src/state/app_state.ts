@@ -1,4 +1,6 @@
 import { Api, ApiError, isJsonObject, isSendableToken, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
+import { PREFS_SAVE_FAILED } from './prefs_text';
+import { loadVideoQuality } from './video_quality';
 import { recordList, UserProfile } from '../models';
 import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
 
@@ -13,10 +15,12 @@ export const START_LIMIT_MS = 10_000;
 /** Said when the session could not be stored after a login; the user stays as before. */
 export const TOKEN_SAVE_FAILED = '登录状态保存失败，请检查数据目录的权限';
 /** Said when a preference could not be stored; the old value stays. */
-export const PREFS_SAVE_FAILED = '设置保存失败，请检查数据目录的权限';
+export { PREFS_SAVE_FAILED };
 
 const tokenKey = 'token';
 const themeKey = 'theme';
+/** The device's search history; the search screen reads and writes it, a sign-out empties it. */
+export const searchHistoryKey = 'search_history';
 
 /** Preferences that could not be loaded: defaults only, and every write says it did not persist. */
 const unreadablePrefs = {
@@ -54,6 +58,8 @@ export class AppState {
   private _themeChosen = false;
   private _started = false;
   private _version = 0;
+  // Grows each time the session changes hands (signed in, signed out, another account).
+  private _account = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _api: Api;
   private readonly _secure: SecureStore;
@@ -111,6 +117,11 @@ export class AppState {
     return typeof v === 'number' || v instanceof JsonReal ? v : 40;
   }
 
+  /** Grows each time a session starts or ends: what a screen holds for an older one belongs to someone else. */
+  get account(): number {
+    return this._account;
+  }
+
   /** Grows by one on every notification; lets React tell one state from the next. */
   get version(): number {
     return this._version;
@@ -138,12 +149,13 @@ export class AppState {
     this._prefs = prefs;
     if (token != null && !isSendableToken(token)) {
       // Damaged: it would make every request fail, the login included.
-      this._secure.remove(tokenKey).catch(() => {});
+      this._secure.remove(tokenKey).catch((e: unknown) => console.warn('damaged token not removed', e));
     } else {
       this._api.token = token;
     }
     this._api.onUnauthorized = () => this._clearLogin();
     onSession?.();
+    loadVideoQuality(this._prefs);
     const storedTheme = this._prefs.getString(themeKey);
     if (storedTheme === 'light' || storedTheme === 'system') this._themeMode = storedTheme;
     this._themeChosen = storedTheme != null;
@@ -169,8 +181,9 @@ export class AppState {
         this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
       }
       if (!this._themeChosen && this._config.theme === 'light') this._themeMode = 'light';
-    } catch {
+    } catch (e) {
       // Start-up never fails on the service: what loaded stays, the rest keeps its defaults.
+      console.warn('configuration not loaded', e);
     }
     if (this._started) this.notify();
   }
@@ -185,8 +198,9 @@ export class AppState {
       if (this._api.token !== token) return;
       this._profile = UserProfile.fromJson(data);
       this.notify();
-    } catch {
-      // Silent by design; an expired session was already cleared by the 401 hook.
+    } catch (e) {
+      // Nothing is shown; an expired session was already cleared by the 401 hook.
+      console.warn('profile not refreshed', e);
     }
   }
 
@@ -208,8 +222,9 @@ export class AppState {
   async logout(): Promise<void> {
     try {
       await this._api.post('/auth/logout');
-    } catch {
+    } catch (e) {
       // The local session ends either way.
+      console.warn('sign-out not confirmed by the service', e);
     }
     this._clearLogin();
   }
@@ -240,15 +255,19 @@ export class AppState {
       // A session that would be gone on the next start is not taken.
       throw new Error(TOKEN_SAVE_FAILED);
     }
+    if (this._api.token !== token) this._account++;
     this._api.token = token;
     this._profile = profile;
     this.notify();
   }
 
   private _clearLogin(): void {
+    if (this._api.token != null) this._account++;
     this._api.token = null;
-    this._secure.remove(tokenKey).catch(() => {});
+    this._secure.remove(tokenKey).catch((e: unknown) => console.warn('token removal failed', e));
     this._profile = null;
+    // What this device remembers of the account goes with it: the next person starts clean.
+    this._prefs?.setStringList(searchHistoryKey, []).catch((e: unknown) => console.warn('search history not cleared', e));
     this.notify();
   }
 }

@@ -24,6 +24,19 @@ describe('toast', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('keeps an action for 6 s; pressing it takes the toast away and runs it once', () => {
+    render(<ToastHost />);
+    const run = vi.fn();
+    act(() => toast('已取消追剧', { label: '撤销', run }));
+    act(() => vi.advanceTimersByTime(5900));
+    const undo = document.querySelector<HTMLButtonElement>('.tm-toast-action')!;
+    expect(undo.textContent).toBe('撤销');
+    act(() => undo.click());
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(shown()).toEqual([]);
+    expect(document.querySelector('.tm-toast-action')).toBeNull();
+  });
+
   it('is announced politely to screen readers', () => {
     render(<ToastHost />);
     act(() => toast('已复制'));

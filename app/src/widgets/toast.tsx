@@ -2,9 +2,14 @@ import { ApiError } from '../api';
 import { noticeText } from './notice_text';
 import { createStore, useStore } from '../lib/store';
 
-type Shown = { readonly id: number; readonly text: string };
+/** A way back from what the toast reports, such as 撤销. */
+export type ToastAction = { readonly label: string; readonly run: () => void };
+
+type Shown = { readonly id: number; readonly text: string; readonly action?: ToastAction };
 
 export const TOAST_MS = 2000;
+/** A toast with an action stays long enough to be reached with the pointer or the keyboard. */
+export const ACTION_TOAST_MS = 6000;
 
 const shown = createStore<Shown | null>(null);
 let timer: ReturnType<typeof setTimeout> | undefined;
@@ -26,14 +31,17 @@ export function errorText(e: unknown): string {
   return FAILED_TEXT;
 }
 
-/** Shows `text` at the bottom for 2 s, replacing any toast still shown. */
-export function toast(text: string): void {
+/** Shows `text` at the bottom for 2 s (6 s with an `action`), replacing any toast still shown. */
+export function toast(text: string, action?: ToastAction): void {
   clearTimeout(timer);
   const id = nextId++;
-  shown.set({ id, text });
-  timer = setTimeout(() => {
-    if (shown.get()?.id === id) shown.set(null);
-  }, TOAST_MS);
+  shown.set({ id, text, action });
+  timer = setTimeout(
+    () => {
+      if (shown.get()?.id === id) shown.set(null);
+    },
+    action ? ACTION_TOAST_MS : TOAST_MS,
+  );
 }
 
 /** Takes the toast off the screen now. */
@@ -50,6 +58,20 @@ export function ToastHost() {
         <div key={t.id} className="tm-toast">
           {noticeText(t.text)}
         </div>
+      )}
+      {t?.action && (
+        <button
+          key={`a${t.id}`}
+          type="button"
+          className="tm-toast-action"
+          onClick={() => {
+            const run = t.action!.run;
+            hideToast();
+            run();
+          }}
+        >
+          {t.action.label}
+        </button>
       )}
     </div>
   );

@@ -27,6 +27,24 @@ describe('configuration', () => {
   });
 });
 
+describe('agreements', () => {
+  it.each([
+    ['user_agreement_url', '用户协议'],
+    ['privacy_policy_url', '隐私政策'],
+    ['vip_agreement_url', '会员服务协议'],
+  ])('names the page of %s, which shows the %s', async (key, title) => {
+    const c = await data<{ config: Record<string, string> }>(t.app, 'GET', '/common/config');
+    const url = new URL(c.config[key]);
+    const page = await t.app.inject({ method: 'GET', url: url.pathname });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain(`<h1>Tamro短剧${title}</h1>`);
+  });
+
+  it('has no page for a name it does not know, a prototype key included', async () => {
+    for (const name of ['terms', 'constructor']) expect((await t.app.inject({ method: 'GET', url: `/agreement/${name}` })).statusCode).toBe(404);
+  });
+});
+
 describe('catalogue', () => {
   it('has the spread of dramas the screens need', () => {
     const counts = all.map((d) => d.episodes.length);

@@ -4,6 +4,7 @@ import { categoriesList, kindsList } from '../db/repos/dramas.ts';
 import { getSettings } from '../db/repos/settings.ts';
 import { ok } from '../envelope.ts';
 import { envelope, int, list, num, obj, str } from '../schemas/common.ts';
+import { originOf } from './present.ts';
 
 const configSchema = obj({
   theme: str,
@@ -14,6 +15,9 @@ const configSchema = obj({
   withdraw_fee_rate: num,
   settle_days: int,
   preview_sec: int,
+  user_agreement_url: str,
+  privacy_policy_url: str,
+  vip_agreement_url: str,
 });
 
 export function commonRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -30,8 +34,9 @@ export function commonRoutes(app: FastifyInstance, ctx: Ctx): void {
         ),
       },
     },
-    async () => {
+    async (req) => {
       const s = getSettings(ctx.db);
+      const site = originOf(req);
       return ok({
         config: {
           theme: s.theme,
@@ -42,6 +47,9 @@ export function commonRoutes(app: FastifyInstance, ctx: Ctx): void {
           withdraw_fee_rate: s.withdraw_fee_rate,
           settle_days: s.settle_days,
           preview_sec: s.preview_sec,
+          user_agreement_url: `${site}/agreement/user`,
+          privacy_policy_url: `${site}/agreement/privacy`,
+          vip_agreement_url: `${site}/agreement/vip`,
         },
         categories: categoriesList(ctx.db),
         kinds: Object.fromEntries(kindsList(ctx.db).map((k) => [k.slug, k.label])),

@@ -8,6 +8,21 @@ import { esc, sendPage } from './html.ts';
 import { epsLabel } from './present.ts';
 import { crossSite } from './same_site.ts';
 
+const AGREEMENTS: Record<string, { title: string; body: string[] }> = {
+  user: {
+    title: '用户协议',
+    body: ['注册并使用本服务即表示你同意遵守本协议。', '账号仅限本人使用，请妥善保管密码；因转借账号造成的损失由账号持有人承担。', '平台内的短剧版权归版权方所有，未经许可不得录制、传播。'],
+  },
+  privacy: {
+    title: '隐私政策',
+    body: ['我们只收集提供服务所必需的信息：账号、观看记录、追剧列表和订单。', '绑定的邮箱仅用于登录验证码和找回密码，不会用于其他用途。', '你可以随时在 APP 中清空观看历史、解绑邮箱。'],
+  },
+  vip: {
+    title: '会员服务协议',
+    body: ['会员在有效期内可观看全站会员剧集，网站与 APP 同步生效。', '会员为虚拟服务，开通后不支持退款；续费在原有效期基础上顺延。', '金币可用于解锁单部短剧，解锁后永久有效。'],
+  },
+};
+
 export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { no: string } }>('/pay/:no', async (req, reply) => {
     const o = getOrder(ctx.db, req.params.no);
@@ -49,6 +64,14 @@ ${
       `<img src="/img/cover/${d.id}.svg" alt="" width="180"><h1>${esc(d.title)}</h1><p class="muted">${esc(epsLabel(d))}${d.is_vip ? ' · 会员专享' : ' · 免费'}</p>
 <div class="card">${esc(d.description)}</div><p>打开 Tamro短剧 APP 观看全集${inv ? `，注册时填写邀请码 <strong>${esc(inv)}</strong>` : ''}。</p>`,
     );
+  });
+
+  // The agreements the app names beside its consent boxes.
+  app.get<{ Params: { name: string } }>('/agreement/:name', async (req, reply) => {
+    const a = Object.hasOwn(AGREEMENTS, req.params.name) ? AGREEMENTS[req.params.name] : undefined;
+    const site = esc(getSettings(ctx.db).site_name);
+    if (!a) return sendPage(reply, '页面不存在', '<h1>页面不存在</h1>', 404);
+    return sendPage(reply, a.title, `<h1>${site}${a.title}</h1>${a.body.map((p) => `<p>${esc(p)}</p>`).join('')}<p class="muted">这是演示服务的示例文本。</p>`);
   });
 
   // Browsers ask for it on every page; an empty answer keeps their consoles clean.

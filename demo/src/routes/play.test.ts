@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY } from '../clock.ts';
+import { streamPath } from '../media/hls.ts';
 import { call, data, drill, signUp, testApp, type Session, type TestApp } from '../test/helpers.ts';
 import type { DramaJson } from './present.ts';
 
@@ -45,7 +46,7 @@ describe('playback rights', () => {
     const p = await episode(drama, ep, s?.token, trial);
     expect({ locked: p.locked, trial: p.trial, only_vip: p.only_vip }).toEqual(expected);
     if (expected.locked) expect(p.url).toBe('');
-    else expect(new URL(p.url).pathname).toBe(`/media/${drama}/${ep}.mp4`);
+    else expect(new URL(p.url).pathname).toBe(streamPath(drama, ep));
   });
 
   it('carries the configured preview length and the drama price', async () => {
@@ -89,6 +90,20 @@ describe('progress', () => {
 });
 
 describe('follows and likes', () => {
+  it('refuses a follow change the times the drill says, changing nothing, then takes it again', async () => {
+    const s = await signUp(t.app);
+    const follow = (f: 0 | 1) => call(t.app, 'POST', '/play/follow', { token: s.token, fields: { drama_id: FREE, follow: f } });
+    await follow(1);
+    expect((await drill(t.app, 'POST', '/dev/api/fail', { path: '/play/follow', times: 2 })).code).toBe(0);
+    expect(await follow(0)).toEqual({ code: 500, msg: '服务繁忙，请稍后再试' });
+    expect(await follow(0)).toEqual({ code: 500, msg: '服务繁忙，请稍后再试' });
+    expect((await data<DramaJson[]>(t.app, 'GET', '/play/follows', { token: s.token })).map((d) => d.id)).toEqual([FREE]);
+    expect(await follow(0)).toMatchObject({ code: 0, data: { followed: false } });
+    expect((await drill(t.app, 'POST', '/dev/api/fail', { path: '/play/follow', msg: '网络开小差' })).code).toBe(0);
+    expect((await drill(t.app, 'POST', '/dev/api/restore')).code).toBe(0);
+    expect(await follow(1)).toMatchObject({ code: 0, data: { followed: true } });
+  });
+
   it('toggles without a flag, and follow = 0 always removes', async () => {
     const s = await signUp(t.app);
     const follow = async (f?: 0 | 1) => (await data<{ followed: unknown }>(t.app, 'POST', '/play/follow', { token: s.token, fields: { drama_id: FREE, ...(f === undefined ? {} : { follow: f }) } })).followed;

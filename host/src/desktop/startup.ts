@@ -3,10 +3,10 @@ import { join, resolve } from 'node:path';
 import { defaultDataDir, helpText } from '../args.ts';
 import { readVersion } from '../app.ts';
 import { openLog, teeOutput } from './log.ts';
-import { PACKAGED } from './packaged.ts';
+import { COMMAND, PACKAGED } from './packaged.ts';
 import { defaultLogDir } from './xdg.ts';
 
-export const COMMAND = PACKAGED ? 'tamro-duanju' : 'npm start --';
+export { COMMAND };
 
 export function infoAnswer(kind: 'help' | 'version'): string {
   return kind === 'help' ? helpText(COMMAND, readVersion()) : `tamro-duanju ${readVersion()}`;

@@ -2,7 +2,7 @@
 // page: the host checks a frame request and hands its connection over, then stays out of the path.
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { EngineInstance } from './instance.ts';
+import type { EngineInstance } from './instance.ts';
 import { startStreamGate } from './stream_gate.ts';
 import { FrameWriter } from './frame_writer.ts';
 import { SOFTWARE_DECODING_ARG } from './options.ts';
@@ -16,19 +16,27 @@ function send(msg: FromEngine): void {
 
 const writer = new FrameWriter();
 
-let instance: EngineInstance;
+let instance!: EngineInstance;
 try {
   // A no_proxy from the user's environment would let ffmpeg go round the gate.
   delete process.env.no_proxy;
   delete process.env.NO_PROXY;
+  // Loaded here rather than imported, so that a library missing from this machine is reported, not a bare crash.
+  const { EngineInstance } = await import('./instance.ts');
   const gate = await startStreamGate();
+  send({ secrets: gate.secrets });
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
     frame: (header, planes, release) => writer.write(header, planes, release),
   }, gate.proxyFor, { hardwareDecoding: !process.argv.includes(SOFTWARE_DECODING_ARG) });
 } catch (e) {
-  send({ ready: false, error: e instanceof Error ? e.message : String(e) });
-  process.exit(1);
+  const error = e instanceof Error ? e.message : String(e);
+  console.error(error);
+  // Exits once the host has the reason, or after a moment if it cannot take it.
+  setTimeout(() => process.exit(1), 1000);
+  if (process.connected) process.send?.({ ready: false, error } satisfies FromEngine, () => process.exit(1));
+  else process.exit(1);
+  await new Promise<never>(() => {});
 }
 writer.onReader = (reading) => instance.setFramesWanted(reading);
 
@@ -48,6 +56,10 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.pausePlayback();
     case 'seek':
       return instance.seek(call.ms);
+    case 'setSubtitleTrack':
+      return instance.setSubtitleTrack(call.id);
+    case 'setVariant':
+      return instance.setVariant(call.height);
     case 'state':
       return instance.state();
     case 'inspect':

@@ -1,7 +1,7 @@
 // I420 out of libmpv's software renderer, which only draws RGB: a filter chain packs the decoded
 // planes into the three colour channels of a picture half as high, losslessly, and libswscale
 // splits the rendered pixels back into planes.
-import koffi from 'koffi';
+import { loadLinked } from './linked_libs.ts';
 import type { Pointer } from './mpv.ts';
 
 /**
@@ -21,8 +21,8 @@ export function packI420Filter(before: readonly string[] = []): string {
   return `lavfi=[${[...before, PACK_I420].join(',')}]`;
 }
 
-const avutil = koffi.load('libavutil.so.57');
-const swscale = koffi.load('libswscale.so.6');
+const avutil = loadLinked('libavutil');
+const swscale = loadLinked('libswscale');
 const avGetPixFmt = avutil.func('int av_get_pix_fmt(const char *name)');
 const swsGetContext = swscale.func('void *sws_getContext(int, int, int, int, int, int, int, void *, void *, void *)');
 const swsScale = swscale.func(

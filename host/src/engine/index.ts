@@ -9,20 +9,26 @@
 //                                                                    so playback starts with the next engine.play
 //   engine.play / engine.pause { session }                 → null
 //   engine.seek                { session, ms }             → null   once playback restarted there (exact)
+//   engine.setSubtitleTrack    { session, id }             → null   a text subtitle track of the file, 0 for none
+//   engine.setVariant          { session, height 0…8640 }  → null   the HLS variant of that picture height (or the nearest
+//                                                                    below) for this file and later ones; 0: the highest
 //   engine.state               { session }                 → { playing, positionMs, durationMs }
 //   engine.dispose             { session }                 → null
 //
 // Events `engine.event` { session, name, value }, only on change:
 //   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
-//   error (text): the stream broke after open, or the engine process stopped.
+//   error (text): the stream broke after open, or the engine process stopped;
+//   subtitle (text, '' for none) as the picture's time reaches each line; subtitleTracks ({ id, lang, title, selected }[]):
+//   the file's text subtitle tracks, HLS subtitle renditions among them. Nothing is drawn into the pictures.
+//   variants (text): an HLS variant playlist's picture heights and the one on show, "720,480;720" ('' for one size).
 //
 // GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
 // (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
 // process, which writes the answer itself: frames never pass through the host.
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
-import { EngineProcessClient } from './engine_process_client.ts';
-import { numberParam, paramsObject, stringParam, type Params } from './params.ts';
+import { EngineProcessClient, EngineStopped, engineReplaced, UPGRADED } from './engine_process_client.ts';
+import { intParam, numberParam, paramsObject, stringParam, type Params } from './params.ts';
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
@@ -62,6 +68,9 @@ export type EngineServiceOptions = {
   hardwareDecoding?: () => boolean;
 };
 
+const MAX_TRACK_ID = 1_000_000;
+/** Picture heights asked for are whole pixels up to 8K; 0 is the engine's own choice. */
+const MAX_HEIGHT = 8640;
 const MIN_SPEED = 0.25;
 const MAX_SPEED = 4;
 
@@ -77,8 +86,16 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
   let spareHardware: boolean | undefined;
   let closed = false;
 
+  let toldReplaced = false;
+  const replaced = (): boolean => {
+    if (!engineReplaced()) return false;
+    if (!toldReplaced) console.error(UPGRADED);
+    toldReplaced = true;
+    return true;
+  };
+
   const startSpare = (): void => {
-    if (!warm || closed || spare) return;
+    if (!warm || closed || spare || replaced()) return;
     spareHardware = opts.hardwareDecoding?.();
     const next = new EngineProcessClient({ hardwareDecoding: spareHardware });
     spare = next;
@@ -139,6 +156,7 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       watch(peer);
       const held = [...sessions.values()].filter((s) => s.owner === peer).length + (creating.get(peer) ?? 0);
       if (held >= MAX_SESSIONS_PER_PAGE) throw new SessionLimit();
+      if (replaced()) throw new EngineStopped(UPGRADED);
       creating.set(peer, (creating.get(peer) ?? 0) + 1);
       const engine = takeEngine();
       try {
@@ -169,6 +187,8 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.play': forward(() => ({ op: 'play' })),
     'engine.pause': forward(() => ({ op: 'pause' })),
     'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
+    'engine.setSubtitleTrack': forward((p) => ({ op: 'setSubtitleTrack', id: intParam(p, 'id', 0, MAX_TRACK_ID) })),
+    'engine.setVariant': forward((p) => ({ op: 'setVariant', height: intParam(p, 'height', 0, MAX_HEIGHT) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

@@ -1,5 +1,6 @@
 // Thin koffi binding of libmpv's client and render API: mpv's own codes, no policy.
 import koffi from 'koffi';
+import { MPV_SONAME } from './linked_libs.ts';
 
 export type Pointer = bigint;
 
@@ -51,7 +52,7 @@ export class MpvError extends Error {
   }
 }
 
-const lib = koffi.load('libmpv.so.2');
+const lib = koffi.load(MPV_SONAME);
 
 const MpvEventT = koffi.struct('mpv_event', {
   event_id: 'int',

@@ -30,6 +30,8 @@ describe('chromiumArgs', () => {
         '--disable-component-update',
         '--disable-sync',
         '--disable-features=Translate',
+        // The menu entry's StartupWMClass.
+        '--class=tamro-duanju',
       ]),
     );
   });

@@ -302,7 +302,7 @@ describe('DetailPage while signed out', () => {
     },
   );
 
-  it('signing in from follow sends the toggle', async () => {
+  it('signing in from follow asks to follow, not to flip: the account may follow the drama already', async () => {
     service.routes['/drama/detail'] = () => ok(detail({}, null));
     service.routes['/play/follow'] = () => ok({ followed: true });
     await open({ dramaId: 12 }, false);
@@ -314,6 +314,7 @@ describe('DetailPage while signed out', () => {
     fireEvent.click(top().getByRole('button', { name: '登录' }));
     await waitFor(() => expect(page().getByRole('button', { name: '已追剧' })).toBeTruthy());
     expect(sent('/play/follow')[0].headers.authorization).toBe('Bearer good');
+    expect(sent('/play/follow')[0].fields).toEqual([['drama_id', '12'], ['follow', '1']]);
   });
 });
 

@@ -130,9 +130,11 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
 
   const _toggle = async (kind: DramaToggle) => {
     if (!_detail) return;
+    const guest = !state.loggedIn;
     if (!(await requireLogin()) || !alive()) return;
     try {
-      const on = await toggleDrama(kind, dramaId);
+      // A guest's tap asked to follow: the account signed in with may follow it already, so it is not flipped.
+      const on = await toggleDrama(kind, dramaId, Api.I, guest && kind === 'follow' ? true : undefined);
       if (!alive()) return;
       if (kind === 'follow') setFollowed(on);
       else setLiked(on);

@@ -4,6 +4,7 @@ import type { Drama, PlayInfo } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
 import { MpvSession } from '../../mpv/mpv_session';
 import { MpvView } from '../../mpv/mpv_view';
+import { SubtitleLine } from '../../mpv/subtitle_line';
 import { platform, type EnginePlayer } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
@@ -13,7 +14,7 @@ import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../player_page/episode_picker';
-import { openPaywall } from '../player_page/paywall';
+import { openPaywall, openPurchase } from '../player_page/paywall';
 import { useCheapestPlan } from '../player_page/plan_price';
 import type { EpisodeState } from '../player_page/episode_machine';
 import type { PlayerController, PlayerPorts } from '../player_page/player_controller';
@@ -29,7 +30,7 @@ import './feed_page.css';
 
 export type FeedPageProps = Record<string, never>;
 
-function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<PlayerPorts, 'createSession'> {
+function playerPorts(app: () => AppState, vipPrice: () => string | null, shown: () => PlayerController | null): Omit<PlayerPorts, 'createSession'> {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -39,13 +40,46 @@ function playerPorts(app: () => AppState, vipPrice: () => string | null): Omit<P
     requireLogin,
     toast,
     showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
-    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    openVip: (coinTab, missingCoins) => {
+      const p = shown();
+      return openPurchase(coinTab, missingCoins, () => void p?.unlock());
+    },
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
 }
 
 const noSubscribe = () => () => {};
+
+/** How long a follow made while signing in waits for the feed to show the drama again. */
+const BACK_MS = 15_000;
+
+/** The drama's player once the feed shows one again after the login screen covered it (and ended `before`); null past the deadline. */
+function playerBack(feed: FeedController, before: PlayerController): Promise<PlayerController | null> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      const p = feed.current;
+      const ready = p != null && p !== before && p.dramaId === before.dramaId && p.state.detail != null;
+      if (!ready && Date.now() - started < BACK_MS) return;
+      clearInterval(timer);
+      resolve(ready ? p : null);
+    }, 100);
+  });
+}
+
+/** 追剧 from the feed; a guest's tap signs in first and ends with the drama followed, whatever the account held. */
+async function followFrom(feed: FeedController, p: PlayerController, app: AppState): Promise<void> {
+  if (app.loggedIn) return p.toggle('follow');
+  if (!(await requireLogin())) return;
+  const back = await playerBack(feed, p);
+  if (!back) {
+    console.warn('the feed did not show the drama again after signing in; its follow was not sent');
+    toast('追剧失败，请重试');
+    return;
+  }
+  if (!back.followed) await back.toggle('follow');
+}
 
 /** What the drama on screen shows, read off its episode machine's state. */
 type Seen = { ep: number; loading: boolean; locked: boolean; preview: boolean; trialLeft: number; reason: boolean; info: PlayInfo | null };
@@ -104,9 +138,9 @@ export function FeedPage(_props: FeedPageProps) {
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
-    const ctl = new FeedController({
+    const ctl: FeedController = new FeedController({
       source: new FeedSource(feedChannels(Api.I)),
-      player: playerPorts(() => appRef.current, () => vipPriceRef.current),
+      player: playerPorts(() => appRef.current, () => vipPriceRef.current, () => ctl.current),
       makeSession: () => MpvSession.create(),
     });
     setC(ctl);
@@ -180,7 +214,7 @@ export function FeedPage(_props: FeedPageProps) {
             <NetImg url={d.cover} fit="cover" />
           </div>
         )}
-        {k === 0 && p && seen && <Current p={p} seen={seen} pictured={pictured} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} />}
+        {k === 0 && p && seen && <Current p={p} seen={seen} pictured={pictured} drama={d} vipPrice={vipPrice} app={app} alive={alive} onWhole={() => void openWhole(c)} onFollow={() => void followFrom(c, p, app)} />}
         {k !== 0 && <div className="feed-peek">{d.title}</div>}
       </div>,
     );
@@ -199,7 +233,7 @@ export function FeedPage(_props: FeedPageProps) {
         >
           {layers.map(({ session, slot }) => (
             <div key={layerKey(session)} className={'feed-layer' + (slot === 0 ? ' feed-layer-on' : '')} style={{ top: `${slot * 100}%` }} aria-hidden="true" data-drama={slot === 0 ? drama.id : items[index + slot]?.id}>
-              <MpvView controller={session.controller} fit="cover" />
+              <MpvView controller={session.controller} fit="cover" subtitles={false} />
             </div>
           ))}
           {slides}
@@ -241,7 +275,7 @@ function priceLine(p: Prices): string {
 }
 
 /** The drama on screen: its overlays, actions and the way into the player. */
-function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void }) {
+function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void; onFollow: () => void }) {
   const { p, seen, drama, app, alive } = props;
   const session = p.pair.shown;
   const playing = usePlaying(session?.player);
@@ -293,6 +327,7 @@ function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; dr
         </div>
       )}
       <div className="feed-shade" />
+      {session && !locked && !previewOver && <SubtitleLine subtitles={session.controller.subtitles} rect="fill" />}
       <div className="feed-info">
         <div className="feed-title">{drama.title}</div>
         {tags.length > 0 && (
@@ -308,7 +343,7 @@ function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; dr
         <p className="feed-desc">{drama.description !== '' ? drama.description : '暂无简介'}</p>
       </div>
       <div className="feed-actions">
-        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={() => void p.toggle('follow')}>
+        <FeedAction label={p.followed ? '已追剧' : '追剧'} text={p.followed ? '已追' : '追剧'} pressed={p.followed} onClick={props.onFollow}>
           <BookmarkIcon filled={p.followed} />
         </FeedAction>
         <FeedAction label="点赞" text="点赞" pressed={p.liked} onClick={() => void p.toggle('like')}>

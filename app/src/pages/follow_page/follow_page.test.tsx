@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loginAnswer, mount, ok, postsSettled, resetKit, toastIs, toastText, user, watchPosts, type Route } from '../../../test/screen_kit';
@@ -86,7 +86,7 @@ describe('FollowPage, follow tab', () => {
 
     it.each(swipes)('$how removes the row: $gone', async ({ pointerType, from, to, gone }) => {
       const width = vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get').mockReturnValue(320);
-      const kit = await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': () => ({ code: 500, msg: '失败' }) } });
+      const kit = await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': () => ok({ followed: false }) } });
       await waitFor(() => expect(rows()).toHaveLength(2));
       const posts = watchPosts();
       const row = rowOf('逆光而行').closest<HTMLElement>('.follow-swipe')!;
@@ -94,20 +94,55 @@ describe('FollowPage, follow tab', () => {
       fireEvent.pointerDown(row, at(from));
       fireEvent.pointerMove(row, at((from + to) / 2));
       fireEvent.pointerMove(row, at(to));
-      if (gone) expect(within(row).getByText('取消追剧')).toBeTruthy();
+      if (gone) expect(row.querySelector('.follow-swipe-bg')?.textContent).toBe('取消追剧');
       fireEvent.pointerUp(row, at(to));
       fireEvent.click(rowOf('逆光而行') ?? row);
       expect(rows().map((r) => r.querySelector('.follow-title')!.textContent)).toEqual(gone ? ['夜色温柔'] : ['逆光而行', '夜色温柔']);
       if (gone) {
         await postsSettled(posts);
         expect(kit.fields('/play/follow')).toEqual({ drama_id: '1', follow: '0' });
-        expect(toastText()).toBeNull();
+        expect(toastText()).toBe('已取消追剧《逆光而行》');
         expect(opened()).toEqual([]);
       } else {
         expect(kit.seen('/play/follow')).toEqual([]);
       }
       width.mockRestore();
     });
+  });
+
+  const titles = () => rows().map((r) => r.querySelector('.follow-title')!.textContent);
+
+  it.each([
+    { how: 'its 取消追剧 button', act: () => fireEvent.click(screen.getByRole('button', { name: '取消追剧《逆光而行》' })) },
+    { how: 'the Delete key on the row', act: () => fireEvent.keyDown(rowOf('逆光而行'), { key: 'Delete' }) },
+  ])('unfollows by $how, and 撤销 follows again in the same place', async ({ act: unfollow }) => {
+    const kit = await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': () => ok({ followed: false }) } });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    unfollow();
+    expect(titles()).toEqual(['夜色温柔']);
+    await toastIs('已取消追剧《逆光而行》');
+    expect(kit.fields('/play/follow')).toEqual({ drama_id: '1', follow: '0' });
+    fireEvent.click(screen.getByRole('button', { name: '撤销' }));
+    expect(titles()).toEqual(['逆光而行', '夜色温柔']);
+    await waitFor(() => expect(kit.seen('/play/follow')).toHaveLength(2));
+    expect(kit.fields('/play/follow')).toEqual({ drama_id: '1', follow: '1' });
+    expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
+  });
+
+  it.each([
+    { change: 'an unfollow', first: () => ({ code: 500, msg: '服务繁忙' }), second: null, after: ['逆光而行', '夜色温柔'], said: '取消追剧失败：服务繁忙' },
+    { change: 'an undo', first: () => ok({ followed: false }), second: () => ({ code: 500, msg: '服务繁忙' }), after: ['夜色温柔'], said: '恢复追剧失败：服务繁忙' },
+  ])('puts the list back as the service has it when $change fails, and says so', async ({ first, second, after, said }) => {
+    const kit = await mount(<FollowPage active />, { token: 'good', routes: { ...lists([fresh, plain]), '/play/follow': first } });
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    fireEvent.click(screen.getByRole('button', { name: '取消追剧《逆光而行》' }));
+    if (second) {
+      await toastIs('已取消追剧《逆光而行》');
+      kit.service.routes['/play/follow'] = second;
+      fireEvent.click(screen.getByRole('button', { name: '撤销' }));
+    }
+    await toastIs(said);
+    expect(titles()).toEqual(after);
   });
 });
 
@@ -131,21 +166,27 @@ describe('FollowPage, history tab', () => {
     expect(opened()).toEqual([{ dramaId: 11, ep: 2 }]);
   });
 
-  it('clears the history at once and reloads', async () => {
+  it('asks before clearing: 取消 keeps everything, 清空 clears and reloads', async () => {
     const kit = await openHistory({ '/play/deleteHistory': () => ok() });
     kit.service.routes['/play/history'] = () => ok([]);
     fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
+    expect((await screen.findByRole('dialog')).textContent).toContain('确定清空观看历史？');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(kit.seen('/play/deleteHistory')).toHaveLength(0);
+    expect(document.querySelectorAll('.follow-hrow')).toHaveLength(4);
+    fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
+    fireEvent.click(await screen.findByRole('button', { name: '清空' }));
     await screen.findByText('还没有观看记录');
     expect(kit.seen('/play/deleteHistory')).toHaveLength(1);
   });
 
-  it('shows nothing when clearing fails and keeps the list', async () => {
+  it('says so when clearing fails and keeps the list', async () => {
     const kit = await openHistory({ '/play/deleteHistory': () => ({ code: 500, msg: '服务繁忙' }) });
-    const posts = watchPosts();
     fireEvent.click(screen.getByRole('button', { name: '清空历史' }));
-    await postsSettled(posts);
+    fireEvent.click(await screen.findByRole('button', { name: '清空' }));
+    await toastIs('清空失败：服务繁忙');
     expect(kit.seen('/play/deleteHistory')).toHaveLength(1);
-    expect(toastText()).toBeNull();
     expect(kit.seen('/play/history')).toHaveLength(1);
     expect(document.querySelectorAll('.follow-hrow')).toHaveLength(4);
   });
@@ -188,8 +229,8 @@ describe('FollowPage, loading', () => {
     await act(() => kit.state.login('zhou_02', 'pw123456'));
     const shown = () => document.querySelectorAll('.follow-row, .follow-hrow').length;
     expect(shown()).toBe(0);
-    fireEvent.click(screen.getByText('switch'));
     await toastIs('服务繁忙');
+    fireEvent.click(screen.getByText('switch'));
     fireEvent.click(screen.getByRole('tab', { name: '观看历史' }));
     expect(shown()).toBe(0);
     expect(screen.getAllByRole('progressbar', { name: '加载中' }).length).toBeGreaterThan(0);

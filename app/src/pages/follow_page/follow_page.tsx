@@ -1,8 +1,8 @@
 import { Fragment, useCallback, useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { Api } from '../../api';
 import { Drama } from '../../models';
-import { useAppState } from '../../state';
-import { BookmarkIcon, errorText, PullRefresh, TabPages, TabRow, toast, useAlive, useRoute, useSwallowClick } from '../../widgets';
+import { useAccountChange, useAppState } from '../../state';
+import { BookmarkIcon, confirmDialog, errorText, PullRefresh, TabPages, TabRow, toast, useAlive, useRoute, useSwallowClick } from '../../widgets';
 import { EmptyTip, Loading, NetImg, openDrama, Pill, requireLogin } from '../../widgets/common';
 import { followOpenEp, followRowText, progressWidth, withDayHeadings } from './follow_rows';
 import './follow_page.css';
@@ -65,21 +65,63 @@ export function FollowPage({ active }: FollowPageProps) {
     void _load();
   }, [_load]);
 
+  // A new account's lists are asked for at once, not at the next visit to the tab.
+  useAccountChange((signedIn) => {
+    if (signedIn) void _load();
+  });
+
   const wasActive = useRef(active);
   useEffect(() => {
     if (active && !wasActive.current) void _load();
     wasActive.current = active;
   }, [active, _load]);
 
-  const _unfollow = (d: Drama) => {
-    Api.I.post('/play/follow', { drama_id: d.id, follow: 0 }).catch(() => {});
-    setFollows((list) => list && list.filter((x) => x !== d));
+  // Puts a row back where it was, unless a load has replaced the list meanwhile or it is back already.
+  const _restore = (d: Drama, at: number, list: readonly Drama[]) =>
+    setFollows((now) => {
+      if (!now || now.includes(d)) return now;
+      const next = [...now];
+      next.splice(Math.min(at, next.length), 0, d);
+      return next.length === list.length ? next : now;
+    });
+
+  const _unfollow = async (d: Drama) => {
+    const list = follows;
+    if (!list) return;
+    const at = list.indexOf(d);
+    if (at < 0) return;
+    const token = Api.I.token;
+    setFollows(list.filter((x) => x !== d));
+    try {
+      await Api.I.post('/play/follow', { drama_id: d.id, follow: 0 });
+    } catch (e) {
+      if (!alive() || Api.I.token !== token) return;
+      _restore(d, at, list);
+      toast(`取消追剧失败：${errorText(e)}`);
+      return;
+    }
+    if (!alive() || Api.I.token !== token) return;
+    toast(`已取消追剧《${d.title}》`, { label: '撤销', run: () => void _undo(d, at, list, token) });
+  };
+
+  const _undo = async (d: Drama, at: number, list: readonly Drama[], token: string | null) => {
+    _restore(d, at, list);
+    try {
+      await Api.I.post('/play/follow', { drama_id: d.id, follow: 1 });
+    } catch (e) {
+      if (!alive() || Api.I.token !== token) return;
+      setFollows((now) => now && now.filter((x) => x !== d));
+      toast(`恢复追剧失败：${errorText(e)}`);
+    }
   };
 
   const _clearHistory = async () => {
+    // Nothing brings a cleared history back, so it is asked once.
+    if (!(await confirmDialog({ title: '确定清空观看历史？', text: '清空后网站和 APP 的观看记录都将删除', cancel: '取消', ok: '清空' }))) return;
     try {
       await Api.I.post('/play/deleteHistory');
-    } catch {
+    } catch (e) {
+      if (alive()) toast(`清空失败：${errorText(e)}`);
       return;
     }
     await _load();
@@ -92,8 +134,8 @@ export function FollowPage({ active }: FollowPageProps) {
     return (
       <PullRefresh onRefresh={_load} className="follow-list">
         {follows.map((d, i) => (
-          <SwipeRow key={keys[i]} onDismiss={() => _unfollow(d)}>
-            <FollowRow d={d} />
+          <SwipeRow key={keys[i]} onDismiss={() => void _unfollow(d)}>
+            <FollowRow d={d} onUnfollow={() => void _unfollow(d)} />
           </SwipeRow>
         ))}
       </PullRefresh>
@@ -154,7 +196,7 @@ export function FollowPage({ active }: FollowPageProps) {
   );
 }
 
-function FollowRow({ d }: { d: Drama }) {
+function FollowRow({ d, onUnfollow }: { d: Drama; onUnfollow: () => void }) {
   const t = followRowText(d);
   const open = () => {
     const ep = followOpenEp(d);
@@ -162,23 +204,39 @@ function FollowRow({ d }: { d: Drama }) {
     else openDrama(d.id, ep);
   };
   return (
-    <button type="button" className="follow-row" onClick={open}>
-      <span className="follow-cover">
-        <NetImg url={d.cover} width={64} height={86} radius={8} />
-        {d.hasUpdate && <Pill text="更新" bg={RED} fg="#fff" className="follow-badge" />}
-      </span>
-      <span className="follow-text">
-        <span className="follow-title">{d.title}</span>
-        <span className="follow-sub">{t.status}</span>
-        <span className="follow-sub">{t.watched}</span>
-      </span>
-      <Pill
-        text={t.pill}
-        bg={t.pillGold ? 'var(--gold)' : 'var(--fill)'}
-        fg={t.pillGold ? 'var(--on-gold)' : 'var(--text)'}
-        className="follow-pill"
-      />
-    </button>
+    <div className="follow-rowbox">
+      <button
+        type="button"
+        className="follow-row"
+        onClick={open}
+        aria-keyshortcuts="Delete"
+        onKeyDown={(e) => {
+          // The keyboard's way to what a swipe does.
+          if (e.key !== 'Delete') return;
+          e.preventDefault();
+          onUnfollow();
+        }}
+      >
+        <span className="follow-cover">
+          <NetImg url={d.cover} width={64} height={86} radius={8} />
+          {d.hasUpdate && <Pill text="更新" bg={RED} fg="#fff" className="follow-badge" />}
+        </span>
+        <span className="follow-text">
+          <span className="follow-title">{d.title}</span>
+          <span className="follow-sub">{t.status}</span>
+          <span className="follow-sub">{t.watched}</span>
+        </span>
+        <Pill
+          text={t.pill}
+          bg={t.pillGold ? 'var(--gold)' : 'var(--fill)'}
+          fg={t.pillGold ? 'var(--on-gold)' : 'var(--text)'}
+          className="follow-pill"
+        />
+      </button>
+      <button type="button" className="tm-textbtn tm-textbtn-sub follow-unfollow" aria-label={`取消追剧《${d.title}》`} onClick={onUnfollow}>
+        取消追剧
+      </button>
+    </div>
   );
 }
 

@@ -86,6 +86,26 @@ describe('HomePage feed', () => {
     expect(titles()).toEqual(['热一', '热二', '新一']);
   });
 
+  it("hides the signed-out account's 继续观看 at once and shows the next account's without a pull", async () => {
+    let viewer = 'good';
+    await open({
+      token: 'good',
+      routes: {
+        '/home/index': () => ok({ ...fullFeed, continue: viewer === 'good' ? fullFeed.continue : [dramaJson(8, '下一位的剧', { watch_ep: 2 })] }),
+        '/auth/login': () => ok({ token: 'tk-new', user: { id: 8, username: 'zhou' } }),
+      },
+    });
+    await waitFor(() => expect(document.querySelector('.home-continue-title')?.textContent).toBe('继续的剧'));
+    const feeds = kit.service.seen.filter((r) => r.path === '/home/index').length;
+    await act(() => kit.state.logout());
+    expect(document.querySelector('.home-continue')).toBeNull();
+    expect(titles()).toEqual(['热一', '热二', '新一']);
+    viewer = 'tk-new';
+    await act(() => kit.state.login('zhou', 'pw123456'));
+    await waitFor(() => expect(document.querySelector('.home-continue-title')?.textContent).toBe('下一位的剧'));
+    expect(kit.service.seen.filter((r) => r.path === '/home/index').length).toBeGreaterThanOrEqual(feeds + 2);
+  });
+
   it.each<{ name: string; feed: object }>([
     { name: 'empty lists', feed: { banners: [], continue: [], hot: [], new: [] } },
     { name: 'no lists at all', feed: {} },

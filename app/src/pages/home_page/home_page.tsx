@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
 import { Drama } from '../../models';
-import { useAppState } from '../../state';
+import { useAccountChange, useAppState } from '../../state';
 import {
   GiftCardIcon,
   HScroll,
@@ -84,9 +84,10 @@ function ContinueCard({ drama }: { drama: Drama }) {
   );
 }
 
-function Feed({ data, banner, onBanner }: { data: Readonly<JsonObject>; banner: number; onBanner: (i: number) => void }) {
+function Feed({ data, mine, banner, onBanner }: { data: Readonly<JsonObject>; mine: boolean; banner: number; onBanner: (i: number) => void }) {
   const banners = feedBanners(data);
-  const cont = feedDramas(data, 'continue');
+  // What someone watched is shown only to the session the feed was loaded for.
+  const cont = mine ? feedDramas(data, 'continue') : [];
   // Start-up paints the hot picks first; the section below them follows once they are on screen.
   const firstScreen = useFirstScreenPending();
   return (
@@ -128,6 +129,10 @@ export function HomePage(_props: HomePageProps) {
   const app = useAppState();
   // A feed that answered during start-up is drawn by the first render, its pictures already on their way.
   const [data, setData] = useState<Readonly<JsonObject> | null>(answeredFeed);
+  // The session the feed on screen was loaded for (the one at start-up until a load since).
+  const [dataAccount, setDataAccount] = useState(app.account);
+  const account = useRef(app.account);
+  account.current = app.account;
   const [error, setError] = useState<string | null>(null);
   const [channel, setChannel] = useState(0);
   const [channelItems, setChannelItems] = useState<readonly Drama[] | null>(null);
@@ -139,11 +144,13 @@ export function HomePage(_props: HomePageProps) {
 
   const _load = useCallback(async () => {
     const signal = feedLoad();
+    const acct = account.current;
     try {
       const d = await (takeFeed() ?? Api.I.get('/home/index'));
       if (!isJsonObject(d)) throw ApiError.malformed();
       if (signal.aborted) return;
       setData({ ...d });
+      setDataAccount(acct);
       setError(null);
     } catch (e) {
       if (signal.aborted) return;
@@ -161,6 +168,9 @@ export function HomePage(_props: HomePageProps) {
     }
     void _load();
   }, [_load]);
+
+  // A new session sees its own 继续观看 at once, without a pull to refresh.
+  useAccountChange(() => void _load());
 
   const _pickChannel = async (index: number, ch: Channel) => {
     const signal = channelLoad();
@@ -198,7 +208,7 @@ export function HomePage(_props: HomePageProps) {
   else {
     body = (
       <PullRefresh className="home-feed" onRefresh={_load}>
-        <Feed data={data} banner={banner} onBanner={setBanner} />
+        <Feed data={data} mine={dataAccount === app.account} banner={banner} onBanner={setBanner} />
       </PullRefresh>
     );
   }

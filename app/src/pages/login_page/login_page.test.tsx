@@ -19,7 +19,12 @@ async function openLogin(routes = {}) {
 }
 
 const type = (hint: string, value: string) => fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });
-const tab = (label: string) => fireEvent.click(screen.getByRole('tab', { name: label }));
+/** Switches tab; on 注册 also ticks the consent box, as registering needs it. */
+const tab = (label: string, agree = true) => {
+  fireEvent.click(screen.getByRole('tab', { name: label }));
+  const box = screen.queryByRole('checkbox') as HTMLInputElement | null;
+  if (agree && box && !box.checked) fireEvent.click(box);
+};
 const submit = () => fireEvent.click(screen.getByRole('button', { name: /^(登录|注册并登录)$/ }));
 
 type SubmitCase = {
@@ -85,15 +90,27 @@ describe('LoginPage', () => {
     expect(kit.fields('/auth/register')).toEqual({ username: '', password: '', password2: '', invite_code: '' });
   });
 
-  it.each(['密码登录', '邮箱验证码', '注册'])('with the agreement unticked, "%s" sends nothing', async (label) => {
+  it('registering asks for consent in a box that starts unticked; signing in to an account asks none', async () => {
     const kit = await openLogin();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    tab('注册', false);
     const box = screen.getByRole('checkbox') as HTMLInputElement;
-    expect(box.checked).toBe(true);
-    fireEvent.click(box);
-    tab(label);
+    expect(box.checked).toBe(false);
+    expect(box.closest('.login-agree')!.textContent).toBe('我已阅读并同意《用户协议》《隐私政策》');
     submit();
     expect(toastText()).toBe('请先阅读并同意用户协议');
     expect(kit.service.seen.filter((r) => r.path.startsWith('/auth/'))).toEqual([]);
+  });
+
+  it.each([
+    ['《用户协议》', '/agreement/user'],
+    ['《隐私政策》', '/agreement/privacy'],
+  ])('%s opens on the service site when the configuration names no address', async (name, url) => {
+    const kit = await openLogin();
+    tab('注册', false);
+    fireEvent.click(screen.getByRole('button', { name }));
+    await waitFor(() => expect(kit.platform.openedUrls).toEqual([kit.platform.apiBase.replace(/\/api$/, '') + url]));
+    expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(false);
   });
 
   it('keeps what was typed on each tab across tab switches', async () => {

@@ -3,6 +3,7 @@ import { Api } from '../../api';
 import { useAppState } from '../../state';
 import { AppBar, showSheet, TabRow, toast, errorText, useAlive, useRoute, useScreenTitle } from '../../widgets';
 import { CodeButton } from '../../widgets/common/code_button';
+import { ConsentBox } from '../../widgets/common/consent';
 import './login_page.css';
 
 export type LoginPageProps = Record<string, never>;
@@ -61,7 +62,8 @@ export function LoginPage(_props: LoginPageProps) {
   const tabNow = useRef(0);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const [agreed, setAgreed] = useState(true);
+  // Registering records consent, so it is the user's own tick; signing in to an account made earlier asks none.
+  const [agreed, setAgreed] = useState(false);
 
   const account = useCtrl();
   const password = useCtrl();
@@ -79,7 +81,7 @@ export function LoginPage(_props: LoginPageProps) {
 
   const _submit = async () => {
     if (busyNow.current) return;
-    if (!agreed) {
+    if (tabNow.current === REGISTER && !agreed) {
       toast('请先阅读并同意用户协议');
       return;
     }
@@ -158,10 +160,9 @@ export function LoginPage(_props: LoginPageProps) {
         <button type="submit" className="tm-btn login-submit" disabled={busy}>
           {busy ? '请稍候…' : tab === REGISTER ? '注册并登录' : '登录'}
         </button>
-        <label className="login-agree">
-          <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-          <span>我已阅读并同意《用户协议》《隐私政策》</span>
-        </label>
+        {tab === REGISTER && (
+          <ConsentBox className="login-agree" lead="我已阅读并同意" agreements={['user', 'privacy']} checked={agreed} onChange={setAgreed} />
+        )}
       </form>
     </div>
   );

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { KeyholeLockIcon, showSheet, useRoute } from '../../widgets';
+import { KeyholeLockIcon, push, showSheet, useRoute } from '../../widgets';
 import { closeLayer, layerStore } from '../../widgets/layers';
 import type { PaywallHandle, PaywallView } from './player_controller';
 
@@ -54,4 +54,14 @@ function Paywall({ view, onLater }: { view: PaywallView; onLater: () => void }) 
       </button>
     </div>
   );
+}
+
+/**
+ * Opens the purchase screen for the player. Coins are only bought there for an unlock that was short
+ * of them, so once they are paid `unlock` runs again by itself, as the episode reloads after a membership.
+ */
+export async function openPurchase(coinTab: boolean, missingCoins: number | undefined, unlock: () => void): Promise<unknown> {
+  const paid = await push('vip', { active: true, standalone: true, coinTab, missingCoins });
+  if (coinTab && paid === true) unlock();
+  return paid;
 }

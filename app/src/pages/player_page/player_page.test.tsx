@@ -4,7 +4,7 @@ import { FakeEngine } from '../../../test/fake_engine';
 import { ok, startService } from '../../../test/service_server';
 import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
 import type { MemoryPlatform } from '../../platform/memory';
-import type { AppState } from '../../state';
+import { dramaAccess, type AppState } from '../../state';
 import { Api } from '../../api';
 import { hideToast, popToRoot, pushScreen } from '../../widgets';
 import { swapRoutes } from '../../widgets/routes';
@@ -142,6 +142,28 @@ describe('PlayerPage paywall purchase', () => {
     expect(toastText()).toBe('金币不足，请先充值');
   });
 
+  it.each([
+    { how: 'paid', button: 'vip paid', unlocks: 2 },
+    { how: 'left without paying', button: 'vip done', unlocks: 1 },
+  ])('coins bought for an unlock: $how, the unlock is asked again $unlocks time(s) in all', async ({ button, unlocks }) => {
+    let refused = false;
+    service.routes['/play/unlockDrama'] = () => (refused ? { code: 0, msg: '已解锁本剧' } : ((refused = true), { code: 402, msg: '金币不足，请先充值' }));
+    episodes[2] = { locked: true, drama_coin: 59 };
+    await open({ dramaId: 12, ep: 2 });
+    await waitFor(() => expect(pageEl().querySelector('.player-unlock')).not.toBeNull());
+    fireEvent.click(pageEl().querySelector('.player-unlock')!);
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    fireEvent.click(sheet().getByRole('button', { name: '立即解锁' }));
+    await waitFor(() => expect(layers('route')).toHaveLength(2));
+    if (unlocks === 2) delete episodes[2];
+    fireEvent.click(within(layers('route')[1]).getByText(button));
+    await waitFor(() => expect(layers('route')).toHaveLength(1));
+    const asks = () => service.seen.filter((r) => r.path === '/play/unlockDrama').length;
+    await waitFor(() => expect(asks()).toBe(unlocks));
+    if (unlocks === 2) await waitFor(() => expect(pageEl().querySelector('.player-lock')).toBeNull());
+    else expect(pageEl().querySelector('.player-lock')).not.toBeNull();
+  });
+
   it('membership: the purchase screen, then the profile and the episode are loaded again', async () => {
     episodes[2] = { locked: true };
     await open({ dramaId: 12, ep: 2 });
@@ -182,6 +204,22 @@ describe('PlayerPage episode picker', () => {
     expect(page().getByText('第 92 集 · 全95集')).toBeTruthy();
   });
 
+  it('marks previews, locks and where the user stopped as the detail does, and follows an unlock at once', async () => {
+    drama = dramaOf(8, { user_state: { followed: false, liked: false, last_ep: 5 } });
+    episodes[1] = { trial: true, preview_sec: 60 };
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    fireEvent.click(page().getByRole('button', { name: '选集 · 8' }));
+    await waitFor(() => expect(layers('sheet')).toHaveLength(1));
+    const labels = () => [...layers('sheet')[0].querySelectorAll('.player-picker-ep')].map((t) => t.getAttribute('aria-label'));
+    expect(sheet().getByText('全8集 · 会员专享')).toBeTruthy();
+    expect(labels()).toEqual(['第 1 集 · 试看', '第 2 集 · VIP', '第 3 集 · VIP', '第 4 集 · VIP', '第 5 集 · VIP · 上次看到', '第 6 集 · VIP', '第 7 集 · VIP', '第 8 集 · VIP']);
+    drama = dramaOf(8, { user_state: { followed: false, liked: false, last_ep: 5, unlocked: true } });
+    act(() => dramaAccess.changed(12));
+    await waitFor(() => expect(sheet().getByText('全8集 · 已解锁全集')).toBeTruthy());
+    expect(labels()).toEqual(['第 1 集', '第 2 集', '第 3 集', '第 4 集', '第 5 集 · 上次看到', '第 6 集', '第 7 集', '第 8 集']);
+  });
+
   it('an episode outside the list shows the cover and episode 1 without loading; the picker still works', async () => {
     const o = await open({ dramaId: 12, ep: 9 });
     await waitFor(() => expect(page().getByText('第 1 集 · 全8集')).toBeTruthy());
@@ -190,7 +228,7 @@ describe('PlayerPage episode picker', () => {
     expect(asked()).toEqual([]);
     fireEvent.click(page().getByRole('button', { name: '选集 · 8' }));
     await waitFor(() => expect(layers('sheet')).toHaveLength(1));
-    fireEvent.click(sheet().getByRole('button', { name: '3' }));
+    fireEvent.click(sheet().getByRole('button', { name: /^第 3 集/ }));
     await playing(o);
     expect(o.engine.players[0].opened).toEqual([url(3)]);
   });

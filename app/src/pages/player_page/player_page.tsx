@@ -4,6 +4,7 @@ import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
+import { SubtitleButton } from './subtitle_sheet';
 import { platform } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
@@ -20,7 +21,6 @@ import {
   PauseCircleIcon,
   PlayCircleIcon,
   PlayIcon,
-  push,
   ReplayIcon,
   ShareIcon,
   SkipBackIcon,
@@ -36,7 +36,7 @@ import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/com
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from './episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
-import { openPaywall } from './paywall';
+import { openPaywall, openPurchase } from './paywall';
 import { useCheapestPlan } from './plan_price';
 import type { EpisodeState } from './episode_machine';
 import type { HandedBack } from './engine_pair';
@@ -46,6 +46,9 @@ import { membersOnly } from './rules';
 import { useScreenKeys } from './screen_keys';
 import { applySpeed, speedStore, speedText } from './speed';
 import { pickSpeed } from './speed_sheet';
+import { QualityButton } from './quality_sheet';
+import { playerMedia, useTopScreen } from './player_media';
+import { useMediaSession } from '../../mpv/media_session';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
 import type { Id } from '../../models';
@@ -68,7 +71,7 @@ function focusStage(root: HTMLElement | null): void {
   root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
 }
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null): PlayerPorts {
+function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null, unlock: () => void): PlayerPorts {
   return {
     api: Api.I,
     loggedIn: () => app().loggedIn,
@@ -81,7 +84,7 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () 
       focusStage(root());
       return openPaywall({ ...view, vipPrice: vipPrice() });
     },
-    openVip: (coinTab, missingCoins) => push('vip', { active: true, standalone: true, coinTab, missingCoins }),
+    openVip: (coinTab, missingCoins) => openPurchase(coinTab, missingCoins, unlock),
     accessChanged: (dramaId) => dramaAccess.changed(dramaId),
     orientation: platform().orientation,
   };
@@ -163,7 +166,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
-    const ctl = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current), { preopened, listed });
+    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { preopened, listed });
     setC(ctl);
     ctl.start();
     return () => {
@@ -192,7 +195,9 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
   const sh = st ? shownOf(st) : null;
-  useScreenTitle(detail?.drama.title);
+  const media = playerMedia(c);
+  useScreenTitle(media.shown?.title ?? detail?.drama.title);
+  useMediaSession(media.shown, media.act, useTopScreen(route.layer));
   // Prices matter once something is for sale: a preview or a lock.
   const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
   vipPriceRef.current = vipPrice;
@@ -525,6 +530,8 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
+        <SubtitleButton player={player} beforeOpen={(el) => focusStage(el.closest('.player, .player-fs'))} />
+        {session && <QualityButton player={player} beforeSheet={(el) => focusStage(el.closest('.player, .player-fs'))} />}
         <span className="player-gap" />
         <button
           type="button"

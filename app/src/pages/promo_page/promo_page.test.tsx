@@ -91,9 +91,9 @@ describe('PromoPage', () => {
     expect(screen.getByRole('button', { name: '申请提现（满 ¥50）' })).toBeTruthy();
     expect(screen.getByText('好友通过链接或填写邀请码注册后，其每笔充值你可获得 30% 分成；佣金 7 天后自动结算为可提现。')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
-    expect(toastText()).toBe('链接已复制，快去分享吧');
+    await waitFor(() => expect(toastText()).toBe('链接已复制，快去分享吧'));
     fireEvent.click(screen.getByRole('button', { name: '复制邀请码' }));
-    expect(toastText()).toBe('邀请码已复制');
+    await waitFor(() => expect(toastText()).toBe('邀请码已复制'));
     expect(m.platform.copied).toEqual(['https://tamro.example/?inv=AB12CD', 'AB12CD']);
   });
 
@@ -173,6 +173,15 @@ describe('PromoPage', () => {
     expect(rowTitles()).toEqual(['新名单']);
   });
 
+  it('says why instead of opening the form while the balance is below the minimum', async () => {
+    const m = await openPromo(routes({ '/promo/overview': () => ({ ...OVERVIEW, balance: '49.99' }) }));
+    await screen.findByText('¥49.99');
+    fireEvent.click(screen.getByRole('button', { name: '申请提现（满 ¥50）' }));
+    expect(toastText()).toBe('可提现余额 ¥49.99，满 ¥50 才可申请提现');
+    expect(screen.queryByPlaceholderText('提现金额（最低 ¥50）')).toBeNull();
+    expect(m.svc.calls('/promo/withdraw')).toHaveLength(0);
+  });
+
   it('opens the withdrawal form with the overview and reloads only when it reports success', async () => {
     const m = await openPromo(routes({ '/promo/withdraw': () => null }));
     await screen.findByText('小王');
@@ -186,6 +195,7 @@ describe('PromoPage', () => {
     fireEvent.click(screen.getByRole('button', { name: '申请提现（满 ¥50）' }));
     fireEvent.click(screen.getByRole('button', { name: '全部' }));
     fireEvent.click(screen.getByRole('button', { name: '提交申请' }));
+    fireEvent.click(await screen.findByRole('button', { name: '确认提现' }));
     await waitFor(() => expect(m.counts()).toEqual([2, 2, 0, 0]));
     expect(m.svc.calls('/promo/withdraw')).toHaveLength(1);
   });

@@ -3,9 +3,10 @@ import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
 import { _s } from '../../models';
 import { platform } from '../../platform';
 import { AppBar, errorText, PullRefresh, push, toast, useAlive, useLatest } from '../../widgets';
-import { Card2, EmptyTip, Loading, Pill } from '../../widgets/common';
+import { Card2, EmptyTip, Loading, Pill, useCloseOnSignOut } from '../../widgets/common';
 import { TABS, rowLines } from './rows';
 import { listOf } from '../vip_page/offer';
+import { canWithdraw, minOf } from '../withdraw_page/rules';
 import './promo_page.css';
 
 export type PromoPageProps = Record<never, never>;
@@ -13,6 +14,7 @@ export type PromoPageProps = Record<never, never>;
 /** The referral centre: commission figures, the invite link and code, and the three record lists. */
 export function PromoPage(_props: PromoPageProps) {
   const alive = useAlive();
+  useCloseOnSignOut();
   const [overview, setOverview] = useState<JsonObject | null>(null);
   const [tabIndex, setTabIndex] = useState(0);
   const tabRef = useRef(0);
@@ -30,8 +32,9 @@ export function PromoPage(_props: PromoPageProps) {
     try {
       const data = await Api.I.get(TABS[tab].path);
       list = listOf(data);
-    } catch {
+    } catch (e) {
       // The tab shows 暂无记录; a refresh fetches it again.
+      console.warn('promo list not loaded', e);
     }
     if (!alive() || gen !== generation.current) return;
     tabLists.current.set(tab, list);
@@ -63,11 +66,14 @@ export function PromoPage(_props: PromoPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- loaded when the screen is created; later by refresh
   }, []);
 
-  const _copy = (text: string, message: string) => {
-    platform()
-      .clipboard.writeText(text)
-      .catch(() => {});
-    toast(message);
+  const _copy = async (text: string, message: string) => {
+    try {
+      await platform().clipboard.writeText(text);
+      if (alive()) toast(message);
+    } catch (e) {
+      // Never 已复制 for what was not copied.
+      if (alive()) toast(errorText(e));
+    }
   };
 
   const _select = (tab: number) => {
@@ -77,6 +83,11 @@ export function PromoPage(_props: PromoPageProps) {
   };
 
   const _withdraw = async (o: JsonObject) => {
+    // A form that can only be refused is not opened: the user is told what is missing instead.
+    if (!canWithdraw(o)) {
+      toast(`可提现余额 ¥${_s(o.balance)}，满 ¥${minOf(o).text} 才可申请提现`);
+      return;
+    }
     const done = await push<boolean>('withdraw', { overview: o });
     if (done === true && alive()) await _load();
   };
@@ -146,14 +157,14 @@ export function PromoPage(_props: PromoPageProps) {
           <div className="promo-share-title">我的专属推广链接</div>
           <div className="promo-link">
             <span className="promo-link-text">{_s(o.link)}</span>
-            <button type="button" className="tm-textbtn" onClick={() => _copy(_s(o.link), '链接已复制，快去分享吧')}>
+            <button type="button" className="tm-textbtn" onClick={() => void _copy(_s(o.link), '链接已复制，快去分享吧')}>
               复制
             </button>
           </div>
           <div className="promo-code-row">
             <span className="promo-code-label">邀请码：</span>
             <span className="promo-code">{_s(o.invite_code)}</span>
-            <button type="button" className="tm-textbtn promo-code-copy" onClick={() => _copy(_s(o.invite_code), '邀请码已复制')}>
+            <button type="button" className="tm-textbtn promo-code-copy" onClick={() => void _copy(_s(o.invite_code), '邀请码已复制')}>
               复制邀请码
             </button>
           </div>

@@ -1,6 +1,7 @@
+import { searchHistoryKey } from '../../state';
 import { capChars } from '../../lib/text_cap';
 
-export const HISTORY_KEY = 'search_history';
+export const HISTORY_KEY = searchHistoryKey;
 export const HISTORY_MAX = 12;
 
 /** The keyword first, then the old entries without its exact (case-sensitive) equals, cut to 12. */

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dramaJson, gate, ok, showScreen, startKit, type Kit, type SeenRequest } from '../../../test/screen_kit';
 import { SearchPage } from './search_page';
@@ -27,6 +27,15 @@ describe('SearchPage', () => {
     expect(kit.queries('/drama/search')).toEqual([{ q: '总裁' }]);
     expect([field().value, stored()]).toEqual(['总裁', ['总裁']]);
     expect(document.activeElement).not.toBe(field());
+  });
+
+  it('empties the history on screen and on the device when the session ends', async () => {
+    kit = await startKit({ token: 'good', routes: { '/drama/hotSearch': () => ok([]) }, prefs: { search_history: ['甲', '乙'] } });
+    showScreen(kit, <SearchPage />);
+    await waitFor(() => expect(chips()).toEqual(['甲', '乙']));
+    await act(() => kit.state.logout());
+    expect([chips(), stored()]).toEqual([[], []]);
+    expect(screen.queryByText('搜索历史')).toBeNull();
   });
 
   it.each(['', '   '])('does nothing for the field %j', async (text) => {

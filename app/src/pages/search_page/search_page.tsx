@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Api, ApiError, isJsonObject } from '../../api';
 import { Drama, _s, looseList } from '../../models';
 import { platform, type Prefs } from '../../platform';
+import { useAccountChange } from '../../state';
 import { AppBar, BinIcon, SearchIcon, useAlive, useScreenTitle } from '../../widgets';
 import { Card2, EmptyTip, Loading, Pill, PosterGrid, errorText, toast } from '../../widgets/common';
 import { HISTORY_KEY, KEYWORD_MAX, addToHistory, readHistory, searchKeyword } from './search_history';
@@ -46,16 +47,23 @@ export function SearchPage(_props: SearchPageProps) {
     });
     Api.I.get('/drama/hotSearch').then(
       (data) => alive() && setHot(looseList(data).filter((w) => w != null).map(_s)),
-      () => {},
+      (e: unknown) => console.warn('hot keywords not loaded', e),
     );
   }, [alive]);
+
+  // The history is the signed-out account's no longer: a sign-out empties it on screen as in the store.
+  useAccountChange((signedIn) => {
+    if (signedIn) return;
+    historyRef.current = [];
+    setHistory([]);
+  });
 
   const _remember = async (keyword: string) => {
     const p = await prefs.current;
     if (!alive()) return;
     historyRef.current = addToHistory(historyRef.current, keyword);
     setHistory(historyRef.current);
-    p?.setStringList(HISTORY_KEY, historyRef.current).catch(() => {});
+    p?.setStringList(HISTORY_KEY, historyRef.current).catch((e: unknown) => console.warn('search history not stored', e));
   };
 
   const _search = async (raw: string) => {

@@ -23,8 +23,9 @@ const typeIn = (hint: string, value: string) => fireEvent.change(layer().getByPl
 
 describe('SettingsPage', () => {
   it.each([
-    { config: {}, site: 'Tamro短剧', version: '1.0.0' },
-    { config: { site_name: 'Tamro', app_version: '2.3.1' }, site: 'Tamro', version: '2.3.1' },
+    // The version is the program's own, whatever the service's configuration claims.
+    { config: {}, site: 'Tamro短剧', version: '0.1.0' },
+    { config: { site_name: 'Tamro', app_version: '2.3.1' }, site: 'Tamro', version: '0.1.0' },
   ])('signed out shows only the theme, playback and about cards (config $config)', async ({ config, site, version }) => {
     await openSettings({ token: '', config });
     expect(document.querySelectorAll('.settings-card')).toHaveLength(3);

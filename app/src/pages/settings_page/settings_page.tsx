@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Api, textForm } from '../../api';
 import { useAppState, type AppState, type ThemeMode } from '../../state';
+import { platform } from '../../platform';
 import {
   AppBar,
   ChevronIcon,
@@ -56,7 +57,6 @@ export function SettingsPage(_props: SettingsPageProps) {
   const route = useRoute();
   const p = state.profile;
   const site = state.config.site_name;
-  const version = state.config.app_version;
 
   const _nickname = async () => {
     const name = await showDialog<string>((close) => <NicknameDialog initial={state.profile?.nickname ?? ''} close={close} />);
@@ -134,7 +134,7 @@ export function SettingsPage(_props: SettingsPageProps) {
         </Card2>
         <Card2 className="settings-card">
           {_row('平台', site == null ? 'Tamro短剧' : textForm(site))}
-          {_row('当前版本', version == null ? '1.0.0' : textForm(version))}
+          {_row('当前版本', platform().version)}
         </Card2>
         {p && (
           <button

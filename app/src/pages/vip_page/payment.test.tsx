@@ -31,6 +31,7 @@ describe('waiting for a payment', () => {
         },
       },
     });
+    fireEvent.click(await screen.findByRole('checkbox'));
     fireEvent.click(await screen.findByRole('button', { name: '¥30 立即开通' }));
     await screen.findByText('等待支付结果');
     const polls = () => kit.seen('/order/status').length;

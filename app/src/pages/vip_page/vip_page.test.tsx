@@ -5,6 +5,7 @@ import { pushScreen } from '../../widgets';
 import { layerStore } from '../../widgets/layers';
 import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler, settle } from '../../../test/screen_kit';
 import { cardLines, buyLabel } from './offer';
+import { unpaidOrders } from './unpaid';
 import { VipPage, type VipPageProps } from './vip_page';
 
 const OFFER = {
@@ -49,7 +50,7 @@ function shop(opts: { offer?: unknown; paid?: () => boolean | Promise<boolean> }
 }
 
 /** Mounts the page in the shell, or pushes it (over a detail screen stand-in) when standalone. */
-async function openPage(routes: Routes, props: VipPageProps, token: string | null = 'tk1') {
+async function openPage(routes: Routes, props: VipPageProps, token: string | null = 'tk1', agree = true) {
   const inShell = !props.standalone;
   const m = await mountApp(routes, { token, root: inShell ? <VipPage {...props} /> : undefined });
   let closed: Promise<unknown> | undefined;
@@ -58,6 +59,8 @@ async function openPage(routes: Routes, props: VipPageProps, token: string | nul
     act(() => void (closed = pushScreen(<VipPage {...props} />)));
   }
   await flush();
+  const box = document.querySelector<HTMLInputElement>('.vip-agree input');
+  if (agree && box) fireEvent.click(box);
   return { ...m, closed };
 }
 
@@ -66,6 +69,7 @@ const standalone: VipPageProps = { active: true, standalone: true, coinTab: fals
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
   await unmountApp();
+  unpaidOrders.clear();
   vi.useRealTimers();
 });
 
@@ -161,14 +165,13 @@ describe('VipPage choices', () => {
     expect(m.svc.calls('/order/create')).toHaveLength(0);
   });
 
-  it.each<[string, Record<string, unknown>, () => void, string]>([
-    ['the agreement box is unticked', OFFER, () => fireEvent.click(screen.getByRole('checkbox')), '请先同意服务协议'],
-    ['there are no payment methods', { ...OFFER, pay_methods: undefined }, () => {}, '支付通道暂不可用'],
-  ])('no order is made when %s', async (_, offer, prepare, message) => {
-    const m = await openPage(shop({ offer }), standalone);
+  it.each<[string, Record<string, unknown>, boolean, string]>([
+    ['the agreement box is left unticked, as it starts', OFFER, false, '请先同意服务协议'],
+    ['there are no payment methods', { ...OFFER, pay_methods: undefined }, true, '支付通道暂不可用'],
+  ])('no order is made when %s', async (_, offer, agree, message) => {
+    const m = await openPage(shop({ offer }), standalone, 'tk1', agree);
     if (!('pay_methods' in offer) || offer.pay_methods == null) expect(screen.getByText('支付通道尚未配置')).toBeTruthy();
-    expect(screen.getByRole('checkbox')).toHaveProperty('checked', true);
-    prepare();
+    expect(screen.getByRole('checkbox')).toHaveProperty('checked', agree);
     fireEvent.click(buyButton());
     await flush();
     expect(toastText()).toBe(message);
@@ -273,7 +276,7 @@ describe('VipPage purchase', () => {
     await flush();
     expect(dialog()).toBeNull();
     expect(toastText()).toBe('开通成功，网站与 APP 同步生效');
-    await expect(m.closed).resolves.toBeUndefined();
+    await expect(m.closed).resolves.toBe(true);
   });
 
   it('shows the opener failure', async () => {
@@ -303,7 +306,7 @@ describe('VipPage purchase', () => {
     await flush();
     expect(m.svc.calls('/user/profile')).toHaveLength(profiles + 1);
     expect(toastText()).toBe('开通成功，网站与 APP 同步生效');
-    await expect(m.closed).resolves.toBeUndefined();
+    await expect(m.closed).resolves.toBe(true);
     await ticks(3);
     expect(m.svc.calls('/order/status')).toHaveLength(1);
     // Only the dialog and the page closed; the screen that opened the page is still there.
@@ -352,7 +355,7 @@ describe('VipPage purchase', () => {
     fireEvent.click(screen.getByRole('button', { name: '我已支付' }));
     await flush();
     expect(dialog()).toBeNull();
-    await expect(m.closed).resolves.toBeUndefined();
+    await expect(m.closed).resolves.toBe(true);
   });
 
   it('稍后再说 ends the wait and the polling; a failed poll or check changes nothing', async () => {
@@ -378,5 +381,46 @@ describe('VipPage purchase', () => {
     expect(toastText()).toBeNull();
     expect(buyButton().disabled).toBe(false);
     expect(screen.getByRole('button', { name: '返回' })).toBeTruthy();
+  });
+
+  it.each<[string, number, number]>([
+    ['still unpaid is offered again', 0, 1],
+    ['paid meanwhile gives way to a new one', 1, 2],
+  ])('an order left with 稍后再说 and %s at the next press', async (_, status, orders) => {
+    const m = await openPage({ ...shop(), '/order/status': () => ({ status }) }, standalone);
+    const opened = () => m.platform.openedUrls;
+    fireEvent.click(buyButton());
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '稍后再说' }));
+    await flush();
+    fireEvent.click(buyButton());
+    await flush();
+    expect(m.svc.calls('/order/create')).toHaveLength(orders);
+    expect(opened()).toEqual(['http://127.0.0.1:9/pay/NO123', 'http://127.0.0.1:9/pay/NO123']);
+    expect(dialog()).not.toBeNull();
+  });
+
+  it("a sign-out drops the account's chosen plan, payment method and consent", async () => {
+    const m = await openPage({ ...shop(), '/auth/logout': () => null }, { active: true, standalone: false, coinTab: false });
+    fireEvent.click(screen.getAllByRole('option')[2]);
+    fireEvent.click(screen.getByRole('radio', { name: /USDT/ }));
+    await act(() => m.state.logout());
+    expect(selectedCard()).toBe(0);
+    expect(screen.getByRole('radio', { name: /支付宝/ }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('checkbox')).toHaveProperty('checked', false);
+  });
+
+  it('another account is never offered the order the last one left unpaid', async () => {
+    const m = await openPage({ ...shop(), '/auth/logout': () => null, '/auth/login': () => ({ token: 'tk2', user: PROFILE }) }, standalone);
+    fireEvent.click(buyButton());
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '稍后再说' }));
+    await flush();
+    await act(() => m.state.logout());
+    await act(() => m.state.login('zhou_02', 'pw123456'));
+    fireEvent.click(document.querySelector<HTMLInputElement>('.vip-agree input')!);
+    fireEvent.click(buyButton());
+    await flush();
+    expect(m.svc.calls('/order/create')).toHaveLength(2);
   });
 });

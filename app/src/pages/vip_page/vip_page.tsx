@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api, ApiError, isJsonObject, textForm, type JsonObject } from '../../api';
 import { _s, looseList } from '../../models';
-import { useAppState } from '../../state';
+import { useAccountChange, useAppState } from '../../state';
 import {
   AppBar,
   ChatIcon,
@@ -16,8 +16,9 @@ import {
   useRoute,
   WalletIcon,
 } from '../../widgets';
-import { Card2, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
-import { buyLabel, cardLines, listOf, payAddress } from './offer';
+import { Card2, ConsentBox, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
+import { buyLabel, cardLines, isOne, listOf, payAddress } from './offer';
+import { unpaidOrders, type Unpaid } from './unpaid';
 import { openPayment, waitPaid } from './payment';
 import { coveringPack } from './prices';
 import './vip_page.css';
@@ -47,13 +48,21 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
   const [itemIndex, setItemIndex] = useState(0);
   const [methodIndex, setMethodIndex] = useState(0);
   const [launching, setLaunching] = useState(false);
-  const [agreed, setAgreed] = useState(true);
+  // Consent is given by the user's own tick, never in advance.
+  const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);
   const loaded = useRef(false);
   const [loadError, setLoadError] = useState<string | null>(null);
   // The tab form loads at app start behind the home tab: its failure waits for the user there.
   const visible = useRef(false);
   visible.current = standalone || active !== false;
+
+  // The next account chooses for itself: plan, method and consent start over.
+  useAccountChange(() => {
+    setItemIndex(0);
+    setMethodIndex(0);
+    setAgreed(false);
+  });
 
   const _items = listOf(_coin ? offer?.coin_packs : offer?.plans);
   const _methods = listOf(offer?.pay_methods);
@@ -81,13 +90,15 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the offer is loaded once, when the screen is created
   }, []);
 
-  const _waitPaid = async (orderNo: string, coin: boolean, address: string | null) => {
+  const _waitPaid = async (orderNo: string, coin: boolean, address: string | null, onPaid: () => void) => {
     const paid = await waitPaid(orderNo, { address, alive });
+    if (paid) onPaid();
     if (!paid || !alive()) return;
     await state.refreshProfile();
     if (!alive()) return;
     toast(coin ? '充值成功' : '开通成功，网站与 APP 同步生效');
-    if (standalone) route.pop();
+    // Paid: the opener may go on with what the purchase was for (an unlock waiting on the coins).
+    if (standalone) route.pop(true);
   };
 
   // One press, one purchase: a second press before the first has ended does nothing.
@@ -115,19 +126,15 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
       return;
     }
     const coin = _coin;
+    const type = coin ? 'coin' : 'vip';
+    const choice = [Api.I.token ?? '', type, textForm(item.id), _s(method.code)] as const;
     setBusy(true);
     setLaunching(true);
     try {
-      const order = await Api.I.post('/order/create', {
-        type: coin ? 'coin' : 'vip',
-        item_id: item.id,
-        pay_method: method.code,
-      });
-      const url = payAddress(order);
-      if (url === '') throw new Error('未获取到支付地址，请稍后再试');
+      const order = (await _stillUnpaid(choice)) ?? (await _create(choice, item, method));
       if (alive()) setLaunching(false);
-      const shown = await openPayment(url);
-      if (alive()) await _waitPaid(isJsonObject(order) ? _s(order.order_no) : '', coin, shown ? null : url);
+      const shown = await openPayment(order.url);
+      if (alive()) await _waitPaid(order.orderNo, coin, shown ? null : order.url, () => unpaidOrders.drop(...choice));
     } catch (e) {
       if (alive()) {
         setLaunching(false);
@@ -139,6 +146,32 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
         setLaunching(false);
       }
     }
+  };
+
+  type Choice = readonly [token: string, type: 'vip' | 'coin', item: string, method: string];
+
+  /** The order left unpaid for this very choice, when the service still waits for its payment. */
+  const _stillUnpaid = async (choice: Choice): Promise<Unpaid | null> => {
+    const prior = unpaidOrders.get(...choice);
+    if (!prior) return null;
+    try {
+      const d = await Api.I.get('/order/status', { order_no: prior.orderNo });
+      if (isJsonObject(d) && !isOne(d.status) && textForm(d.status ?? '') === '0') return prior;
+    } catch (e) {
+      console.warn('an unpaid order could not be checked; a new one is made', e);
+    }
+    // Paid meanwhile, or gone: this press is a new purchase.
+    unpaidOrders.drop(...choice);
+    return null;
+  };
+
+  const _create = async (choice: Choice, item: JsonObject, method: JsonObject): Promise<Unpaid> => {
+    const answer = await Api.I.post('/order/create', { type: choice[1], item_id: item.id, pay_method: method.code });
+    const url = payAddress(answer);
+    if (url === '') throw new Error('未获取到支付地址，请稍后再试');
+    const order = { orderNo: isJsonObject(answer) ? _s(answer.order_no) : '', url };
+    unpaidOrders.set(...choice, order);
+    return order;
   };
 
   const _tab = (label: string, selected: boolean, onTap: () => void) => (
@@ -291,10 +324,7 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
           <button type="button" className="tm-btn vip-buy" disabled={_items.length === 0 || busy} onClick={() => void _buy()}>
             {buyLabel(_items, itemIndex, _coin, p?.isVip === true)}
           </button>
-          <label className="vip-agree">
-            <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-            <span>开通即同意《会员服务协议》</span>
-          </label>
+          <ConsentBox className="vip-agree" lead="开通即同意" agreements={['vip']} checked={agreed} onChange={setAgreed} />
         </div>
       )}
     </div>

@@ -54,6 +54,17 @@ describe('WalletPage coin log', () => {
     expect(m.svc.calls('/user/orders')).toHaveLength(0);
   });
 
+  it.each([
+    ['the coin log', false],
+    ['the orders', true],
+  ])('closes %s when the session ends, so no one else reads them', async (_, orders) => {
+    const m = await openWallet(orders, { '/user/coinLogs': () => LOGS, '/user/orders': () => [], '/auth/logout': () => null });
+    expect(document.querySelector('.wallet-card-coins, .wallet-row, .tm-appbar-title')).not.toBeNull();
+    await act(() => m.state.logout());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(document.querySelector('.tm-route-layer:not(.tm-leaving)')).toBeNull();
+  });
+
   it('shows 0 coins without a profile', async () => {
     await openWallet(false, { '/user/coinLogs': () => [] }, null);
     expect(document.querySelector('.wallet-card-coins')!.textContent).toBe('0');
@@ -81,6 +92,7 @@ describe('WalletPage coin log', () => {
     fireEvent.click(screen.getByRole('button', { name: '充值' }));
     await flush();
     expect(screen.getByRole('tab', { name: '充值金币', selected: true })).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox'));
     fireEvent.click(screen.getByRole('button', { name: '¥6 立即充值' }));
     await flush();
     expect(m.platform.openedUrls).toEqual(['https://pay.example/NO5']);

@@ -3,7 +3,7 @@ import { Api, isJsonObject, type JsonObject } from '../../api';
 import { _s, recordList } from '../../models';
 import { useAppState } from '../../state';
 import { AppBar, errorText, push, toast, useAlive } from '../../widgets';
-import { EmptyTip, Loading, Pill } from '../../widgets/common';
+import { EmptyTip, Loading, Pill, useCloseOnSignOut } from '../../widgets/common';
 import { isOne, payAddress } from '../vip_page/offer';
 import { openPayment, waitPaid } from '../vip_page/payment';
 import { changeLook, GREEN, GREEN_TINT } from './change';
@@ -66,6 +66,7 @@ function CoinRow({ e }: { e: JsonObject }) {
 export function WalletPage({ orders }: WalletPageProps) {
   const state = useAppState();
   const alive = useAlive();
+  useCloseOnSignOut();
   const [rows, setRows] = useState<JsonObject[] | null>(null);
   const loaded = useRef(false);
 

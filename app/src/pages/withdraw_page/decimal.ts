@@ -53,9 +53,14 @@ export function fixed2(d: Dec): string {
   return neg && cents !== 0n ? '-' + text : text;
 }
 
+/** The fee of `ratePercent` percent on `amount`, rounded to the cent as the service rounds it. */
+export function feeOf(amount: Dec, ratePercent: Dec): string {
+  return fixed2({ units: amount.units * ratePercent.units, scale: amount.scale + ratePercent.scale + 2 });
+}
+
 /** What reaches the account after a fee of `ratePercent` percent, the fee rounded to the cent as the service rounds it. */
 export function netAfterFee(amount: Dec, ratePercent: Dec): string {
-  const fee = parseDec(fixed2({ units: amount.units * ratePercent.units, scale: amount.scale + ratePercent.scale + 2 }))!;
+  const fee = parseDec(feeOf(amount, ratePercent))!;
   const [a, f] = align(amount, fee);
   return fixed2({ units: a - f, scale: Math.max(amount.scale, fee.scale) });
 }

@@ -2,6 +2,9 @@ import { textForm } from '../../api';
 import { looseList } from '../../models';
 import { cmpDec, decOf, fixed2, parseDec, ZERO, type Dec } from './decimal';
 
+/** Said for an amount written with fractions of a cent, which no account can receive. */
+export const CENTS_ONLY = '提现金额最多保留两位小数';
+
 export type FieldKey = 'account' | 'name' | 'bank' | 'card' | 'branch' | 'address';
 export type Fields = Readonly<Record<FieldKey, string>>;
 
@@ -44,13 +47,25 @@ export function accountFor(method: string, f: Fields, network: string): Record<s
 
 export type AmountCheck = { ok: true; amount: string } | { ok: false; message: string };
 
-/** The typed amount against the minimum and the balance; on success the amount with two decimals. */
+/** Whether `d` is a whole number of cents (60.50 and 60.500 are, 60.555 is not). */
+export function inCents(d: Dec): boolean {
+  return d.scale <= 2 || d.units % 10n ** BigInt(d.scale - 2) === 0n;
+}
+
+/**
+ * The typed amount against the minimum and the balance; on success the amount with two decimals,
+ * which is the very number checked: fractions of a cent are refused, never rounded after the checks.
+ */
 export function checkAmount(typed: string, min: Figure, balance: Dec): AmountCheck {
   const amount = parseDec(typed) ?? ZERO;
+  if (!inCents(amount)) return { ok: false, message: CENTS_ONLY };
   if (cmpDec(amount, min.value) < 0) return { ok: false, message: `最低提现金额 ¥${min.text}` };
   if (cmpDec(amount, balance) > 0) return { ok: false, message: '可提现余额不足' };
   return { ok: true, amount: fixed2(amount) };
 }
+
+/** Whether the withdrawable balance reaches the minimum, so that a request can succeed at all. */
+export const canWithdraw = (o: Readonly<Record<string, unknown>>): boolean => cmpDec(balanceOf(o), minOf(o).value) >= 0;
 
 /** What "全部" fills in: the balance with two decimals. */
 export const allOf = (balance: Dec): string => fixed2(balance);

@@ -17,6 +17,11 @@ async function openForm(overview: Overview, withdraw: Handler = () => null) {
 const amountInput = () => screen.getByPlaceholderText(/^提现金额/) as HTMLInputElement;
 const submit = () => screen.getByRole('button', { name: /提交申请|提交中…/ }) as HTMLButtonElement;
 const type = (el: HTMLElement, text: string) => fireEvent.change(el, { target: { value: text } });
+/** Presses 提交申请 and confirms the amount in the dialog it opens. */
+async function send() {
+  fireEvent.click(submit());
+  fireEvent.click(await screen.findByRole('button', { name: '确认提现' }));
+}
 const chip = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 
 afterEach(() => unmountApp());
@@ -32,14 +37,18 @@ describe('WithdrawPage amount', () => {
     ['above a balance that is not a number', { balance: '--', withdraw_min: 10 }, '10', { toast: '可提现余额不足' }],
     ['below a minimum written as a whole real', { balance: 500, withdraw_min: new JsonReal(100) }, '99', { toast: '最低提现金额 ¥100.0' }],
     ['with a fractional minimum', { balance: 500, withdraw_min: 0.5 }, '0.5', { amount: '0.50' }],
+    ['with fractions of a cent', { balance: '88.5', withdraw_min: 50 }, '60.555', { toast: '提现金额最多保留两位小数' }],
+    ['with fractions of a cent just under the minimum', { balance: '88.5', withdraw_min: 50 }, '49.995', { toast: '提现金额最多保留两位小数' }],
+    ['with zeros past the cents', { balance: '88.5', withdraw_min: 50 }, '60.500', { amount: '60.50' }],
   ])('%s', async (_, overview, typed, want) => {
     const f = await openForm(overview);
     type(amountInput(), typed);
-    fireEvent.click(submit());
     if ('toast' in want) {
+      fireEvent.click(submit());
       expect(toastText()).toBe(want.toast);
       expect(f.svc.calls('/promo/withdraw')).toHaveLength(0);
     } else {
+      await send();
       await waitFor(() => expect(f.sent()).toHaveLength(1));
       expect(f.sent()[0].amount).toBe(want.amount);
     }
@@ -73,6 +82,7 @@ describe('WithdrawPage amount', () => {
     [{ withdraw_fee_rate: 1 }, '', null],
     [{ withdraw_fee_rate: 1 }, 'abc', null],
     [{ withdraw_fee_rate: 1 }, '0', null],
+    [{ withdraw_fee_rate: 1 }, '60.555', null],
   ])('with %j, typing %j shows %j before submitting', async (overview, typed, want) => {
     await openForm(overview);
     fireEvent.change(amountInput(), { target: { value: typed } });
@@ -95,7 +105,7 @@ describe('WithdrawPage methods', () => {
     type(amountInput(), '100');
     type(screen.getByPlaceholderText('支付宝账号（手机号/邮箱）'), ' 13800000000 ');
     type(screen.getByPlaceholderText('真实姓名'), '林小');
-    fireEvent.click(submit());
+    await send();
     await waitFor(() => expect(f.sent()).toHaveLength(1));
     expect(f.sent()[0]).toEqual({ amount: '100.00', method: 'alipay', 'account[account]': '13800000000', 'account[name]': '林小' });
   });
@@ -105,7 +115,7 @@ describe('WithdrawPage methods', () => {
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
     expect(screen.getByPlaceholderText('支付宝账号（手机号/邮箱）')).toBeTruthy();
     type(amountInput(), '150');
-    fireEvent.click(submit());
+    await send();
     await waitFor(() => expect(f.sent()).toHaveLength(1));
     expect(f.sent()[0]).toEqual({ amount: '150.00', method: 'alipay', 'account[account]': '', 'account[name]': '' });
   });
@@ -124,7 +134,7 @@ describe('WithdrawPage methods', () => {
     expect((screen.getByPlaceholderText('支付宝账号（手机号/邮箱）') as HTMLInputElement).value).toBe('lin@example.com');
     chip('银行卡');
     type(amountInput(), '100');
-    fireEvent.click(submit());
+    await send();
     await waitFor(() => expect(f.sent()).toHaveLength(1));
     expect(f.sent()[0]).toEqual({
       amount: '100.00',
@@ -144,7 +154,7 @@ describe('WithdrawPage methods', () => {
     chip('BEP20');
     type(screen.getByPlaceholderText('BEP20 钱包地址'), '0xabc123');
     type(amountInput(), '120.5');
-    fireEvent.click(submit());
+    await send();
     await waitFor(() => expect(f.sent()).toHaveLength(1));
     expect(f.sent()[0]).toEqual({ amount: '120.50', method: 'usdt', 'account[network]': 'BEP20', 'account[address]': '0xabc123' });
   });
@@ -157,12 +167,25 @@ describe('WithdrawPage methods', () => {
 });
 
 describe('WithdrawPage submission', () => {
+  it('asks with the amount, the fee and what arrives; 取消 sends nothing and leaves the form as it was', async () => {
+    const f = await openForm({ balance: '200', withdraw_min: 50, withdraw_fee_rate: 1.5 });
+    type(amountInput(), '100.01');
+    fireEvent.click(submit());
+    const box = await screen.findByRole('dialog');
+    expect(box.textContent).toContain('提现金额 ¥100.01，手续费 ¥1.50，实际到账 ¥98.51');
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(f.svc.calls('/promo/withdraw')).toHaveLength(0);
+    expect(amountInput().value).toBe('100.01');
+    expect(submit().disabled).toBe(false);
+  });
+
   it('is disabled while the request is under way, then pops with true and refreshes the profile', async () => {
     const answer = deferred();
     const f = await openForm({ balance: '200', withdraw_min: 100 }, () => answer.promise);
     type(amountInput(), '100');
-    fireEvent.click(submit());
-    expect(submit().textContent).toBe('提交中…');
+    await send();
+    await waitFor(() => expect(submit().textContent).toBe('提交中…'));
     expect(submit().disabled).toBe(true);
     fireEvent.click(submit());
     expect(f.svc.calls('/promo/withdraw')).toHaveLength(1);
@@ -176,7 +199,7 @@ describe('WithdrawPage submission', () => {
   it('shows the refusal and stays as it was', async () => {
     const f = await openForm({ balance: '200', withdraw_min: 100 }, () => new Refuse(409, '已有审核中的提现，请等待处理'));
     type(amountInput(), '100');
-    fireEvent.click(submit());
+    await send();
     await waitFor(() => expect(toastText()).toBe('已有审核中的提现，请等待处理'));
     expect(submit().disabled).toBe(false);
     expect(submit().textContent).toBe('提交申请');

@@ -2,12 +2,13 @@ import { useMemo, useRef, useState, type HTMLAttributes } from 'react';
 import { Api } from '../../api';
 import { _s } from '../../models';
 import { useAppState } from '../../state';
-import { AppBar, errorText, toast, useAlive, useRoute } from '../../widgets';
-import { Card2 } from '../../widgets/common';
+import { AppBar, confirmDialog, errorText, toast, useAlive, useRoute } from '../../widgets';
+import { Card2, useCloseOnSignOut } from '../../widgets/common';
 import {
   accountFor,
   allOf,
   balanceOf,
+  inCents,
   checkAmount,
   EMPTY_FIELDS,
   feeRateOf,
@@ -18,7 +19,7 @@ import {
   type FieldKey,
   type Fields,
 } from './rules';
-import { cmpDec, netAfterFee, parseDec, ZERO } from './decimal';
+import { cmpDec, feeOf, netAfterFee, parseDec, ZERO } from './decimal';
 import './withdraw_page.css';
 
 export type WithdrawPageProps = { overview: Record<string, unknown> };
@@ -49,6 +50,7 @@ export function WithdrawPage({ overview }: WithdrawPageProps) {
   const state = useAppState();
   const route = useRoute();
   const alive = useAlive();
+  useCloseOnSignOut();
   const _min = useMemo(() => minOf(overview), [overview]);
   const _feeRate = useMemo(() => feeRateOf(overview), [overview]);
   const _balance = useMemo(() => balanceOf(overview), [overview]);
@@ -83,8 +85,17 @@ export function WithdrawPage({ overview }: WithdrawPageProps) {
       return;
     }
     inFlight.current = true;
-    setSubmitting(true);
     try {
+      // Money leaves only once the user has seen what is asked for, what it costs and what arrives.
+      const amount = parseDec(check.amount)!;
+      const sure = await confirmDialog({
+        title: '确认提现',
+        text: `提现金额 ¥${check.amount}，手续费 ¥${feeOf(amount, _feeRate.value)}，实际到账 ¥${netAfterFee(amount, _feeRate.value)}`,
+        cancel: '取消',
+        ok: '确认提现',
+      });
+      if (!sure || !alive()) return;
+      setSubmitting(true);
       await Api.I.post('/promo/withdraw', { amount: check.amount, method: _method, account: accountFor(_method, fields, network) });
       if (!alive()) return;
       void state.refreshProfile();
@@ -120,7 +131,7 @@ export function WithdrawPage({ overview }: WithdrawPageProps) {
             </button>
           </div>
           {cmpDec(_feeRate.value, ZERO) > 0 && <div className="withdraw-fee">手续费 {_feeRate.text}%</div>}
-          {typed != null && cmpDec(typed, ZERO) > 0 && <div className="withdraw-net">实际到账 ¥{netAfterFee(typed, _feeRate.value)}</div>}
+          {typed != null && inCents(typed) && cmpDec(typed, ZERO) > 0 && <div className="withdraw-net">实际到账 ¥{netAfterFee(typed, _feeRate.value)}</div>}
         </Card2>
 
         <div className="withdraw-heading">提现方式</div>

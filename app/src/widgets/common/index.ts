@@ -14,3 +14,5 @@ export { CodeButton } from './code_button';
 export { copyShareLink } from './copy_share_link';
 export { askSignOut } from './ask_sign_out';
 export { Switch } from './switch';
+export { ConsentBox, agreementUrl, openAgreement, type Agreement } from './consent';
+export { useCloseOnSignOut } from './close_on_sign_out';
