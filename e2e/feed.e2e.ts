@@ -205,7 +205,8 @@ test('the picture fills the window: full width on a phone, a 9:16 column centred
   await openFeed(app);
   await showsOwnPicture(app, stack);
   const col = top(app).locator('.feed-col');
-  expect(await col.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 892 });
+  // Measured once the screen has slid all the way in.
+  await expect.poll(() => col.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 892 });
   await app.setViewportSize({ width: 1280, height: 800 });
   await expect.poll(async () => (await col.boundingBox())?.width).toBe(450);
   expect(await col.boundingBox()).toEqual({ x: 415, y: 0, width: 450, height: 800 });
