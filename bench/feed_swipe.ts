@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { streamKind, streamPath } from '../demo/src/media/hls.ts';
-import { WHEEL_GAP_MS } from '../app/src/pages/player_page/swipe.ts';
+import { WHEEL_GAP_MS } from '../app/src/playback/swipe.ts';
 import { topScreen } from './player_tap.ts';
 import { drainProbe, newContext, openApp, startBenchStack, until, type BenchStack } from './support/stack.ts';
 import { startStaticServer } from './support/static_server.ts';

@@ -52,12 +52,16 @@ export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, 
   return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
 }
 
-/** Resolves once an engine.open sent after `since` has been answered: the play button's episode is loaded. */
+/** Resolves once the play button's episode is loaded: an engine.open sent after `since` answered, or the parked engine kept as it stands. */
 function waitPreOpened(page: Page, since: number): Promise<true> {
+  // Back from the player, the engine it parked stands loaded at the episode the button names: then
+  // nothing is opened again, and it is ready once every engine call since has been answered.
   const done = `(() => {
     const calls = window.__tmProbe.calls;
-    const open = calls.filter((c) => c.out && c.method === 'engine.open' && c.t > ${since});
-    return open.some((o) => calls.some((c) => !c.out && c.id === o.id));
+    const sent = calls.filter((c) => c.out && c.method.startsWith('engine.') && c.t > ${since});
+    const answered = (o) => calls.some((c) => !c.out && c.id === o.id);
+    const open = sent.filter((c) => c.method === 'engine.open');
+    return open.length > 0 ? open.some(answered) : sent.every(answered);
   })()`;
   return until(async () => ((await page.evaluate<boolean>(done)) ? true : undefined), 20_000, 'play button episode loaded');
 }

@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
 import { expect, test, type Stack } from './fixtures.ts';
 import { expectTopmost } from './topmost.ts';
-import { apiLogin, call, framesChange, register, registerOnScreen, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
+import { afterWheelGap, apiLogin, call, countWheels, framesChange, register, registerOnScreen, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
 const region = (app: Page) => top(app).locator('.feed-pager');
@@ -58,6 +58,21 @@ async function audit(app: Page, scheme: 'dark' | 'light'): Promise<string[]> {
   return violations.flatMap((v) => v.nodes.map((n) => `${scheme}: ${v.id} at ${n.target.join(' ')}: ${n.failureSummary}`));
 }
 
+/** Waits until the screen on top has slid in. */
+async function slidIn(app: Page): Promise<void> {
+  await top(app).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
+
+/**
+ * One wheel notch, sent once the gap that ends a swipe has passed since the last one (a notch
+ * sooner counts as part of that swipe, as a trackpad's coasting does); waits for the next drama.
+ */
+async function wheelSwipe(app: Page, from: string): Promise<void> {
+  await afterWheelGap(app);
+  await app.mouse.wheel(0, 120);
+  await expect.poll(async () => (await named(app)).title).not.toBe(from);
+}
+
 /** A 30-day member, signed in on the app and back on the home tab. */
 async function member(app: Page, stack: Stack, name: string): Promise<void> {
   await register(stack, name);
@@ -105,12 +120,9 @@ test('five wheel swipes show five different dramas, each painting its own pictur
   const seen = [await showsOwnPicture(app, stack)];
   const box = (await region(app).boundingBox())!;
   await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await countWheels(app);
   for (let i = 0; i < 5; i++) {
-    // A notch too soon after the last one counts as part of that swipe, as a trackpad's coasting does: it is sent again.
-    await expect(async () => {
-      await app.mouse.wheel(0, 120);
-      await expect.poll(async () => (await named(app)).title, { timeout: 1_000 }).not.toBe(seen.at(-1)!.title);
-    }).toPass();
+    await wheelSwipe(app, seen.at(-1)!.title);
     seen.push(await showsOwnPicture(app, stack));
     expect(stack.host.engine.sessions().length).toBeLessThanOrEqual(2);
   }
@@ -171,14 +183,12 @@ test('看全集 goes on in the player at the same episode and about the same pla
 
 test("a locked episode picked in the feed shows the drama's cover under the lock panel with its prices", async ({ app, stack }) => {
   await openFeed(app);
+  await countWheels(app);
   let d = await showsOwnPicture(app, stack);
   // On to a members-only drama, which a guest may only preview.
   while (!(await call(stack, `/drama/detail?id=${d.id}`) as { is_vip: boolean }).is_vip) {
-    await expect(async () => {
-      await region(app).hover();
-      await app.mouse.wheel(0, 120);
-      await expect.poll(async () => (await named(app)).title, { timeout: 1_000 }).not.toBe(d.title);
-    }).toPass();
+    await region(app).hover();
+    await wheelSwipe(app, d.title);
     d = await showsOwnPicture(app, stack);
   }
   const feed = top(app);
@@ -205,11 +215,11 @@ test('the picture fills the window: full width on a phone, a 9:16 column centred
   await openFeed(app);
   await showsOwnPicture(app, stack);
   const col = top(app).locator('.feed-col');
-  // Measured once the screen has slid all the way in.
-  await expect.poll(() => col.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 892 });
+  // Read once the screen has slid in: mid-way its column stands elsewhere.
+  await slidIn(app);
+  expect(await col.boundingBox()).toEqual({ x: 0, y: 0, width: 412, height: 892 });
   await app.setViewportSize({ width: 1280, height: 800 });
-  await expect.poll(async () => (await col.boundingBox())?.width).toBe(450);
-  expect(await col.boundingBox()).toEqual({ x: 415, y: 0, width: 450, height: 800 });
+  await expect.poll(async () => col.boundingBox()).toEqual({ x: 415, y: 0, width: 450, height: 800 });
   await expect(top(app).locator('.feed')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   // Beyond the phone column the rest of the window is the feed's black too.
   expect((await top(app).locator('.feed').boundingBox())?.width).toBeGreaterThan(1200);

@@ -13,6 +13,8 @@ export type PassThrough = {
   readonly picturesOrigin: string;
   /** Paths of the pictures served from the second origin, in order. */
   readonly pictures: string[];
+  /** Every API request that came in, as path and query (`/api/play/episode?drama_id=3&ep=1&trial=1`), in order. */
+  readonly requests: string[];
   /** `/common/config` requests that have arrived and are held, not yet answered. */
   readonly configHeld: number;
   /** Whether a held `/common/config` request is still open at the app's end (it has not given up). */
@@ -80,6 +82,7 @@ export async function startPassThrough(service: string, opts: PassThroughOptions
   const target = new URL(service);
   const sockets = new Set<Socket>();
   const pictures: string[] = [];
+  const requests: string[] = [];
   let held: Held[] = [];
   let released = false;
   let apiOrigin = '';
@@ -123,6 +126,7 @@ export async function startPassThrough(service: string, opts: PassThroughOptions
   }
 
   const api = createServer((req, res) => {
+    requests.push(req.url ?? '');
     void readBody(req).then((body) => {
       if (new URL(req.url ?? '/', 'http://x').pathname === '/api/common/config' && !released) {
         held.push({ req, res, body });
@@ -158,6 +162,7 @@ export async function startPassThrough(service: string, opts: PassThroughOptions
     apiBase: `${apiOrigin}/api`,
     picturesOrigin,
     pictures,
+    requests,
     get configHeld() {
       return held.length;
     },

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, episodeAnswer, episodeTile, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { afterWheelGap, call, countWheels, episodeAnswer, episodeTile, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes; drama 2 is members-only at 69 coins.
 const FREE = { id: 1, title: '闪婚后总裁每天都在吃醋' };
@@ -36,9 +36,12 @@ test('the wheel and a drag on the video move to episode 2 and back, painting the
 
   const box = (await area.boundingBox())!;
   await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await countWheels(app);
   await app.mouse.wheel(0, 120);
   await episodeRow(player, 2);
   await framesChange(app, FREE.id, 2);
+  // One notch per swipe: the next once the last one's swipe has ended.
+  await afterWheelGap(app);
   await app.mouse.wheel(0, -120);
   await episodeRow(player, 1);
   await framesChange(app, FREE.id, 1);

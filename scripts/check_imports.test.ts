@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { circles, hostImports, importGraph, upwardImports } from './check_imports.ts';
+import { circles, crossScreenImports, hostImports, importGraph, upwardImports } from './check_imports.ts';
 
 let root = '';
 
@@ -69,6 +69,17 @@ describe('the layer and circle check', () => {
       'lib/x.ts': 'export const x = 1;',
     });
     expect(upwardImports(importGraph(r), r)).toEqual([]);
+  });
+
+  it('finds a screen importing from another screen’s folder, and lets the route table and the playback layer be imported', () => {
+    const r = tree({
+      'pages/a_page/a_page.tsx': "import { b } from '../b_page/b_rules';\nimport { c } from './c';\nimport { p } from '../../playback/p';\nexport const a = b + c + p;",
+      'pages/a_page/c.ts': 'export const c = 1;',
+      'pages/b_page/b_rules.ts': 'export const b = 1;',
+      'pages/routes.tsx': "import { a } from './a_page/a_page';\nexport const R = a;",
+      'playback/p.ts': 'export const p = 1;',
+    });
+    expect(crossScreenImports(importGraph(r), r)).toEqual(['pages/a_page/a_page.tsx → pages/b_page/b_rules.ts']);
   });
 
   it('lets the host import only the wire format and the service types, its tests aside', () => {

@@ -1,4 +1,4 @@
-// The client's imports point down its layers and form no circles: pages → widgets/mpv → state → api/models → platform,
+// The client's imports point down its layers and form no circles: pages → playback → widgets/mpv → state → api/models → platform,
 // with lib and theme beneath them all; the host takes from the client only the wire format and the service types it carries.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -7,7 +7,7 @@ import ts from 'typescript';
 export type Graph = Map<string, string[]>;
 
 /** Each folder's depth in the chain: a file may import its own depth or deeper, never shallower. Files at the root (the app's start) are on top. */
-const DEPTH: Record<string, number> = { pages: 1, widgets: 2, mpv: 2, state: 3, api: 4, models: 4, platform: 5, lib: 6, theme: 6 };
+const DEPTH: Record<string, number> = { pages: 1, playback: 2, widgets: 3, mpv: 3, state: 4, api: 5, models: 5, platform: 6, lib: 7, theme: 7 };
 /** What the host may import from the client. */
 const WIRE = ['platform/protocol.ts', 'platform/frame_format.ts', 'platform/types.ts', 'platform/engine_contract.ts'];
 const EXTS = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
@@ -95,6 +95,26 @@ export function upwardImports(graph: Graph, root: string): string[] {
   return out;
 }
 
+/** The screen folder a file lies in (`pages/<screen>/…`), or null. */
+function screenOf(root: string, f: string): string | null {
+  const parts = relative(root, f).split('/');
+  return parts[0] === 'pages' && parts.length > 2 ? parts[1] : null;
+}
+
+/** Imports from one screen's folder into another's, as "importer → imported": what two screens share belongs in a layer below them. */
+export function crossScreenImports(graph: Graph, root: string): string[] {
+  const out: string[] = [];
+  for (const [from, deps] of graph) {
+    const a = screenOf(root, from);
+    if (a === null) continue;
+    for (const to of deps) {
+      const b = screenOf(root, to);
+      if (b !== null && b !== a) out.push(`${relative(root, from)} → ${relative(root, to)}`);
+    }
+  }
+  return out;
+}
+
 /** Imports of the host's own code (tests aside) into the client beyond its wire format, as "importer → imported". */
 export function hostImports(hostRoot: string, appRoot: string): string[] {
   const out: string[] = [];
@@ -114,10 +134,12 @@ function main(): void {
   const graph = importGraph(root);
   const up = [...upwardImports(graph, root), ...(existsSync(hostRoot) ? hostImports(hostRoot, root).map((h) => `host/${h}`) : [])];
   const circ = circles(graph);
+  const across = crossScreenImports(graph, root);
   for (const u of up) console.error(`import up the layers: ${u}`);
+  for (const x of across) console.error(`import from another screen's folder: ${x}`);
   for (const c of circ) console.error(`import circle: ${c.map((f) => relative(root, f)).join(', ')}`);
-  if (up.length || circ.length) {
-    console.error(`${up.length} upward import(s), ${circ.length} import circle(s) in ${relative(process.cwd(), root)}`);
+  if (up.length || circ.length || across.length) {
+    console.error(`${up.length} upward import(s), ${circ.length} import circle(s), ${across.length} import(s) across screens in ${relative(process.cwd(), root)}`);
     process.exit(1);
   }
 }

@@ -1,6 +1,8 @@
 // First, so that each screen's own rules, which come after, override the base classes.
 import './theme/app.css';
-import { useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { EnginesProvider, pageEngines } from './playback/engines';
+import type { EngineOwner } from './playback/engine_owner';
 import { AppStateContext, appState, type AppState, type ThemeMode } from './state';
 import { Shell } from './pages/shell/shell';
 import { buildTheme, TmCtx, type Brightness, type TmCtxValue } from './theme';
@@ -64,7 +66,7 @@ function useRootTheme(brightness: Brightness): void {
  * hands the palette to every screen and keeps the shell beneath pushed screens. Only a change
  * of the theme mode rebuilds it.
  */
-export function TmApp(props: { state?: AppState; home?: ReactNode }) {
+export function TmApp(props: { state?: AppState; home?: ReactNode; engines?: EngineOwner }) {
   const fromTree = useContext(AppStateContext);
   const state = props.state ?? fromTree ?? appState();
   const mode = useSyncExternalStore(state.subscribe, () => state.themeMode);
@@ -78,15 +80,20 @@ export function TmApp(props: { state?: AppState; home?: ReactNode }) {
 
   const ctx = useMemo<TmCtxValue>(() => ({ c: buildTheme(brightness).c, brightness }), [brightness]);
   const home = useMemo(() => props.home ?? <Shell />, [props.home]);
+  // The page's engines have one owner, for as long as the app is up.
+  const engines = useMemo(() => props.engines ?? pageEngines(), [props.engines]);
+  useEffect(() => () => engines.close(), [engines]);
 
   return (
     <AppStateContext.Provider value={state}>
       <TmCtx.Provider value={ctx}>
-        <div className="tm-app">
-          <div className="tm-frame">
-            <LayerHost>{home}</LayerHost>
+        <EnginesProvider engines={engines}>
+          <div className="tm-app">
+            <div className="tm-frame">
+              <LayerHost>{home}</LayerHost>
+            </div>
           </div>
-        </div>
+        </EnginesProvider>
       </TmCtx.Provider>
     </AppStateContext.Provider>
   );

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { bridgePlatform, takeSecret } from './platform/bridge';
 import { setPlatform } from './platform';
+import { logBestEffortTo } from './lib/best_effort';
 import { AppState, AppStateContext } from './state';
 import { TmApp } from './app';
 import { startFeed } from './pages/home_page/early_feed';
@@ -39,6 +40,8 @@ async function main(): Promise<void> {
   }
   const p = await bridgePlatform(secret);
   setPlatform(p);
+  // What best-effort work could not do goes to the host's log.
+  logBestEffortTo((line) => p.log.warn(line));
   // The engine's library is initialised by the host; here only the orientation is asked for, without waiting.
   void p.orientation.portrait();
   setRoutes(ROUTES);

@@ -180,6 +180,11 @@ export class FakePlayer implements EnginePlayer {
     this.disposed = true;
   }
 
+  /** Made and not yet disposed. */
+  get live(): boolean {
+    return !this.disposed;
+  }
+
   // What the engine would report by itself while playing.
 
   /** Moves the playback position, as playing does. */
@@ -243,10 +248,19 @@ export class FakeEngine implements Engine {
   /** The duration known once `open` has completed, per URL; 0 stands for not known yet. */
   durationOf: (url: string) => number = () => 30 * 60_000;
 
+  /** The most players that were live at once. */
+  mostLive = 0;
+
   create(): FakePlayer {
     const p = new FakePlayer(this);
     this.players.push(p);
+    this.mostLive = Math.max(this.mostLive, this.livePlayers().length);
     return p;
+  }
+
+  /** Players made and not yet disposed. */
+  livePlayers(): FakePlayer[] {
+    return this.players.filter((p) => p.live);
   }
 
   get last(): FakePlayer {

@@ -1,5 +1,5 @@
 // The one kit for screen tests: a real local stand-in service, the host's transport, the in-memory platform, Api, AppState and the layer host.
-import { act, render, waitFor, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, waitFor, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect, vi } from 'vitest';
 import { createHttpTransport, type HttpTransportOptions } from '../../host/src/http/transport.ts';
@@ -14,6 +14,11 @@ import { layerStore } from '../src/widgets/layers';
 import { popToRoot } from '../src/widgets/navigator';
 import { hideToast } from '../src/widgets/toast';
 import { ok, startService, type Route, type SeenRequest, type Service } from './service_server';
+import { FakeEngine } from './fake_engine';
+import { MpvSession } from '../src/mpv/mpv_session';
+import { askEpisode, EngineOwner } from '../src/playback/engine_owner';
+import { EnginesProvider } from '../src/playback/engines';
+import { MAX_SESSIONS_PER_PAGE } from '../src/platform/engine_contract';
 
 export type { Service } from './service_server';
 
@@ -24,6 +29,10 @@ export type Kit = {
   service: Service;
   platform: MemoryPlatform;
   state: AppState;
+  /** The page's engine owner, as the app's root makes it. */
+  engines: EngineOwner;
+  /** The engine the owner's players come from (the one given, else a fake of the kit's). */
+  engine: Engine;
   /** Requests seen for `path`, oldest first. */
   seen(path: string): SeenRequest[];
   /** The query of each request seen for `path`, as a plain object. */
@@ -105,19 +114,23 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
       return res;
     },
   };
+  const engine = opts.engine ?? new FakeEngine();
   const { platform, state } = await startApp({
     http,
     base: service.base,
     token: opts.token,
     prefs: opts.prefs,
-    engine: opts.engine,
+    engine,
     onSession: opts.onSession,
   });
+  const engines = new EngineOwner({ create: () => new MpvSession(), fetch: (k) => askEpisode(Api.I, k.dramaId, k.ep) });
   const seen = (path: string) => service.seen.filter((r) => r.path === path);
   return {
     service,
     platform,
     state,
+    engines,
+    engine,
     seen,
     queries: (path) => seen(path).map((r) => Object.fromEntries(r.query)),
     fields: (path) => {
@@ -138,23 +151,45 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
           }),
       ),
     async close() {
+      if (engine instanceof FakeEngine) expectNoLeak(engine, engines, 'at the end of the test');
       await closeApp();
+      // The screens gone, nothing of theirs plays on.
+      cleanup();
+      if (engine instanceof FakeEngine) await waitFor(() => expectNoLeak(engine, engines, 'once the screens are gone', 0));
       if (!opts.service) await service.close();
       await transport.close();
     },
   };
 }
 
-/** Renders `screen` as the bottom of the screen stack, with the toast host, under the kit's AppState and a palette. */
-export function showScreen(kit: { state: AppState }, screen: ReactNode, o: { brightness?: Brightness } = {}): RenderResult {
+/** Renders `screen` as the bottom of the screen stack, with the toast host, under the kit's AppState, engine owner and a palette. */
+export function showScreen(kit: { state: AppState; engines?: EngineOwner }, screen: ReactNode, o: { brightness?: Brightness } = {}): RenderResult {
   const brightness = o.brightness ?? 'dark';
+  const engines = kit.engines ?? new EngineOwner({ create: () => new MpvSession(), fetch: (k) => askEpisode(Api.I, k.dramaId, k.ep) });
   return render(
     <AppStateContext.Provider value={kit.state}>
-      <TmCtx.Provider value={{ c: brightness === 'dark' ? DARK : LIGHT, brightness }}>
-        <LayerHost>{screen}</LayerHost>
-      </TmCtx.Provider>
+      <EnginesProvider engines={engines}>
+        <TmCtx.Provider value={{ c: brightness === 'dark' ? DARK : LIGHT, brightness }}>
+          <LayerHost>{screen}</LayerHost>
+        </TmCtx.Provider>
+      </EnginesProvider>
     </AppStateContext.Provider>,
   );
+}
+
+/**
+ * The engine's live players are exactly those the owner holds, there were never more than the
+ * page's share at once, and (with `count`) that many are left.
+ */
+export function expectNoLeak(engine: FakeEngine, engines: EngineOwner, when: string, count?: number): void {
+  const players = (tag: (t: string) => boolean) => engines.slots.filter((s) => tag(s.state.tag)).map((s) => s.session?.player).filter((p) => p != null);
+  const holding = players((t) => t !== 'freeing');
+  const letting = players((t) => t === 'freeing');
+  const live = engine.livePlayers();
+  expect(live.filter((p) => !holding.includes(p) && !letting.includes(p)).length, `live players the owner does not hold ${when}`).toBe(0);
+  expect(holding.filter((p) => !live.includes(p as never)).length, `players the owner holds that are gone ${when}`).toBe(0);
+  expect(engine.mostLive, 'players live at once').toBeLessThanOrEqual(MAX_SESSIONS_PER_PAGE);
+  if (count !== undefined) expect({ left: live.length + letting.length, slots: engines.slots.map((s) => s.state.tag) }, `players left ${when}`).toEqual({ left: count, slots: engines.slots.map(() => 'free') });
 }
 
 // Account screens: a signed-in user, and a kit closed after each test.

@@ -1,6 +1,7 @@
 import type { JsonObject } from '../api';
 import { asObject } from './json_object';
 import { _b, _i, _s } from './readers';
+import type { PlayEpisodeAnswer } from './play_episode_wire';
 
 /** The answer for playing one episode. */
 export class PlayInfo {
@@ -15,7 +16,9 @@ export class PlayInfo {
   /** The stream URL, may be empty. */
   readonly url: string;
 
-  private constructor(j: JsonObject) {
+  private constructor(o: JsonObject) {
+    // Read by the wire's own field names; each reader copes with a field missing or of an odd type.
+    const j = o as { [K in keyof PlayEpisodeAnswer]?: unknown };
     this.dramaCoin = _i(j.drama_coin) || 59;
     this.position = _i(j.position);
     this.previewSec = _i(j.preview_sec);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
 import { setPlatform, type WakeLock } from '../platform';
-import { liveSessions } from './engine_slots';
 import { MpvSession } from './mpv_session';
 import { FakeEngine, type FakePlayer } from '../../test/fake_engine';
 
@@ -147,20 +146,6 @@ describe('MpvSession', () => {
     expect(wake.calls).toEqual([]);
     await s.handOver();
     expect(player.calls.slice(3)).toEqual(['volume:100', 'play']);
-  });
-
-  it('a page holds two sessions at most: the third waits until one of them is disposed', async () => {
-    const [a] = session();
-    await MpvSession.create();
-    let third: MpvSession | null = null;
-    const making = MpvSession.create().then((s) => (third = s));
-    await settle();
-    expect(third).toBeNull();
-    expect(engine.players).toHaveLength(2);
-    await a.dispose();
-    await making;
-    expect(engine.players).toHaveLength(3);
-    expect(liveSessions(engine)).toBe(2);
   });
 });
 

@@ -1,5 +1,4 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
-import { occupySlot, takeSlot } from './engine_slots';
 import { holdWake } from './wake_hold';
 import { followSubtitleChoice } from './subtitle_choice';
 import { applyQuality, followQuality } from './quality';
@@ -12,19 +11,11 @@ export class MpvSession {
   private _subtitleSub: Unsubscribe | null;
   private readonly _quality: () => void;
   private _wakeLocked = false;
-  private readonly _freeSlot: () => void;
   private _disposed: Promise<void> | null = null;
 
-  /** Makes a session at once; `MpvSession.create` waits for the page's engine share instead. */
-  constructor(freeSlot?: () => void) {
-    const engine = platform().engine;
-    this._freeSlot = freeSlot ?? occupySlot(engine);
-    try {
-      this.player = engine.create();
-    } catch (e) {
-      this._freeSlot();
-      throw e;
-    }
+  /** Makes a session at once; how many a page holds is the engine owner's to keep. */
+  constructor() {
+    this.player = platform().engine.create();
     this._wakeLocked = false;
     this._playingSub = this.player.streams.playing.listen((playing) => void this._followPlaying(playing));
     // Every file it loads, an episode on show or one loaded ahead, shows the viewer's subtitle choice.
@@ -32,11 +23,6 @@ export class MpvSession {
     this._quality = followQuality(this.player);
     // The picture's way in opens with the engine, so whatever it loads is on hand before a view shows it.
     this.controller.prepare?.();
-  }
-
-  /** A new session once an earlier one of the page has gone, so the page never holds more than its share. */
-  static async create(): Promise<MpvSession> {
-    return new MpvSession(await takeSlot(platform().engine));
   }
 
   /** The video output for `player`, made the first time a surface asks for it. */
@@ -88,15 +74,11 @@ export class MpvSession {
     this._subtitleSub?.();
     this._subtitleSub = null;
     this._quality();
-    try {
-      if (this._wakeLocked) {
-        this._wakeLocked = false;
-        await holdWake(platform().wakeLock, this, false);
-      }
-      await this.player.dispose();
-    } finally {
-      this._freeSlot();
+    if (this._wakeLocked) {
+      this._wakeLocked = false;
+      await holdWake(platform().wakeLock, this, false);
     }
+    await this.player.dispose();
   }
 
   private async _followPlaying(playing: boolean): Promise<void> {

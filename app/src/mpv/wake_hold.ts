@@ -1,4 +1,5 @@
 import type { WakeLock } from '../platform';
+import { bestEffort } from '../lib/best_effort';
 
 type Hold = { wanting: Set<object>; applied: boolean; busy: boolean; settled: Promise<void> };
 
@@ -8,7 +9,7 @@ const holds = new WeakMap<WakeLock, Hold>();
 /**
  * Asks for the screen to stay awake while `owner` plays. The lock is held while any owner wants
  * it; requests reach the platform one at a time, so the last request decides, however quickly
- * they come. Failures are ignored. Resolves once the platform has been told the latest wish.
+ * they come. Failures are noted, never thrown. Resolves once the platform has been told the latest wish.
  */
 export function holdWake(lock: WakeLock, owner: object, on: boolean): Promise<void> {
   let h = holds.get(lock);
@@ -27,11 +28,8 @@ async function drain(lock: WakeLock, h: Hold): Promise<void> {
   try {
     for (let want = h.wanting.size > 0; want !== h.applied; want = h.wanting.size > 0) {
       h.applied = want;
-      try {
-        await (want ? lock.enable() : lock.disable());
-      } catch {
-        // Wake-lock failures never matter to playback.
-      }
+      // A wake lock refused never matters to playback: it is only noted.
+      await bestEffort(want ? 'keep the screen awake' : 'let the screen sleep', () => (want ? lock.enable() : lock.disable()));
     }
   } finally {
     h.busy = false;

@@ -15,6 +15,7 @@ import {
   type Prefs,
   type PrefsOpener,
   type SecureStore,
+  type Log,
   type UrlOpener,
   type WakeLock,
 } from './types';
@@ -212,6 +213,18 @@ export function bridgeUrlOpener(rpc: Rpc): UrlOpener {
   } satisfies UrlOpener;
 }
 
+/** The host's log, line by line; a note the host cannot take goes to the console instead. */
+export function bridgeLog(rpc: Rpc): Log {
+  return {
+    warn(line) {
+      const note = line.length > MAX_NOTE ? line.slice(0, MAX_NOTE - 1) + '…' : line;
+      rpc.call('log.warn', { line: note }).catch(() => console.warn(note));
+    },
+  };
+}
+
+/** The host takes notes of up to this many characters. */
+const MAX_NOTE = 500;
 const MEDIA_COMMANDS = ['play', 'pause', 'playPause', 'stop', 'next', 'previous', 'seek', 'setPosition'];
 
 function isMediaCommand(p: unknown): p is MediaCommand {
@@ -274,6 +287,7 @@ export async function bridgePlatform(secret: string | null = takeSecret()): Prom
     wakeLock: browserWakeLock(),
     orientation: browserOrientation,
     engine: bridgeEngine(rpc),
+    log: bridgeLog(rpc),
     mediaControls: bridgeMediaControls(rpc),
   } satisfies Platform;
 }

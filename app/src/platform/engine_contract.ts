@@ -41,6 +41,18 @@ export const ENGINE_EVENT = 'engine.event';
 export const ENGINE_EVENTS = ['playing', 'completed', 'position', 'duration', 'buffering', 'error', 'subtitle', 'subtitleTracks', 'variants'] as const;
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
 
+/** The values a number parameter may take, by its name; the host refuses any other. */
+export const ENGINE_RANGES = {
+  volume: { min: 0, max: 100 },
+  /** Playback rate; positions stay in media time. */
+  speed: { min: 0.25, max: 4 },
+  ms: { min: 0, max: Number.MAX_SAFE_INTEGER },
+  /** A text subtitle track of the file; 0 for none. */
+  id: { min: 0, max: 1_000_000 },
+  /** A picture height in whole pixels, up to 8K; 0 is the engine's own choice. */
+  height: { min: 0, max: 8640 },
+} as const satisfies Record<string, { min: number; max: number }>;
+
 /** The picture heights an HLS variant playlist offers, highest first, and the one on show (0 while none is). */
 export type Variants = { heights: number[]; shown: number };
 

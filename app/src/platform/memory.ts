@@ -136,6 +136,7 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
       },
     } satisfies Orientation,
     engine: opts.engine ?? noEngine,
+    log: { warn: (line) => console.warn(line) },
     mediaControls,
     mediaTold,
     pressMedia: (c) => {

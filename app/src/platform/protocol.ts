@@ -56,6 +56,7 @@ export type MediaCommand =
 //   prefs.load          {}                                  → Record<string, unknown>
 //   prefs.set           { key, value }                      → null
 //   url.open            { url }                             → null
+//   log.warn            { line }                            → null   (1 to 500 characters, written to the host's log)
 //   media.publish       MediaState                          → null   (events: media.command, MediaCommand)
 //   media.clear         {}                                  → null   nothing is on show any more
 //   engine.*            see host/src/engine                  (events: engine.event)

@@ -145,6 +145,9 @@ export type EnginePlayer = {
 
 export type Engine = { create(): EnginePlayer };
 
+/** Notes the page leaves for whoever reads the host's log. */
+export type Log = { warn(line: string): void };
+
 /** The desktop's media controls (media keys, "now playing"): told what is on show, they report presses. */
 export type MediaControls = {
   /** What is on show now; the latest account replaces the ones before. */
@@ -167,6 +170,7 @@ export type Platform = {
   readonly wakeLock: WakeLock;
   readonly orientation: Orientation;
   readonly engine: Engine;
+  readonly log: Log;
   /** Where the shell has media controls of its own. */
   readonly mediaControls?: MediaControls;
 };

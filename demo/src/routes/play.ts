@@ -10,7 +10,8 @@ import { dayLabel } from '../format.ts';
 import { clipSpec } from '../media/catalogue.ts';
 import { streamPath } from '../media/hls.ts';
 import { needUser, viewer } from '../plugins/auth.ts';
-import { bool, dramaIdBody, dramaList, envelope, int, obj, str } from '../schemas/common.ts';
+import { bool, dramaIdBody, dramaList, envelope, int, obj } from '../schemas/common.ts';
+import { playEpisodeSchema, type PlayEpisodeAnswer } from '../../../app/src/models/play_episode_wire.ts';
 import { dramaJson, originOf } from './present.ts';
 
 export type Rights = { locked: boolean; trial: boolean; only_vip: boolean };
@@ -38,7 +39,7 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
     {
       schema: {
         querystring: obj({ drama_id: int, ep: int, trial: { type: 'integer', enum: [0, 1] } }, ['drama_id', 'ep']),
-        response: envelope(obj({ url: str, locked: bool, trial: bool, only_vip: bool, preview_sec: int, position: int, drama_coin: int, ep_no: int, duration: int })),
+        response: envelope(playEpisodeSchema()),
       },
     },
     async (req) => {
@@ -55,7 +56,7 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (ctx.prefetch && spec) ctx.media.ensureServed(spec).catch(() => {});
         if (ctx.prefetch && next) ctx.media.prefetch(next);
       }
-      return ok({
+      const answer: PlayEpisodeAnswer = {
         url: r.locked ? '' : `${originOf(req)}${streamPath(d.id, ep.ep_no)}`,
         ...r,
         preview_sec: getSettings(ctx.db).preview_sec,
@@ -63,7 +64,8 @@ export function playRoutes(app: FastifyInstance, ctx: Ctx): void {
         drama_coin: d.price_coins,
         ep_no: ep.ep_no,
         duration: ep.duration_sec,
-      });
+      };
+      return ok(answer);
     },
   );
 

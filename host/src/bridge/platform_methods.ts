@@ -10,7 +10,22 @@ export type PlatformServices = {
   secure: SecureStore;
   prefs: PrefsStore;
   opener: UrlOpener;
+  /** Where the page's own notes go: the host's output, which the installed program keeps in its log. */
+  log?: (line: string) => void;
 };
+
+/** The text with every control character (line breaks among them) made a space. */
+function oneLine(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    out += c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029 ? ' ' : ch;
+  }
+  return out;
+}
+
+/** The longest note a page may leave in the host's log. */
+export const MAX_LOG_LINE = 500;
 
 const MAX_PAIRS = 200;
 
@@ -92,6 +107,13 @@ export function createPlatformMethods(s: PlatformServices): BridgeMethods {
     },
     'url.open': async (params) => {
       await s.opener.open(text(record(params).url, 'url'));
+      return null;
+    },
+    'log.warn': async (params) => {
+      const line = text(record(params).line, 'line');
+      if (line.length === 0 || line.length > MAX_LOG_LINE) throw new BadParams(`line must be 1 to ${MAX_LOG_LINE} characters`);
+      // One line per note, whatever the page sent: control characters cannot forge another.
+      (s.log ?? ((l) => console.error(l)))(`页面: ${oneLine(line)}`);
       return null;
     },
   };

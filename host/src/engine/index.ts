@@ -1,23 +1,10 @@
 // The playback engine's bridge methods and frame route. One engine process per session, owned by
-// the page that created it and disposed when that page goes; a page holds at most two at once.
-//
-//   engine.create              {}                          → { session }   refused beyond a page's two
-//   engine.setVolume           { session, volume 0…100 }   → null
-//   engine.setPlaylistModeNone { session }                 → null   (loop-file and loop-playlist off)
-//   engine.setSpeed            { session, speed 0.25…4 }   → null   playback rate; positions stay in media time
-//   engine.open                { session, url }            → null   once loaded with its duration known; loads paused,
-//                                                                    so playback starts with the next engine.play
-//   engine.play / engine.pause { session }                 → null
-//   engine.seek                { session, ms }             → null   once playback restarted there (exact)
-//   engine.setSubtitleTrack    { session, id }             → null   a text subtitle track of the file, 0 for none
-//   engine.setVariant          { session, height 0…8640 }  → null   the HLS variant of that picture height (or the nearest
-//                                                                    below) for this file and later ones; 0: the highest
-//   engine.state               { session }                 → { playing, positionMs, durationMs }
-//   engine.dispose             { session }                 → null
-//
-// Events `engine.event` { session, name, value }, only on change:
-//   playing, completed, buffering (boolean); position, duration (whole ms, position at most 10 a second);
-//   error (text): the stream broke after open, or the engine process stopped;
+// the page that created it and disposed when that page goes. The calls, their parameters and value
+// ranges, the events and the session limit are the contract's (app/src/platform/engine_contract.ts);
+// what this side adds: engine.open answers once the file is loaded with its duration known and loads
+// paused (playback starts with the next engine.play), engine.seek once playback restarted there,
+// engine.setVariant picks the HLS variant of that picture height (or the nearest below; 0: the highest)
+// for this file and later ones, and events are sent only on change, positions at most 10 a second:
 //   subtitle (text, '' for none) as the picture's time reaches each line; subtitleTracks ({ id, lang, title, selected }[]):
 //   the file's text subtitle tracks, HLS subtitle renditions among them. Nothing is drawn into the pictures.
 //   variants (text): an HLS variant playlist's picture heights and the one on show, "720,480;720" ('' for one size).
@@ -32,7 +19,7 @@ import { intParam, numberParam, paramsObject, stringParam, type Params } from '.
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
-import { MAX_SESSIONS_PER_PAGE, type EngineWireName } from '../../../app/src/platform/engine_contract.ts';
+import { ENGINE_RANGES, MAX_SESSIONS_PER_PAGE, type EngineWireName } from '../../../app/src/platform/engine_contract.ts';
 
 export { ENGINE_EVENT } from './session.ts';
 
@@ -68,11 +55,6 @@ export type EngineServiceOptions = {
   hardwareDecoding?: () => boolean;
 };
 
-const MAX_TRACK_ID = 1_000_000;
-/** Picture heights asked for are whole pixels up to 8K; 0 is the engine's own choice. */
-const MAX_HEIGHT = 8640;
-const MIN_SPEED = 0.25;
-const MAX_SPEED = 4;
 
 export function createEngineService(opts: EngineServiceOptions = {}): EngineService {
   const warm = opts.warm ?? true;
@@ -175,9 +157,9 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
       sessions.set(s.id, s);
       return { session: s.id };
     },
-    'engine.setVolume': forward((p) => ({ op: 'setVolume', volume: numberParam(p, 'volume', 0, 100) })),
+    'engine.setVolume': forward((p) => ({ op: 'setVolume', volume: numberParam(p, 'volume', ENGINE_RANGES.volume.min, ENGINE_RANGES.volume.max) })),
     'engine.setPlaylistModeNone': forward(() => ({ op: 'setPlaylistModeNone' })),
-    'engine.setSpeed': forward((p) => ({ op: 'setSpeed', speed: numberParam(p, 'speed', MIN_SPEED, MAX_SPEED) })),
+    'engine.setSpeed': forward((p) => ({ op: 'setSpeed', speed: numberParam(p, 'speed', ENGINE_RANGES.speed.min, ENGINE_RANGES.speed.max) })),
     'engine.open': forward((p) => {
       const url = checkStreamUrl(p.url);
       // The refused URL is not echoed: it may carry a token.
@@ -186,9 +168,9 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     }),
     'engine.play': forward(() => ({ op: 'play' })),
     'engine.pause': forward(() => ({ op: 'pause' })),
-    'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', 0, Number.MAX_SAFE_INTEGER) })),
-    'engine.setSubtitleTrack': forward((p) => ({ op: 'setSubtitleTrack', id: intParam(p, 'id', 0, MAX_TRACK_ID) })),
-    'engine.setVariant': forward((p) => ({ op: 'setVariant', height: intParam(p, 'height', 0, MAX_HEIGHT) })),
+    'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', ENGINE_RANGES.ms.min, ENGINE_RANGES.ms.max) })),
+    'engine.setSubtitleTrack': forward((p) => ({ op: 'setSubtitleTrack', id: intParam(p, 'id', ENGINE_RANGES.id.min, ENGINE_RANGES.id.max) })),
+    'engine.setVariant': forward((p) => ({ op: 'setVariant', height: intParam(p, 'height', ENGINE_RANGES.height.min, ENGINE_RANGES.height.max) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

@@ -274,7 +274,11 @@ export class EngineInstance {
       void this.set(...SOFTWARE_DECODING).catch(() => {});
     }
     // Loads paused: playback starts with the next play, which a session sends right behind its open (a pre-rolled one at its hand-over).
-    void this.set('pause', 'yes').catch(() => {});
+    // One that could not be paused would play unseen and unheard: its load is given up and said to fail.
+    void this.set('pause', 'yes').catch((e: Error) => {
+      this.stop();
+      this.stepOpening({ kind: 'failed', error: e }, opening);
+    });
     // A track chosen for the last file means nothing for this one: the page chooses again from its list.
     void this.set('sid', 'no').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.

@@ -3,8 +3,9 @@ import type { Socket } from 'node:net';
 import type { BridgePeer } from '../bridge/types.ts';
 import { EngineProcessClient } from './engine_process_client.ts';
 import type { EngineCall } from './wire.ts';
+import { ENGINE_EVENT } from '../../../app/src/platform/engine_contract.ts';
 
-export const ENGINE_EVENT = 'engine.event';
+export { ENGINE_EVENT };
 
 export class EngineSession {
   private disposed: Promise<void> | null = null;

@@ -2,7 +2,7 @@ import { Api } from '../../api';
 import { Latest } from '../../lib/latest';
 import type { Drama } from '../../models';
 import { errorText, toast } from '../../widgets/toast';
-import { initialFilter, pageQuery, readListPage, setFilter, type Filter } from './category_filter';
+import { initialFilter, pageQuery, readListPage, setFilter, type Filter } from '../../state/category_filter';
 
 /** Within this distance of the end, scrolling asks for the next page. */
 export const LOAD_AHEAD_PX = 300;

@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef, useState, type UIEvent } from 'react';
 import { useAppState } from '../../state';
 import { AppBar, HScroll, SearchIcon, push } from '../../widgets';
 import { EmptyTip, Loading, WindowedPosterGrid } from '../../widgets/common';
-import { SORTS, filterRows, isChosen } from './category_filter';
+import { SORTS, filterRows, isChosen } from '../../state/category_filter';
 import { CategoryList } from './category_list';
 import './category_page.css';
 

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ok, RawAnswer, startService, type Route } from '../../../test/service_server';
@@ -7,23 +7,43 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { dramaAccess, type AppState } from '../../state';
 import { Api } from '../../api';
 import type { Id } from '../../models';
-import { hideToast, popToRoot, pushScreen } from '../../widgets';
+import { hideToast, popToRoot, pushScreen, useRoute } from '../../widgets';
+import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
 import { swapRoutes } from '../../widgets/routes';
 import { FakeVipPage } from '../../../test/fake_vip_page';
+import { useEngines } from '../../playback/engines';
+import type { Slot } from '../../playback/engine_owner';
 import { DetailPage, type DetailPageProps } from './detail_page';
 
 beforeEach(() =>
   void swapRoutes({
-    player: ({ dramaId, ep, onLeave }) => <StandInPlayer dramaId={dramaId} ep={ep} onLeave={onLeave} />,
+    player: ({ dramaId, ep }) => <StandInPlayer dramaId={dramaId} ep={ep} />,
     vip: FakeVipPage,
   }),
 );
 
-/** The player as far as the detail screen sees it: it names what it plays and, closing, the episode it was on. */
+/** The player as far as the detail screen sees it: it names what it plays and, closing, parks the episode it was on. */
 let playedTo: number | null = null;
-function StandInPlayer({ dramaId, ep, onLeave }: { dramaId: Id; ep: number; onLeave?: (ep: number, back: null) => void }) {
-  useEffect(() => () => onLeave?.(playedTo ?? ep, null), [ep, onLeave]);
+function StandInPlayer({ dramaId, ep }: { dramaId: Id; ep: number }) {
+  const engines = useEngines();
+  const route = useRoute();
+  const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
+  const held = useMemo(() => {
+    const h = engines.holder('stand-in player');
+    const key = { dramaId, ep, account: Api.I.token };
+    const had: { h: typeof h; key: typeof key; slot: Slot | null } = { h, key, slot: h.claim(key) };
+    // Nothing loaded for it: an engine of its own, as the player's would be.
+    if (!had.slot) void h.take().then((s) => (had.slot = s));
+    return had;
+  }, [dramaId, ep, engines]);
+  // As the player does: parked as soon as the screen starts to leave.
+  useLayoutEffect(() => {
+    if (!leaving || !held.slot) return;
+    held.h.show(held.slot, { ...held.key, ep: playedTo ?? ep });
+    held.h.park(held.slot, null);
+  }, [leaving, held, ep]);
+  useEffect(() => () => held.h.close(), [held]);
   return <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre>;
 }
 
@@ -197,6 +217,33 @@ describe('DetailPage selected episode', () => {
     fireEvent.click(playButton());
     expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
     expect(sent('/drama/detail')).toHaveLength(1);
+  });
+});
+
+describe('DetailPage engines', () => {
+  it('an episode readied for a tap that no player took stays loaded for the play button, and nothing else is held', async () => {
+    const restore = swapRoutes({ player: ({ dramaId, ep }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre> });
+    service.routes['/drama/detail'] = () => ok(detail({ is_vip: 0 }));
+    service.routes['/play/episode'] = (r) => ok({ url: `https://media.invalid/${new URLSearchParams(r.query).get('ep')}.mp4` });
+    try {
+      await open({ dramaId: 12 });
+      await loaded();
+      const held = () => kit!.engines.slots.filter((s) => s.session && s.state.tag !== 'freeing').map((s) => s.key?.ep);
+      await waitFor(() => expect(held()).toEqual([1]));
+      // A mouse press loads the pressed episode at once; the click hands it to a player that never takes it.
+      fireEvent.pointerDown(tiles()[4], { pointerType: 'mouse', button: 0 });
+      await waitFor(() => expect(held()).toContain(5));
+      fireEvent.click(tiles()[4]);
+      expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 5 });
+      act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+      await waitFor(() => expect(routes()).toHaveLength(1));
+      await waitFor(() => expect(playButton().textContent).toBe('继续观看 · 第 5 集'));
+      expect(held()).toEqual([5]);
+      expect(sent('/play/episode').filter((r) => r.query.some(([k, v]) => k === 'ep' && v === '5'))).toHaveLength(1);
+    } finally {
+      restore();
+      delete service.routes['/play/episode'];
+    }
   });
 });
 

@@ -20,9 +20,8 @@ import {
 } from '../../widgets';
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../../widgets/common';
 import { useScreenTitle } from '../../widgets/screen_title';
-import { epBadge, playLabel } from './labels';
-import type { HandedBack } from '../player_page/engine_pair';
-import { RANGE, rangeOf, rangeTabs } from '../player_page/episode_ranges';
+import { epBadge, playLabel } from '../../playback/labels';
+import { RANGE, rangeOf, rangeTabs } from '../../playback/episode_ranges';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
 import type { Id } from '../../models';
@@ -107,7 +106,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     if (_detail && _ep != null) setRange(rangeOf(_detail.episodes, _ep));
   }, [_detail, _ep]);
 
-  const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop);
+  // Back from the player, the play button names the episode the user was on there.
+  const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop, setEp);
 
   const _play = (epNo?: number) => {
     if (!_detail) return;
@@ -115,17 +115,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     setEp(n);
     // Handed over whichever episode it holds: the player uses its engine, and its answer only for that episode.
     const listed = _detail.episodes.some((e) => e.epNo === n);
-    // Back from the player, the play button names the episode the user was on there.
-    // Its engine on show comes back too, to load that episode in rather than start another.
-    const onLeave = (last: number, back: HandedBack | null) => {
-      if (!alive()) {
-        void back?.session.dispose().catch(() => {});
-        return;
-      }
-      preOpen.giveBack(back);
-      setEp(last);
-    };
-    void push('player', { dramaId, ep: n, preopened: preOpen.take(n), listed, onLeave });
+    preOpen.tap(n);
+    void push('player', { dramaId, ep: n, listed });
   };
 
   const _toggle = async (kind: DramaToggle) => {

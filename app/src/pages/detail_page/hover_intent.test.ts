@@ -4,8 +4,8 @@ import { MpvSession } from '../../mpv/mpv_session';
 import { setPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
 import { HOVER_DWELL_MS, HOVER_GONE_MS, HoverIntent } from './hover_intent';
-import { liveSessions, MAX_SESSIONS, occupySlot } from '../../mpv/engine_slots';
-import { hoverTarget, PreOpener, takeFor } from './pre_open';
+import { EngineOwner, type Holder } from '../../playback/engine_owner';
+import { hoverTarget, prepareTap, PreOpener } from './pre_open';
 
 const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
 
@@ -14,28 +14,40 @@ let asked: number[];
 let button: PreOpener;
 let hovered: PreOpener;
 let hover: HoverIntent;
-/** When set, a new engine is made only once the test lets it. */
-let sessionGate: Promise<void> | null;
+/** When set, the answer for episode 5 comes only once the test lets it. */
+let answerGate: Promise<void> | null;
+let owner: EngineOwner;
+/** The screen's own hold on the page's engines. */
+let detail: Holder;
 /** The play button's episode while the screen is on top. */
 let buttonEp: number | null;
 
 /** The page as the detail screen sets it up: the play button's episode and a resting mouse's, each in its own opener. */
 function screen() {
-  const deps = {
-    fetch: async (_dramaId: number, ep: number) => {
-      asked.push(ep);
-      return { url: url(ep) };
+  owner = new EngineOwner({
+    create: () => new MpvSession(),
+    fetch: async (key) => {
+      asked.push(key.ep);
+      if (key.ep === 5) await answerGate;
+      return { url: url(key.ep) };
     },
-    // The page's own cap on engines, as the app makes sessions.
-    session: async () => {
-      await sessionGate;
-      return MpvSession.create();
-    },
-    account: () => 'tok',
-  };
-  button = new PreOpener(deps);
-  hovered = new PreOpener(deps);
-  hover = new HoverIntent(hoverTarget(12, button, hovered, () => liveSessions(engine) < MAX_SESSIONS, () => buttonEp));
+  });
+  detail = owner.holder('detail');
+  button = new PreOpener(detail, () => 'tok');
+  hovered = new PreOpener(detail, () => 'tok');
+  hover = new HoverIntent(hoverTarget(12, button, hovered, () => buttonEp));
+}
+
+/** What the player, opening on `ep`, finds loaded for it. */
+function claimed(ep: number) {
+  return owner.holder('player').claim({ dramaId: 12, ep, account: 'tok' })?.load ?? null;
+}
+
+/** Another screen (the player, still closing) holds the page's other place. */
+async function closingPlayer(): Promise<() => void> {
+  const h = owner.holder('closing player');
+  await h.take();
+  return () => h.close();
 }
 
 async function settle(): Promise<void> {
@@ -50,7 +62,7 @@ beforeEach(() => {
   engine = new FakeEngine();
   setPlatform(memoryPlatform({ engine }));
   asked = [];
-  sessionGate = null;
+  answerGate = null;
   buttonEp = 1;
   screen();
   button.open(12, 1);
@@ -130,15 +142,15 @@ describe('HoverIntent', () => {
 
   it('with no engine free, the rested-on episode is loaded in the play button’s engine instead of waiting', async () => {
     await settle();
-    // Another session of the page (the player's, still closing) holds the second place.
-    const closing = occupySlot(engine);
+    const closing = await closingPlayer();
     hover.enter(5, 'mouse');
     vi.advanceTimersByTime(HOVER_DWELL_MS);
     await settle();
-    expect(engine.players).toHaveLength(1);
+    expect(engine.players).toHaveLength(2);
     expect(engine.players[0].opened).toEqual([url(1), url(5)]);
     expect([button.held, hovered.held]).toEqual([null, 5]);
-    const pre = hovered.take()!;
+    hovered.take();
+    const pre = claimed(5)!;
     expect(await pre.done).toBe(true);
     expect(pre.session?.player).toBe(engine.players[0]);
     closing();
@@ -152,11 +164,11 @@ describe('HoverIntent', () => {
     },
   ])('after $name, the play button loads its episode again in the engine it had lent', async ({ leave }) => {
     await settle();
-    const closing = occupySlot(engine);
+    const closing = await closingPlayer();
     leave();
     await settle();
     expect([button.held, hovered.held]).toEqual([1, null]);
-    expect(engine.players).toHaveLength(1);
+    expect(engine.players).toHaveLength(2);
     expect(engine.players[0].opened.at(-1)).toBe(url(1));
     expect(engine.players[0].disposed).toBe(false);
     closing();
@@ -176,7 +188,8 @@ describe('HoverIntent', () => {
     hover.enter(5, 'mouse');
     vi.advanceTimersByTime(HOVER_DWELL_MS);
     hover.taken();
-    const pre = hovered.take()!;
+    hovered.take();
+    const pre = claimed(5)!;
     expect(await pre.done).toBe(true);
     hover.leave(5, 'mouse');
     vi.advanceTimersByTime(HOVER_GONE_MS * 2);
@@ -190,27 +203,30 @@ describe('HoverIntent', () => {
 
   it.each<{ name: string; engineMade: boolean; taken: 'hover' | 'button' }>([
     { name: 'has its engine', engineMade: true, taken: 'hover' },
-    { name: 'still waits for an engine', engineMade: false, taken: 'button' },
-  ])('a tap on the rested-on tile while its episode $name is handed the $taken’s pre-roll', async ({ engineMade, taken }) => {
+    { name: 'still waits for its answer', engineMade: false, taken: 'button' },
+  ])('a tap on the rested-on tile while its episode $name gives the player the $taken’s engine', async ({ engineMade, taken }) => {
     await settle();
     let made = () => {};
-    // A slow start of an engine: the rested-on episode's own is not made yet.
-    if (!engineMade) sessionGate = new Promise((res) => (made = res));
+    // A slow answer: the rested-on episode has no engine yet.
+    if (!engineMade) answerGate = new Promise((res) => (made = res));
     hover.enter(5, 'mouse');
     vi.advanceTimersByTime(HOVER_DWELL_MS);
     await settle();
     expect(hovered.hasEngine).toBe(engineMade);
-    const pre = takeFor(5, button, hovered, hover)!;
-    expect(pre.ep).toBe(taken === 'hover' ? 5 : 1);
+    prepareTap(5, button, hovered, hover);
     expect(hovered.held).toBeNull();
-    // The player's screen covers the detail screen.
+    // The player's screen covers the detail screen: it claims the tapped episode, else takes an engine.
+    const player = owner.holder('player');
+    const pre = player.claim({ dramaId: 12, ep: 5, account: 'tok' });
+    const slot = pre ?? (await player.take());
     button.letGo();
     hover.stop();
     made();
     await settle();
     // The one not handed over is let go with whatever engine it came to have.
     expect(live()).toHaveLength(1);
-    expect(live()[0]).toBe(pre.session?.player);
+    expect(live()[0]).toBe(slot.session?.player);
+    expect(slot.session?.player).toBe(engine.players[taken === 'hover' ? 1 : 0]);
   });
 
   it.each<{ name: string; rest: number | null; engines: number; into: 0 | 1 }>([
@@ -227,7 +243,8 @@ describe('HoverIntent', () => {
     const before = engine.players.length;
     hover.press(5, 'mouse');
     expect(asked.at(-1)).toBe(5);
-    const pre = takeFor(5, button, hovered, hover)!;
+    prepareTap(5, button, hovered, hover);
+    const pre = claimed(5)!;
     expect(pre.ep).toBe(5);
     expect(await pre.done).toBe(true);
     expect(engine.players).toHaveLength(Math.max(before, engines));

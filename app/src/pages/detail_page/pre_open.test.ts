@@ -3,6 +3,7 @@ import { FakeEngine } from '../../../test/fake_engine';
 import { MpvSession } from '../../mpv/mpv_session';
 import { setPlatform } from '../../platform';
 import { memoryPlatform } from '../../platform/memory';
+import { EngineOwner, type Holder } from '../../playback/engine_owner';
 import { PRE_OPEN_IDLE_MS, PreOpener } from './pre_open';
 
 const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
@@ -10,23 +11,21 @@ const url = (ep: number) => `https://media.invalid/ep${ep}.mp4`;
 let engine: FakeEngine;
 let answers: Record<number, Record<string, unknown>>;
 let asked: number[];
-/** When set, a session is made only once the test lets it. */
-let sessionGate: Promise<void> | null;
-let sessionsAsked: number;
+/** When set, answers come only once the test lets them. */
+let answerGate: Promise<void> | null;
+let holder: Holder;
 
 function opener(account = 'tok') {
-  return new PreOpener({
-    fetch: async (_dramaId, ep) => {
-      asked.push(ep);
-      return { url: url(ep), ...answers[ep] };
+  const owner = new EngineOwner({
+    create: () => new MpvSession(),
+    fetch: async (key) => {
+      asked.push(key.ep);
+      await answerGate;
+      return { url: url(key.ep), ...answers[key.ep] };
     },
-    session: async () => {
-      sessionsAsked++;
-      await sessionGate;
-      return new MpvSession();
-    },
-    account: () => account,
   });
+  holder = owner.holder('detail');
+  return new PreOpener(holder, () => account);
 }
 
 /** Runs the promise chains of the fakes (no timers are involved in them). */
@@ -40,8 +39,7 @@ beforeEach(() => {
   setPlatform(memoryPlatform({ engine }));
   answers = {};
   asked = [];
-  sessionGate = null;
-  sessionsAsked = 0;
+  answerGate = null;
 });
 
 afterEach(() => {
@@ -63,13 +61,14 @@ describe('PreOpener', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(p.disposed).toBe(true);
-    expect(o.take()).toBeNull();
+    expect(o.held).toBeNull();
   });
 
   it('taken, it stays loaded past the idle time, for the taker', async () => {
     const o = opener();
     o.open(12, 3);
-    const pre = o.take()!;
+    const pre = holder.slots()[0].load!;
+    o.take();
     expect(await pre.done).toBe(true);
     expect(pre).toMatchObject({ dramaId: 12, ep: 3, account: 'tok', ready: true });
     vi.advanceTimersByTime(PRE_OPEN_IDLE_MS * 2);
@@ -77,24 +76,24 @@ describe('PreOpener', () => {
     await Promise.resolve();
     expect(engine.players[0].disposed).toBe(false);
     expect(pre.session?.player).toBe(engine.players[0]);
+    expect(holder.slots()[0].load).toBe(pre);
   });
 
   it.each<{ name: string; leave: (o: PreOpener) => void }>([
     { name: 'the screen is left', leave: (o) => o.letGo() },
     { name: 'another episode is chosen', leave: (o) => o.open(12, 4) },
-  ])('when $name while its engine is being made, that engine is let go once it exists', async ({ leave }) => {
-    let made!: () => void;
-    sessionGate = new Promise((res) => (made = res));
+  ])('when $name while its answer is on its way, no engine is made for it', async ({ leave }) => {
+    let answer!: () => void;
+    answerGate = new Promise((res) => (answer = res));
     const o = opener();
     o.open(12, 3);
     await settle();
-    expect(sessionsAsked).toBe(1);
+    expect(asked).toEqual([3]);
     leave(o);
-    sessionGate = null;
-    made();
+    answer();
     await settle();
-    expect(engine.players[0].disposed).toBe(true);
-    expect(engine.players[0].opened).toEqual([]);
+    expect(engine.players.filter((p) => p.opened.includes(url(3)))).toEqual([]);
+    expect(engine.players.filter((p) => !p.disposed).length).toBeLessThanOrEqual(1);
   });
 
   it('left before its answer came, it makes no engine at all', async () => {
@@ -115,7 +114,7 @@ describe('PreOpener', () => {
     await settle();
     expect(engine.players[0].opened).toEqual([url(3)]);
     if (answer) answers[4] = answer;
-    o.reopen(12, 4);
+    o.open(12, 4);
     if (leave) o.letGo();
     await settle();
     expect(engine.players[0].disposed).toBe(true);
@@ -129,7 +128,7 @@ describe('PreOpener', () => {
     answers[3] = answer;
     const o = opener();
     o.open(12, 3);
-    const pre = o.take()!;
+    const pre = holder.slots()[0].load!;
     expect(await pre.done).toBe(false);
     expect(asked).toEqual([3]);
     expect(engine.players).toEqual([]);

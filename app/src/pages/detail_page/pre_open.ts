@@ -1,101 +1,78 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { Api } from '../../api';
-import { askEpisode, engineFree, newEngine, type HandedBack } from '../player_page/engine_pair';
-import { Preroll, type PlayerSession } from '../player_page/preroll';
+import type { Holder, Slot } from '../../playback/engine_owner';
+import { useEngines } from '../../playback/engines';
 import { HoverIntent, type HoverTarget } from './hover_intent';
 import type { Id } from '../../models';
 
 /** A loaded episode that is not played within this long is let go. */
 export const PRE_OPEN_IDLE_MS = 30_000;
 
-export type PreOpenDeps = {
-  fetch(dramaId: Id, ep: number): Promise<unknown>;
-  session(): Promise<PlayerSession>;
-  /** Who the answers are for now. */
-  account(): unknown;
-};
-
-/** For a pre-roll made to load in another's engine: that engine, once the other has let it go. */
-const setAside = new WeakMap<Preroll, Promise<PlayerSession | null>>();
-/** Pre-rolls whose engine a later one has taken over. */
-const handedOn = new WeakSet<Preroll>();
-
-/** The engine `p` leaves behind: its own once done with it (unless broken), else the one set aside for it. */
-async function engineLeftBy(p: Preroll): Promise<PlayerSession | null> {
-  await p.done;
-  const s = p.session;
-  if (!s) return (await setAside.get(p)) ?? null;
-  if (!p.failed) return s;
-  void s.dispose().catch(() => {});
-  return null;
-}
-
-/** A screen's one episode loaded ahead of a tap: kept for a short while, then let go with its engine. */
+/** One of the detail's two places with the page's engines: an episode loaded ahead of a tap, kept for a short while. */
 export class PreOpener {
-  private _held: Preroll | null = null;
+  private _slot: Slot | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly _deps: PreOpenDeps) {}
+  constructor(
+    private readonly _holder: Holder,
+    /** Who the answers are for now. */
+    private readonly _account: () => unknown,
+  ) {}
+
+  private get _mine(): Slot | null {
+    const s = this._slot;
+    return s && s.holder === this._holder.id ? s : null;
+  }
 
   /** The episode it holds, while it holds one. */
   get held(): number | null {
-    return this._held?.ep ?? null;
+    return this._mine?.key?.ep ?? null;
   }
 
-  /** Whether what it holds has an engine already (loaded, or loading into one it took over). */
+  /** Whether what it holds has an engine already (loaded, or loading into one). */
   get hasEngine(): boolean {
-    return this._held != null && (this._held.session != null || setAside.has(this._held));
+    return this._mine?.session != null;
   }
 
   /**
-   * Loads `ep` silent and paused, in place of anything loaded before. With `into`, the engine of
-   * that pre-roll (given up for this one) is loaded again rather than a new one waited for.
+   * Loads `ep` silent and paused in the place it holds (or, with `from`, in the one that opener gives
+   * up for it); false when the page has no place for it.
    */
-  open(dramaId: Id, ep: number, into: Preroll | null = null): void {
-    if (into) {
-      this._stopTimer();
-      if (this._held !== into) this.letGo();
-    } else {
-      this.letGo();
-    }
-    if (into) handedOn.add(into);
-    into?.drop();
-    const aside = into ? engineLeftBy(into) : null;
-    const pre: Preroll = new Preroll(dramaId, ep, this._deps.account(), {
-      fetch: (n) => this._deps.fetch(dramaId, n),
-      session: async () => (await aside) ?? this._deps.session(),
-      // Dropped or refused before it asked for the engine set aside for it: that engine goes too,
-      // unless a later pre-roll has taken it over.
-      unused: () => {
-        if (aside && !handedOn.has(pre)) void aside.then((s) => s?.dispose().catch(() => {}));
-      },
-    });
-    if (aside) setAside.set(pre, aside);
-    this._held = pre;
-    this._timer = setTimeout(() => this.letGo(), PRE_OPEN_IDLE_MS);
-  }
-
-  /** Loads `ep` in the engine it already holds, if any. */
-  reopen(dramaId: Id, ep: number): void {
-    this.open(dramaId, ep, this._held);
-  }
-
-  /** Hands the loaded episode over: from now on it is the taker's. */
-  take = (): Preroll | null => {
+  open(dramaId: Id, ep: number, from: PreOpener | null = null): boolean {
     this._stopTimer();
-    const p = this._held;
-    this._held = null;
-    return p;
-  };
+    const into = from ? from._give() : this._mine;
+    if (from && this._mine && this._mine !== into) this.letGo();
+    const r = this._holder.loadAhead({ dramaId, ep, account: this._account() }, into);
+    if (!r.ok) {
+      this._slot = null;
+      return false;
+    }
+    this._slot = r.slot;
+    this._timer = setTimeout(() => this.letGo(), PRE_OPEN_IDLE_MS);
+    return true;
+  }
+
+  /** Stops tracking what it loaded: the screen's holder keeps it for whoever claims it. */
+  take(): void {
+    this._give();
+  }
+
+  /** Gives up the place for reuse by whoever next needs an engine, its episode kept loaded. */
+  park(): void {
+    const s = this._give();
+    if (s) this._holder.park(s, null);
+  }
 
   letGo(): void {
+    const s = this._give();
+    if (s) this._holder.free(s);
+  }
+
+  private _give(): Slot | null {
     this._stopTimer();
-    const p = this._held;
-    this._held = null;
-    if (!p) return;
-    p.drop();
-    // A session still being made is freed once it exists.
-    void p.done.finally(() => p.session?.dispose().catch(() => {}));
+    const s = this._mine;
+    this._slot = null;
+    return s;
   }
 
   private _stopTimer(): void {
@@ -104,64 +81,58 @@ export class PreOpener {
   }
 }
 
-const pageDeps: PreOpenDeps = {
-  fetch: (dramaId, ep) => askEpisode(Api.I, dramaId, ep),
-  session: newEngine,
-  account: () => Api.I.token,
-};
-
 /**
- * Where a resting mouse's episode goes: into the engine the hover already holds, else a new one, or,
- * with no engine free, into the play button's (whose episode is then no longer loaded).
+ * Where a resting mouse's episode goes: into the place the hover already holds, else a free one, or,
+ * with none free, into the play button's (whose episode is then no longer loaded).
  */
 export function hoverTarget(
   dramaId: Id,
   button: PreOpener,
   hovered: PreOpener,
-  engineFree: () => boolean,
   /** The play button's episode while the screen is on top, else null. */
   buttonEp: () => number | null = () => null,
 ): HoverTarget {
   return {
     loadedElsewhere: () => button.held,
     open: (n) => {
-      if (hovered.held == null && button.held != null && !engineFree()) hovered.open(dramaId, n, button.take());
-      else hovered.reopen(dramaId, n);
+      if (hovered.open(dramaId, n)) return;
+      if (button.held != null) hovered.open(dramaId, n, button);
     },
     // The service is asked at once; the engine is the hover's own when it has one, else the play
     // button's, already made and reading its picture, rather than one still to be made.
     press: (n) => {
-      if (!hovered.hasEngine && button.held != null) hovered.open(dramaId, n, button.take());
-      else hovered.reopen(dramaId, n);
+      if (!hovered.hasEngine && button.held != null && button.hasEngine) hovered.open(dramaId, n, button);
+      else if (!hovered.open(dramaId, n) && button.held != null) hovered.open(dramaId, n, button);
     },
     letGo: () => {
       const ep = buttonEp();
-      // The play button gave its engine to the hover: it gets it back, loading its own episode again.
-      if (ep != null && button.held == null && hovered.held != null) button.open(dramaId, ep, hovered.take());
+      // The play button gave its place to the hover: it gets it back, loading its own episode again.
+      if (ep != null && button.held == null && hovered.held != null) button.open(dramaId, ep, hovered);
       else hovered.letGo();
     },
   };
 }
 
 /**
- * What a tap on `ep` is handed: the rested-on episode once it has an engine, else the play button's
- * (whose engine then loads the tapped episode), letting the other hover go.
+ * Readies the tap on `ep`: the opener holding it stops tracking it (the player claims it from the
+ * screen's holder); the play button's place, holding another episode, is parked for the player to
+ * reuse rather than start an engine; the other hover is let go.
  */
-export function takeFor(ep: number, button: PreOpener, hovered: PreOpener, hover: HoverIntent): Preroll | null {
+export function prepareTap(ep: number, button: PreOpener, hovered: PreOpener, hover: HoverIntent): void {
   // One still waiting for an engine of its own is slower than the play button's engine loading the tap.
   if (hovered.held === ep && (hovered.hasEngine || button.held == null)) {
     hover.taken();
-    return hovered.take();
+    hovered.take();
+    return;
   }
   hover.stop();
-  return button.take();
+  if (button.held === ep) button.take();
+  else button.park();
 }
 
 export type PreOpened = {
-  /** Takes back the engine the player showed, to load the next episode ahead in instead of a new one. */
-  giveBack(back: HandedBack | null): void;
-  /** Hands over what fits a tap on `ep`: the episode a resting mouse loaded, else the play button's. */
-  take(ep: number): Preroll | null;
+  /** Readies a tap on `ep`: the player then finds it loaded. */
+  tap(ep: number): void;
   enter(ep: number, pointerType: string): void;
   leave(ep: number, pointerType: string): void;
   press(ep: number, pointerType: string): void;
@@ -170,42 +141,32 @@ export type PreOpened = {
 /**
  * Loads the episode the play button names while the screen is on top, so the tap only hands it to
  * the player, and the episode of a tile the mouse rests on in the page's other engine; leaving or
- * covering the screen lets both go.
+ * covering the screen lets both go. Back from the player, `onParked` is told the episode it parked,
+ * which the play button then names and takes over as it stands.
  */
-export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpened {
-  // An engine given back by the player is the next one either opener loads into.
-  const returned = useMemo(() => ({ session: null as PlayerSession | null }), []);
-  const deps = useMemo<PreOpenDeps>(
-    () => ({
-      ...pageDeps,
-      session: () => {
-        const s = returned.session;
-        returned.session = null;
-        return s ? Promise.resolve(s) : pageDeps.session();
-      },
-    }),
-    [returned],
-  );
-  const button = useMemo(() => new PreOpener(deps), [deps]);
-  const hovered = useMemo(() => new PreOpener(deps), [deps]);
-  useEffect(
-    () => () => {
-      void returned.session?.dispose().catch(() => {});
-      returned.session = null;
-    },
-    [returned],
-  );
+export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked: (ep: number) => void): PreOpened {
+  const engines = useEngines();
+  const holder = useMemo(() => engines.holder('detail'), [engines]);
+  useEffect(() => () => holder.close(), [holder]);
+  const account = () => Api.I.token;
+  const button = useMemo(() => new PreOpener(holder, account), [holder]);
+  const hovered = useMemo(() => new PreOpener(holder, account), [holder]);
   const shown = useRef<number | null>(null);
   shown.current = on ? ep : null;
-  const hover = useMemo(
-    () => new HoverIntent(hoverTarget(dramaId, button, hovered, engineFree, () => shown.current)),
-    [button, hovered, dramaId],
-  );
+  const parkedRef = useRef(onParked);
+  parkedRef.current = onParked;
+  const hover = useMemo(() => new HoverIntent(hoverTarget(dramaId, button, hovered, () => shown.current)), [button, hovered, dramaId]);
   useEffect(() => {
     if (!on || ep == null) return;
+    const parked = engines.parked(dramaId)?.ep;
+    if (parked != null && parked !== ep) {
+      parkedRef.current(parked);
+      return;
+    }
+    // On top again after a tap no player took, this finds the tapped episode still loaded: the button names it.
     button.open(dramaId, ep);
     return () => button.letGo();
-  }, [button, dramaId, ep, on]);
+  }, [button, dramaId, ep, on, engines]);
   useEffect(() => {
     if (!on) return;
     return () => {
@@ -216,15 +177,7 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpen
   }, [hover, on]);
   return useMemo(
     () => ({
-      giveBack: (back: HandedBack | null) => {
-        if (!back) return;
-        if (back.dramaId !== dramaId || returned.session) {
-          void back.session.dispose().catch(() => {});
-          return;
-        }
-        returned.session = back.session;
-      },
-      take: (n: number) => takeFor(n, button, hovered, hover),
+      tap: (n: number) => prepareTap(n, button, hovered, hover),
       enter: (n: number, pointerType: string) => {
         if (on) hover.enter(n, pointerType);
       },
@@ -233,6 +186,6 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean): PreOpen
         if (on) hover.press(n, pointerType);
       },
     }),
-    [button, hovered, hover, on, dramaId, returned],
+    [button, hovered, hover, on],
   );
 }

@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../api';
 import { Drama } from '../../models';
-import { readListPage } from '../category_page/category_filter';
-import { feedDramas } from '../home_page/home_feed';
+import { readListPage } from '../../state/category_filter';
+import { feedDramas } from '../../state/home_feed';
 import type { FeedChannel } from './feed_source';
 
 type Get = { get(path: string, query?: Record<string, unknown>): Promise<unknown> };

@@ -1,21 +1,19 @@
 import type { Drama, Id } from '../../models';
 import type { Unsubscribe } from '../../platform';
-import { askEpisode, type HandedBack } from '../player_page/engine_pair';
-import { PlayerController, type PlayerPorts } from '../player_page/player_controller';
-import { Preroll, type PlayerSession } from '../player_page/preroll';
-import { FeedEngines, Lease } from './feed_engines';
+import type { Holder, Slot } from '../../playback/engine_owner';
+import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
+import type { PlayerSession } from '../../playback/preroll';
 import { initialFeed, step, type FeedEffect, type FeedEvent, type FeedState } from './feed_machine';
 import type { FeedSource } from './feed_source';
 
 export type FeedPorts = {
   readonly source: FeedSource;
-  /** The episode flow's ties to the app, apart from its engines. */
-  readonly player: Omit<PlayerPorts, 'createSession'>;
-  /** A new engine, once the page has one to spare. */
-  makeSession(): Promise<PlayerSession>;
+  /** The episode flow's ties to the app, the page's engines among them. */
+  readonly player: PlayerPorts;
 };
 
-type AheadLoad = { readonly index: number; readonly dramaId: Id; readonly preroll: Preroll };
+/** The next drama, loaded ahead in a slot of the feed's own, with its drama's answer asked for beside it. */
+type AheadLoad = { readonly index: number; readonly dramaId: Id; readonly slot: Slot; readonly detail: Promise<unknown> };
 
 /** Where a drama starts: the episode the user stopped at, else the first. */
 export function startEp(d: Drama): number {
@@ -33,17 +31,16 @@ export class FeedController {
   current: PlayerController | null = null;
   private _currentOff: Unsubscribe | null = null;
   private _ahead: AheadLoad | null = null;
-  /** Drama answers asked for ahead, taken once by the drama's episode flow. */
-  private readonly _details = new Map<Id, Promise<unknown>>();
-  private readonly _engines: FeedEngines;
-  /** Where the player left a drama opened from the feed, with the engine it was on, for the feed to go on from. */
-  private _left: { dramaId: Id; ep: number; back: HandedBack | null } | null = null;
+  /** The feed's own hold on the page's engines: the next drama's. */
+  private readonly _holder: Holder;
   private _closed = false;
+  /** Stops waiting for a place for the next drama. */
+  private _waitOff: Unsubscribe | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _ports: FeedPorts) {
-    this._engines = new FeedEngines(() => _ports.makeSession());
+    this._holder = _ports.player.engines.holder('feed');
   }
 
   get state(): FeedState {
@@ -66,7 +63,8 @@ export class FeedController {
   /** The next drama's engine once its first picture waits in it. */
   get ahead(): { index: number; session: PlayerSession } | null {
     const a = this._ahead;
-    return a && a.preroll.ready && a.preroll.session ? { index: a.index, session: a.preroll.session } : null;
+    const load = a?.slot.load;
+    return a && load?.ready && load.session && a.slot.holder === this._holder.id ? { index: a.index, session: load.session } : null;
   }
 
   subscribe = (l: () => void): Unsubscribe => {
@@ -117,27 +115,12 @@ export class FeedController {
     const d = this.items[index];
     const a = this._ahead;
     this._ahead = null;
-    const preroll = useAhead && a && a.index === index ? a.preroll : null;
-    const ports: PlayerPorts = {
-      ...this._ports.player,
-      api: {
-        get: (path, query) => {
-          const early = path === '/drama/detail' ? this._details.get(d.id) : undefined;
-          if (early && query?.id === d.id) {
-            this._details.delete(d.id);
-            return early;
-          }
-          return this._ports.player.api.get(path, query);
-        },
-        post: (path, data) => this._ports.player.api.post(path, data),
-      },
-      // A drama plays on one engine: the second, which its own look-ahead to its next episode would take, is the next drama's.
-      createSession: () => (p.pair.shown ? Promise.reject(new Error('the next drama has the other engine')) : this._engines.lend()),
-    };
-    const left = this._left?.dramaId === d.id ? this._left : null;
-    this._left = null;
-    const ep = preroll?.ep ?? left?.ep ?? startEp(d);
-    const p: PlayerController = new PlayerController(d.id, ep, ports, { preopened: preroll, back: left?.back, listed: true });
+    // One not taken over was dropped by the machine before this start.
+    const taken = useAhead && a && a.index === index ? a : null;
+    // Back from the player opened from here: the episode it parked goes on.
+    const ep = this._ports.player.engines.parked(d.id)?.ep ?? startEp(d);
+    // A drama plays on one engine: the page's other one is the next drama's.
+    const p = new PlayerController(d.id, ep, this._ports.player, { listed: true, detail: taken?.detail, loadsAhead: false });
     this.current = p;
     this._currentOff = p.subscribe(() => {
       if (settled(p)) this.dispatch({ type: 'settled', index });
@@ -147,31 +130,40 @@ export class FeedController {
   }
 
   private _loadAhead(index: number): void {
+    this._waitOff?.();
+    this._waitOff = null;
     const d = this.items[index];
-    const api = this._ports.player.api;
-    const detail = api.get('/drama/detail', { id: d.id });
+    const r = this._holder.loadAhead({ dramaId: d.id, ep: startEp(d), account: this._ports.player.account() });
+    if (!r.ok) {
+      if (r.reason === 'closed') return;
+      // The engine of the drama left is still being let go: tried again once a place frees.
+      const engines = this._ports.player.engines;
+      this._waitOff = engines.subscribe(() => {
+        const st = this._state;
+        if (st.tag !== 'settled' || st.ahead?.index !== index || st.ahead.status !== 'loading') {
+          this._waitOff?.();
+          this._waitOff = null;
+        } else if (engines.slots.some((s) => s.state.tag === 'free')) queueMicrotask(() => {
+          const now = this._state;
+          if (now.tag === 'settled' && now.ahead?.index === index && !this._ahead) this._loadAhead(index);
+        });
+      });
+      return;
+    }
+    const detail = this._ports.player.api.get('/drama/detail', { id: d.id });
     // Read by the drama's episode flow, which reports its failure.
-    detail.catch(ignore);
-    this._details.set(d.id, detail);
-    const preroll = new Preroll(d.id, startEp(d), this._ports.player.account(), {
-      fetch: (ep) => askEpisode(api, d.id, ep),
-      session: () => this._engines.lend(),
-    });
-    this._ahead = { index, dramaId: d.id, preroll };
-    void preroll.done.then((ok) => {
-      if (this._ahead?.preroll !== preroll) return;
-      this.dispatch({ type: 'aheadDone', index, ok });
+    detail.catch(() => undefined);
+    const a: AheadLoad = { index, dramaId: d.id, slot: r.slot, detail };
+    this._ahead = a;
+    void r.slot.load?.done.then((ok) => {
+      if (this._ahead === a) this.dispatch({ type: 'aheadDone', index, ok });
     });
   }
 
   private _dropAhead(): void {
     const a = this._ahead;
     this._ahead = null;
-    if (!a) return;
-    this._details.delete(a.dramaId);
-    a.preroll.drop();
-    // Its engine may still be on its way: freed once the load has settled.
-    void a.preroll.done.then(() => a.preroll.session?.dispose().catch(ignore));
+    if (a) this._holder.free(a.slot);
   }
 
   private _stop(): void {
@@ -181,60 +173,22 @@ export class FeedController {
     this.current = null;
   }
 
-  /**
-   * Takes the drama on screen out of the feed with its engine still playing, for the player to go on
-   * from this very picture; null when nothing plays.
-   */
-  takePlaying(): { dramaId: Id; ep: number; preroll: Preroll | null } | null {
+  /** Parks the drama on screen, still loaded where it is, for the player to go on from this very picture. */
+  parkPlaying(): { dramaId: Id; ep: number } | null {
     const p = this.current;
     if (!p) return null;
-    const st = p.state;
-    const ep = st.ep;
-    const cold = { dramaId: p.dramaId, ep, preroll: null };
-    if ((st.tag !== 'playing' && st.tag !== 'previewOver') || p.pair.shownEp !== ep) return cold;
-    const info = st.info;
-    const back = p.handBack();
-    if (!back) return cold;
-    // Out of the feed's hands: the player frees it.
-    const inner = back.session instanceof Lease ? back.session.release() : back.session;
-    // Already loaded and where the user is: the player's load-ahead step has nothing left to do.
-    let loaded = true;
-    const going: PlayerSession = {
-      player: inner.player,
-      controller: inner.controller,
-      open: (url) => inner.open(url),
-      preroll: (url) => (loaded ? ((loaded = false), Promise.resolve()) : inner.preroll(url)),
-      handOver: () => inner.handOver(),
-      play: () => inner.play(),
-      pause: () => inner.pause(),
-      toggle: () => inner.toggle(),
-      dispose: () => inner.dispose(),
-    };
-    const answer = { url: info.url, locked: false, trial: info.trial, preview_sec: info.previewSec, position: 0, only_vip: info.onlyVip, drama_coin: info.dramaCoin };
-    const preroll = new Preroll(p.dramaId, ep, this._ports.player.account(), { fetch: async () => answer, session: async () => going });
-    return { dramaId: p.dramaId, ep, preroll };
-  }
-
-  /** The player opened from the feed closed on episode `ep` of `dramaId`, giving back the engine it showed. */
-  giveBack(dramaId: Id, ep: number, back: HandedBack | null): void {
-    const stale = this._left?.back;
-    if (stale) void stale.session.dispose().catch(ignore);
-    if (this._closed) {
-      if (back) void back.session.dispose().catch(ignore);
-      return;
-    }
-    this._left = { dramaId, ep, back };
+    p.park();
+    return { dramaId: p.dramaId, ep: p.state.ep };
   }
 
   dispose(): void {
     if (this._closed) return;
-    const left = this._left?.back;
-    this._left = null;
-    if (left) void left.session.dispose().catch(ignore);
+    this._waitOff?.();
+    this._waitOff = null;
     this._dropAhead();
     this._stop();
     this._closed = true;
-    this._engines.close();
+    this._holder.close();
     this._listeners.clear();
   }
 }
@@ -245,4 +199,3 @@ function settled(p: PlayerController): boolean {
   return t !== 'loadingDrama' && t !== 'fetching' && t !== 'opening';
 }
 
-function ignore(): void {}

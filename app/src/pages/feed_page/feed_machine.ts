@@ -9,22 +9,25 @@ export type Ahead = {
   readonly status: 'loading' | 'ready' | 'none';
 };
 
-export type FeedState = {
+/** Where the feed stands in its list, whatever it is doing. */
+type Where = {
   /** The drama on screen, by its place in the list. */
   readonly index: number;
   /** Dramas known so far. */
   readonly count: number;
   /** The source has no more. */
   readonly ended: boolean;
-  /** The drama on screen has been started (false before the list arrives, and while another screen covers the feed). */
-  readonly started: boolean;
-  /** The drama on screen shows its picture, or has stopped for good (locked, failed): the next may load. */
-  readonly settled: boolean;
-  /** The drama after it, loaded in the page's second engine. */
-  readonly ahead: Ahead | null;
-  /** Another screen lies over the feed: it holds no engine. */
-  readonly covered: boolean;
 };
+
+export type FeedState =
+  /** Nothing is on screen yet: the list has not come (or came empty). */
+  | ({ readonly tag: 'idle' } & Where)
+  /** The drama on screen has been started and is on its way to its picture. */
+  | ({ readonly tag: 'starting' } & Where)
+  /** The drama on screen shows its picture, or has stopped for good (locked, failed): the next may load, in the page's second engine. */
+  | ({ readonly tag: 'settled'; readonly ahead: Ahead | null } & Where)
+  /** Another screen lies over the feed: it holds no engine. */
+  | ({ readonly tag: 'covered' } & Where);
 
 export type FeedEvent =
   | { readonly type: 'listed'; readonly count: number; readonly ended: boolean }
@@ -44,29 +47,32 @@ export type FeedEffect =
   /** Free the drama on screen and its engine. */
   | { readonly type: 'stop' };
 
-export const initialFeed: FeedState = { index: 0, count: 0, ended: false, started: false, settled: false, ahead: null, covered: false };
+export const initialFeed: FeedState = { tag: 'idle', index: 0, count: 0, ended: false };
 
 type Step = { state: FeedState; effects: FeedEffect[] };
 
+const where = (s: FeedState): Where => ({ index: s.index, count: s.count, ended: s.ended });
+
 /** Asks for more while fewer than KNOWN_AHEAD dramas follow the current one. */
-function more(s: FeedState): FeedEffect[] {
+function more(s: Where): FeedEffect[] {
   return !s.ended && s.count <= s.index + KNOWN_AHEAD ? [{ type: 'more', upTo: s.index + KNOWN_AHEAD }] : [];
 }
 
-/** The next drama starts loading once the current one has settled. */
+/** A settled drama's next one starts loading ahead, when there is one. */
 function ahead(s: FeedState): Step {
   const next = s.index + 1;
-  if (!s.started || !s.settled || s.covered || s.ahead || next >= s.count) return { state: s, effects: [] };
+  if (s.tag !== 'settled' || s.ahead || next >= s.count) return { state: s, effects: [] };
   return { state: { ...s, ahead: { index: next, status: 'loading' } }, effects: [{ type: 'loadAhead', index: next }] };
 }
 
 export function step(s: FeedState, e: FeedEvent): Step {
+  const same: Step = { state: s, effects: [] };
   switch (e.type) {
     case 'listed': {
       let t: FeedState = { ...s, count: e.count, ended: e.ended };
       const effects: FeedEffect[] = [];
-      if (!t.started && !t.covered && t.index < t.count) {
-        t = { ...t, started: true, settled: false };
+      if (t.tag === 'idle' && t.index < t.count) {
+        t = { ...where(t), tag: 'starting' };
         effects.push({ type: 'start', index: t.index, ahead: false });
       }
       const a = ahead(t);
@@ -74,33 +80,33 @@ export function step(s: FeedState, e: FeedEvent): Step {
     }
     case 'move': {
       const target = s.index + e.dir;
-      if (s.covered || target < 0 || target >= s.count) return { state: s, effects: [] };
-      const use = s.ahead?.index === target && s.ahead.status !== 'none';
-      const t: FeedState = { ...s, index: target, started: true, settled: false, ahead: null };
+      if ((s.tag !== 'starting' && s.tag !== 'settled') || target < 0 || target >= s.count) return same;
+      const had = s.tag === 'settled' ? s.ahead : null;
+      const use = had?.index === target && had.status !== 'none';
+      const t: FeedState = { ...where(s), tag: 'starting', index: target };
       const effects: FeedEffect[] = [];
-      if (s.ahead && !use) effects.push({ type: 'dropAhead' });
+      if (had && !use) effects.push({ type: 'dropAhead' });
       effects.push({ type: 'start', index: target, ahead: use });
       return { state: t, effects: [...effects, ...more(t)] };
     }
-    case 'settled': {
-      if (e.index !== s.index || !s.started || s.settled) return { state: s, effects: [] };
-      return ahead({ ...s, settled: true });
-    }
+    case 'settled':
+      if (s.tag !== 'starting' || e.index !== s.index) return same;
+      return ahead({ ...where(s), tag: 'settled', ahead: null });
     case 'aheadDone': {
-      if (s.ahead?.index !== e.index || s.ahead.status !== 'loading') return { state: s, effects: [] };
+      if (s.tag !== 'settled' || s.ahead?.index !== e.index || s.ahead.status !== 'loading') return same;
       return { state: { ...s, ahead: { index: e.index, status: e.ok ? 'ready' : 'none' } }, effects: e.ok ? [] : [{ type: 'dropAhead' }] };
     }
     case 'cover': {
-      if (s.covered) return { state: s, effects: [] };
+      if (s.tag === 'covered') return same;
       const effects: FeedEffect[] = [];
-      if (s.ahead) effects.push({ type: 'dropAhead' });
-      if (s.started) effects.push({ type: 'stop' });
-      return { state: { ...s, covered: true, started: false, settled: false, ahead: null }, effects };
+      if (s.tag === 'settled' && s.ahead) effects.push({ type: 'dropAhead' });
+      if (s.tag !== 'idle') effects.push({ type: 'stop' });
+      return { state: { ...where(s), tag: 'covered' }, effects };
     }
     case 'uncover': {
-      if (!s.covered) return { state: s, effects: [] };
-      const t: FeedState = { ...s, covered: false };
-      return t.index < t.count ? { state: { ...t, started: true }, effects: [{ type: 'start', index: t.index, ahead: false }] } : { state: t, effects: [] };
+      if (s.tag !== 'covered') return same;
+      if (s.index >= s.count) return { state: { ...where(s), tag: 'idle' }, effects: [] };
+      return { state: { ...where(s), tag: 'starting' }, effects: [{ type: 'start', index: s.index, ahead: false }] };
     }
   }
 }

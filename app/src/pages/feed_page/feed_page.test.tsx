@@ -4,7 +4,7 @@ import { FakeEngine, type FakePlayer } from '../../../test/fake_engine';
 import { ok, startService } from '../../../test/service_server';
 import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
 import { stubRoutes, type StubbedRoutes } from '../../../test/routes';
-import { hideToast, pushScreen } from '../../widgets';
+import { hideToast, popToRoot, pushScreen } from '../../widgets';
 import { FeedPage } from './feed_page';
 
 type Json = Record<string, unknown>;
@@ -90,11 +90,12 @@ describe('FeedPage', () => {
     expect(next.calls).toEqual(['volume:0', 'loop:none', `open:${url(12, 1)}`]);
     expect(e.players).toHaveLength(2);
 
-    // Well into the episode: its own next episode would load ahead in the player, but the second engine is the next drama's.
+    // Well into the episode: the second engine is the next drama's, so its own next episode is not even asked for.
     act(() => first.at(6_000));
     const asked = (id: number, ep: number) => service.seen.some((r) => r.path === '/play/episode' && r.query.some(([k, v]) => k === 'drama_id' && v === `${id}`) && r.query.some(([k, v]) => k === 'ep' && v === `${ep}`));
-    await kit!.delivered('/play/episode', 3);
-    expect(asked(11, 2)).toBe(true);
+    await kit!.delivered('/play/episode', 2);
+    await kit!.delivered('/drama/detail', 2);
+    expect(asked(11, 2)).toBe(false);
     expect(e.players).toHaveLength(2);
     expect(playerOf(e, url(11, 2))).toBeUndefined();
     fireEvent.keyDown(window, { key: 'ArrowDown' });
@@ -172,28 +173,65 @@ describe('FeedPage', () => {
     expect(label()).toBe('刷剧 · 剧12 · 第 1 集');
   });
 
-  it('看全集 hands the playing engine to the player at this episode, the feed goes on where the player left it, and closing it frees every engine', async () => {
+  it('covered by another screen, the feed holds no engine, the next drama’s included; back on top it plays again', async () => {
+    const e = await open();
+    await playingOn(e, url(11, 1));
+    await waitFor(() => expect(playerOf(e, url(12, 1))).toBeDefined());
+    act(() => void pushScreen(<div>over</div>));
+    await waitFor(() => expect(e.livePlayers()).toEqual([]));
+    expect(kit!.engines.live).toBe(0);
+    act(() => window.history.back());
+    await waitFor(() => expect(playerOf(e, url(11, 1))?.state.playing || e.livePlayers().some((p) => p.state.playing)).toBe(true));
+  });
+
+  it('看全集 with a player that never takes the parked engine: leaving the feed frees it', async () => {
+    stubs = stubRoutes('player');
+    const e = await open();
+    await playingOn(e, url(11, 1));
+    fireEvent.click(feedEl().querySelector('.feed-whole')!);
+    await waitFor(() => expect(stubs!.opened('player')).toHaveLength(1));
+    expect(kit!.engines.parked(11)).not.toBeNull();
+    const made = e.players.length;
+    const asked = service.seen.filter((r) => r.path === '/play/episode').length;
+    // Both screens go at once: the feed, leaving, does not come back on top to take it again.
+    act(() => popToRoot());
+    await waitFor(() => expect(document.querySelectorAll('.tm-route-layer')).toHaveLength(0));
+    await waitFor(() => expect(e.livePlayers()).toEqual([]));
+    // Leaving, it started no drama again.
+    expect(e.players).toHaveLength(made);
+    expect(service.seen.filter((r) => r.path === '/play/episode')).toHaveLength(asked);
+  });
+
+  it('看全集 parks the playing engine for the player at this episode, the feed goes on where the player left it, and closing it frees every engine', async () => {
     stubs = stubRoutes('player');
     const e = await open();
     const p = await playingOn(e, url(11, 1));
     p.at(9_000);
     fireEvent.click(feedEl().querySelector('.feed-whole')!);
     await waitFor(() => expect(stubs!.opened('player')).toHaveLength(1));
-    expect(stubs.opened('player')[0]).toMatchObject({ dramaId: 11, ep: 1, listed: true });
-    // Still playing where it was, for the player to go on from.
+    expect(stubs.opened('player')[0]).toEqual({ dramaId: 11, ep: 1, listed: true });
+    // Kept where it was, for the player to go on from.
+    const key = { dramaId: 11, ep: 1, account: 'good' };
+    expect(kit!.engines.parked(11)).toEqual(key);
     expect(p.disposed).toBe(false);
     expect(p.state.positionMs).toBe(9_000);
     await waitFor(() => expect(e.players.filter((x) => x !== p).every((x) => x.disposed)).toBe(true));
 
-    // The player leaves on episode 3: the feed goes on from there.
-    const onLeave = stubs.opened('player')[0].onLeave as (ep: number, back: null) => void;
-    act(() => onLeave(3, null));
+    // The player goes on in it and leaves on episode 3, parking it there: the feed goes on from there.
+    const player = kit!.engines.holder('player');
+    const slot = player.claim(key)!;
+    expect(slot.session?.player).toBe(p);
+    act(() => {
+      player.show(slot, { ...key, ep: 3 });
+      player.park(slot, null);
+      player.close();
+    });
     act(() => window.history.back());
     await waitFor(() => expect(document.querySelectorAll('.tm-route-layer:not(.tm-leaving)')).toHaveLength(1));
     await waitFor(() => expect(label()).toBe('刷剧 · 剧11 · 第 3 集'));
-    await playingOn(e, url(11, 3));
+    expect(await playingOn(e, url(11, 3))).toBe(p);
     act(() => window.history.back());
     await waitFor(() => expect(document.querySelectorAll('.tm-route-layer:not(.tm-leaving)')).toHaveLength(0));
-    await waitFor(() => expect(e.players.filter((x) => x !== p && !x.disposed)).toEqual([]));
+    await waitFor(() => expect(e.players.filter((x) => !x.disposed)).toEqual([]));
   });
 });

@@ -1,26 +1,27 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api } from '../../api';
-import type { Drama, PlayInfo } from '../../models';
+import type { Drama } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
-import { MpvSession } from '../../mpv/mpv_session';
 import { MpvView } from '../../mpv/mpv_view';
 import { SubtitleLine } from '../../mpv/subtitle_line';
-import { platform, type EnginePlayer } from '../../platform';
+import { platform } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
-import { BackIcon, BookmarkIcon, HeartIcon, KeyholeLockIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
+import { BackIcon, BookmarkIcon, HeartIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
 import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
-import { pickEpisode } from '../player_page/episode_picker';
-import { openPaywall, openPurchase } from '../player_page/paywall';
-import { useCheapestPlan } from '../player_page/plan_price';
-import type { EpisodeState } from '../player_page/episode_machine';
-import type { PlayerController, PlayerPorts } from '../player_page/player_controller';
-import type { PlayerSession } from '../player_page/preroll';
-import { membersOnly } from '../player_page/rules';
-import { useScreenKeys } from '../player_page/screen_keys';
+import { pickEpisode } from '../../playback/episode_picker';
+import { openPaywall, openPurchase } from '../../playback/paywall';
+import { useCheapestPlan } from '../../playback/plan_price';
+import type { PlayerController, PlayerPorts } from '../../playback/player_controller';
+import type { PlayerSession } from '../../playback/preroll';
+import { membersOnly } from '../../playback/rules';
+import { useScreenKeys } from '../../playback/screen_keys';
+import { useEngines } from '../../playback/engines';
+import { episodeView, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
+import type { EngineOwner } from '../../playback/engine_owner';
 import { feedChannels } from './feed_channels';
 import { FeedController, startEp } from './feed_controller';
 import { FeedSource } from './feed_source';
@@ -30,9 +31,10 @@ import './feed_page.css';
 
 export type FeedPageProps = Record<string, never>;
 
-function playerPorts(app: () => AppState, vipPrice: () => string | null, shown: () => PlayerController | null): Omit<PlayerPorts, 'createSession'> {
+function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, shown: () => PlayerController | null): PlayerPorts {
   return {
     api: Api.I,
+    engines,
     loggedIn: () => app().loggedIn,
     account: () => Api.I.token,
     balance: () => app().profile?.coins ?? 0,
@@ -81,50 +83,18 @@ async function followFrom(feed: FeedController, p: PlayerController, app: AppSta
   if (!back.followed) await back.toggle('follow');
 }
 
-/** What the drama on screen shows, read off its episode machine's state. */
-type Seen = { ep: number; loading: boolean; locked: boolean; preview: boolean; trialLeft: number; reason: boolean; info: PlayInfo | null };
-
-function seenOf(st: EpisodeState): Seen {
-  const info = 'info' in st ? st.info : null;
-  return {
-    ep: st.ep,
-    loading: st.tag === 'fetching' || st.tag === 'opening' || st.tag === 'loadingDrama',
-    locked: st.tag === 'locked',
-    preview: info?.trial === true,
-    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
-    // The paywall was closed without paying: say why the picture stands still.
-    reason: st.tag === 'previewOver' && !st.paywall,
-    info,
-  };
-}
-
-/** Another screen lies over this one (a sheet or a dialog does not count). */
+/** Another screen lies over this one (a sheet or a dialog does not count), or this one is leaving. */
 function useCovered(): boolean {
   const { layer } = useRoute();
   const layers = useStore(layerStore);
+  // A feed on its way out starts nothing again, even with the screens above it gone too.
+  if (layers.find((l) => l.id === layer)?.leaving) return true;
   return layers.some((l) => l.kind === 'route' && !l.leaving && l.id > layer);
 }
 
-function usePlaying(player: EnginePlayer | undefined): boolean {
-  const [playing, setPlaying] = useState(player?.state.playing ?? false);
-  useEffect(() => {
-    if (!player) return;
-    setPlaying(player.state.playing);
-    return player.streams.playing.listen(setPlaying);
-  }, [player]);
-  return player ? playing : false;
-}
-
-const layerKeys = new WeakMap<PlayerSession, number>();
-let nextLayerKey = 0;
-const layerKey = (x: PlayerSession) => {
-  let k = layerKeys.get(x);
-  if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
-  return k;
-};
-
 /** 刷剧: one drama after another, full height, the first episode playing at once. */
 export function FeedPage(_props: FeedPageProps) {
+  const engines = useEngines();
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -140,13 +110,12 @@ export function FeedPage(_props: FeedPageProps) {
   useEffect(() => {
     const ctl: FeedController = new FeedController({
       source: new FeedSource(feedChannels(Api.I)),
-      player: playerPorts(() => appRef.current, () => vipPriceRef.current, () => ctl.current),
-      makeSession: () => MpvSession.create(),
+      player: playerPorts(engines, () => appRef.current, () => vipPriceRef.current, () => ctl.current),
     });
     setC(ctl);
     ctl.start();
     return () => ctl.dispose();
-  }, [attempt]);
+  }, [attempt, engines]);
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
 
@@ -160,7 +129,7 @@ export function FeedPage(_props: FeedPageProps) {
   const index = c?.state.index ?? 0;
   const drama: Drama | undefined = items[index];
   useScreenTitle(drama ? `刷剧 · ${drama.title}` : '刷剧');
-  const seen = p ? seenOf(p.state) : null;
+  const seen = p ? episodeView(p.state, false) : null;
   const vipPrice = useCheapestPlan(seen?.preview === true || seen?.locked === true);
   vipPriceRef.current = vipPrice;
 
@@ -256,26 +225,14 @@ function emptyText(c: FeedController): string {
 
 /** Goes on in the player from this episode and this very picture. */
 async function openWhole(c: FeedController): Promise<void> {
-  const going = c.takePlaying();
+  const going = c.parkPlaying();
   if (!going) return;
   c.dispatch({ type: 'cover' });
-  await push('player', {
-    dramaId: going.dramaId,
-    ep: going.ep,
-    preopened: going.preroll,
-    listed: true,
-    onLeave: (ep, back) => c.giveBack(going.dramaId, ep, back),
-  });
-}
-
-type Prices = { coin: number; balance: number; vip: string | null };
-
-function priceLine(p: Prices): string {
-  return `解锁本剧 ${p.coin} 金币 · 余额 ${p.balance}` + (p.vip != null ? ` · 会员 ¥${p.vip} 起` : '');
+  await push('player', { dramaId: going.dramaId, ep: going.ep, listed: true });
 }
 
 /** The drama on screen: its overlays, actions and the way into the player. */
-function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void; onFollow: () => void }) {
+function Current(props: { p: PlayerController; seen: EpisodeView; pictured: boolean; drama: Drama; vipPrice: string | null; app: AppState; alive: () => boolean; onWhole: () => void; onFollow: () => void }) {
   const { p, seen, drama, app, alive } = props;
   const session = p.pair.shown;
   const playing = usePlaying(session?.player);
@@ -294,33 +251,14 @@ function Current(props: { p: PlayerController; seen: Seen; pictured: boolean; dr
 
   return (
     <>
-      {locked && (
-        <div className="player-lock feed-lock">
-          <span className="player-lock-icon">
-            <KeyholeLockIcon size={36} />
-          </span>
-          <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`}</div>
-          <div className="player-lock-price">{priceLine(prices)}</div>
-          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
-            解锁观看
-          </button>
-        </div>
-      )}
-      {previewOver && (
-        <div className="player-lock feed-lock">
-          <div className="player-lock-text">试看结束</div>
-          <div className="player-lock-price">{priceLine(prices)}</div>
-          <button type="button" className="tm-btn player-lock-btn" onClick={() => p.togglePlay()}>
-            解锁观看
-          </button>
-        </div>
-      )}
+      {locked && <LockPanel className="feed-lock" title={vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`} prices={prices} onUnlock={() => p.togglePlay()} />}
+      {previewOver && <LockPanel className="feed-lock" icon={false} title="试看结束" prices={prices} onUnlock={() => p.togglePlay()} />}
       {session && !playing && !seen.loading && !locked && !previewOver && (
         <div className="feed-playsym" aria-hidden="true">
           <PlayIcon size={72} stroke="none" />
         </div>
       )}
-      {seen.preview && seen.trialLeft > 0 && <div className="player-band feed-band">{`试看中 · 剩余 ${seen.trialLeft} 秒，开通会员看全集`}</div>}
+      <PreviewBand view={seen} className="feed-band" />
       {seen.loading && !props.pictured && (
         <div className="feed-loading" role="status" aria-label={`正在加载第 ${seen.ep} 集…`}>
           <span className="tm-spinner-arc" />

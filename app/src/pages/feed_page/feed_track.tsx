@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { Ends } from '../player_page/swipe';
-import { usePager } from '../player_page/use_pager';
+import type { Ends } from '../../playback/swipe';
+import { usePager } from '../../playback/use_pager';
 
 /** How long a drama takes to slide in or settle back. */
 export const SLIDE_MS = 220;

@@ -1,5 +1,5 @@
 import { Api, isJsonObject, type JsonObject } from '../../api';
-import { feedBanners, feedDramas } from './home_feed';
+import { feedBanners, feedDramas } from '../../state/home_feed';
 
 /** The pictures the feed opens with: its first banner and the first rows of hot picks. */
 export const FIRST_POSTERS = 6;

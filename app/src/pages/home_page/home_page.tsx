@@ -21,7 +21,7 @@ import {
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
 import { useFirstScreenPending } from '../../widgets/common/first_screen';
 import { FIRST_POSTERS, answeredFeed, takeFeed } from './early_feed';
-import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from './home_feed';
+import { channelQuery, feedBanners, feedDramas, homeChannels, progressWidth, type Banner, type Channel } from '../../state/home_feed';
 import './home_page.css';
 
 export type HomePageProps = Record<string, never>;

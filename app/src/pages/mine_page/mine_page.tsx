@@ -20,8 +20,8 @@ import {
   type RouteParams,
 } from '../../widgets';
 import { askSignOut, Card2, NetImg, Pill, requireLogin, Switch } from '../../widgets/common';
-import { FollowPage } from '../follow_page/follow_page';
 import './mine_page.css';
+import { screenOf } from '../../widgets/routes';
 
 export type MinePageProps = { active: boolean };
 
@@ -194,7 +194,7 @@ export function _FollowWrap(_props: FollowWrapProps) {
   return (
     <div className="tm-screen">
       <AppBar title="追剧 / 观看历史" />
-      <FollowPage active />
+      {screenOf('follow', { active: true })}
     </div>
   );
 }

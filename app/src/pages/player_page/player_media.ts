@@ -2,8 +2,8 @@
 import { useStore } from '../../lib/store';
 import { mediaTrackId, type MediaActions, type MediaShown } from '../../mpv/media_session';
 import { layerStore } from '../../widgets/layers';
-import type { PlayerController } from './player_controller';
-import { speedStore } from './speed';
+import type { PlayerController } from '../../playback/player_controller';
+import { speedStore } from '../../playback/speed';
 
 /** After a press moved to an episode that is locked, the paywall opens as a tap on its play button would. */
 function goShowingPaywall(c: PlayerController, ep: number): void {

@@ -525,13 +525,17 @@ describe('PlayerPage time, speed and prices', () => {
     act(() => popToRoot());
     await waitFor(() => expect(layers('route')).toEqual([]));
     act(() => void pushScreen(<PlayerPage dramaId={12} ep={3} />));
-    await waitFor(() => expect(o.engine.players[1]?.state.playing).toBe(true));
-    expect(o.engine.players[1].calls.indexOf('speed:2')).toBeLessThan(o.engine.players[1].calls.indexOf('play'));
+    // The next player may get the engine the last one parked: what counts is what it was told for episode 3.
+    const next = () => o.engine.players.find((p) => p.calls.includes(`open:${url(3)}`));
+    await waitFor(() => expect(next()?.state.playing).toBe(true));
+    const calls = next()!.calls;
+    // The rate in force when episode 3 started playing.
+    expect(calls.slice(0, calls.indexOf('play', calls.indexOf(`open:${url(3)}`))).filter((c) => c.startsWith('speed:')).at(-1)).toBe('speed:2');
     expect(page().getByRole('button', { name: /^倍速 / }).textContent).toBe('2×');
     fireEvent.click(page().getByRole('button', { name: /^倍速 / }));
     await waitFor(() => expect(layers('sheet')).toHaveLength(1));
     fireEvent.click(sheet().getByRole('radio', { name: '1×' }));
-    await waitFor(() => expect(o.engine.players[1].calls).toContain('speed:1'));
+    await waitFor(() => expect(next()!.calls).toContain('speed:1'));
   });
 
   it('the lock panel and the paywall show the price, the balance and the cheapest membership', async () => {

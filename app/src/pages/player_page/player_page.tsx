@@ -1,6 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api, textForm } from '../../api';
-import type { PlayInfo } from '../../models';
 import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
@@ -16,7 +15,6 @@ import {
   ExpandIcon,
   ForwardIcon,
   HeartIcon,
-  KeyholeLockIcon,
   ListIcon,
   PauseCircleIcon,
   PlayCircleIcon,
@@ -34,17 +32,18 @@ import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
-import { pickEpisode } from './episode_picker';
+import { pickEpisode } from '../../playback/episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
-import { openPaywall, openPurchase } from './paywall';
-import { useCheapestPlan } from './plan_price';
-import type { EpisodeState } from './episode_machine';
-import type { HandedBack } from './engine_pair';
-import { PlayerController, type PlayerPorts } from './player_controller';
-import type { PlayerSession, Preroll } from './preroll';
-import { membersOnly } from './rules';
-import { useScreenKeys } from './screen_keys';
-import { applySpeed, speedStore, speedText } from './speed';
+import { openPaywall, openPurchase } from '../../playback/paywall';
+import { useCheapestPlan } from '../../playback/plan_price';
+import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
+import type { PlayerSession } from '../../playback/preroll';
+import { useEngines } from '../../playback/engines';
+import { episodeView, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
+import type { EngineOwner } from '../../playback/engine_owner';
+import { membersOnly } from '../../playback/rules';
+import { useScreenKeys } from '../../playback/screen_keys';
+import { applySpeed, speedStore, speedText } from '../../playback/speed';
 import { pickSpeed } from './speed_sheet';
 import { QualityButton } from './quality_sheet';
 import { playerMedia, useTopScreen } from './player_media';
@@ -56,12 +55,8 @@ import type { Id } from '../../models';
 export type PlayerPageProps = {
   dramaId: Id;
   ep: number;
-  /** The start episode as the detail screen already loaded it. */
-  preopened?: Preroll | null;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
-  /** Told, as the screen closes, the episode it was on and its engine on show, which the opener then owns. */
-  onLeave?: (ep: number, back: HandedBack | null) => void;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
@@ -71,9 +66,10 @@ function focusStage(root: HTMLElement | null): void {
   root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
 }
 
-function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null, unlock: () => void): PlayerPorts {
+function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null, unlock: () => void): PlayerPorts {
   return {
     api: Api.I,
+    engines,
     loggedIn: () => app().loggedIn,
     account: () => Api.I.token,
     balance: () => app().profile?.coins ?? 0,
@@ -91,16 +87,6 @@ function pagePorts(app: () => AppState, vipPrice: () => string | null, root: () 
 }
 
 const noSubscribe = () => () => {};
-
-/** Follows the engine's playing stream, starting from its current state. */
-function usePlaying(player: EnginePlayer): boolean {
-  const [playing, setPlaying] = useState(player.state.playing);
-  useEffect(() => {
-    setPlaying(player.state.playing);
-    return player.streams.playing.listen(setPlaying);
-  }, [player]);
-  return playing;
-}
 
 function loadingOverlay(text: string) {
   return (
@@ -122,34 +108,9 @@ function loadingBody() {
   );
 }
 
-/** What the stage shows over the picture, read off the machine's state. */
-type Shown = {
-  loading: boolean;
-  buffering: boolean;
-  locked: boolean;
-  preview: boolean;
-  trialLeft: number;
-  reason: boolean;
-  info: PlayInfo | null;
-};
-
-function shownOf(st: EpisodeState): Shown {
-  const info = 'info' in st ? st.info : null;
-  return {
-    // A hand-over shows the loaded-ahead picture at once: no veil over it.
-    loading: st.tag === 'fetching' || (st.tag === 'opening' && !st.handOver) || st.tag === 'loadingDrama',
-    buffering: st.tag === 'playing' && st.buffering,
-    locked: st.tag === 'locked',
-    preview: info?.trial === true,
-    trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
-    // The paywall was closed without paying: say why the picture stands still.
-    reason: st.tag === 'previewOver' && !st.paywall,
-    info,
-  };
-}
-
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLeave }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
+  const engines = useEngines();
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -161,12 +122,10 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const [landing, setLanding] = useState<number | null>(null);
   const vipPriceRef = useRef<string | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
-  const leaveRef = useRef(onLeave);
-  leaveRef.current = onLeave;
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
-    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(() => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { preopened, listed });
+    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { listed });
     setC(ctl);
     ctl.start();
     return () => {
@@ -177,13 +136,12 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [dramaId, ep]);
 
-  // Told once, as soon as the screen starts to leave, so the opener gets the engine before it makes its own.
+  // Parked once, as soon as the screen starts to leave, so the screen below finds its episode loaded.
   const told = useRef<PlayerController | null>(null);
   const leave = (ctl: PlayerController) => {
     if (told.current === ctl) return;
     told.current = ctl;
-    const give = leaveRef.current;
-    if (give) give(ctl.state.ep, ctl.handBack());
+    ctl.park();
   };
   const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
   // Before the opener's own effects for being on top again: it then loads the episode played into that engine.
@@ -194,7 +152,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
-  const sh = st ? shownOf(st) : null;
+  const sh = st ? episodeView(st, true) : null;
   const media = playerMedia(c);
   useScreenTitle(media.shown?.title ?? detail?.drama.title);
   useMediaSession(media.shown, media.act, useTopScreen(route.layer));
@@ -237,16 +195,7 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   const vipWording = membersOnly(sh.info, episodeCount);
   const prices: Prices = { coin: sh.info?.dramaCoin ?? 0, balance: app.profile?.coins ?? 0, vip: vipPrice };
   const lockPanel = sh.locked && (
-    <div className="player-lock" data-testid="player-lock">
-      <span className="player-lock-icon">
-        <KeyholeLockIcon size={36} />
-      </span>
-      <div className="player-lock-text">{vipWording ? '仅限会员播放' : `第 ${epNo} 集需要解锁`}</div>
-      <div className="player-lock-price">{priceLine(prices)}</div>
-      <button type="button" className="tm-btn player-lock-btn" onClick={() => c.togglePlay()}>
-        解锁观看
-      </button>
-    </div>
+    <LockPanel testId="player-lock" title={vipWording ? '仅限会员播放' : `第 ${epNo} 集需要解锁`} prices={prices} onUnlock={() => c.togglePlay()} />
   );
   const loadingText = `正在加载第 ${epNo} 集…`;
   const lastEp = detail?.episodes.at(-1)?.epNo ?? epNo;
@@ -372,17 +321,10 @@ export function PlayerPage({ dramaId, ep, preopened = null, listed = false, onLe
   );
 }
 
-type Prices = { coin: number; balance: number; vip: string | null };
-
-/** The drama's price, the balance and, once known, the cheapest membership. */
-function priceLine(p: Prices): string {
-  return `解锁本剧 ${p.coin} 金币 · 余额 ${p.balance}` + (p.vip != null ? ` · 会员 ¥${p.vip} 起` : '');
-}
-
 function PlayerVideo(props: {
   c: PlayerController;
   session: PlayerSession;
-  sh: Shown;
+  sh: EpisodeView;
   lockPanel: ReactNode;
   loadingText: string;
   cover: string | null;
@@ -424,19 +366,11 @@ function PlayerVideo(props: {
           </div>
         </div>
       )}
-      {sh.preview && sh.trialLeft > 0 && <div className="player-band">{`试看中 · 剩余 ${sh.trialLeft} 秒，开通会员看全集`}</div>}
+      <PreviewBand view={sh} />
       {sh.loading ? loadingOverlay(props.loadingText) : sh.buffering && <div className="player-pass">{loadingOverlay('正在缓冲…')}</div>}
     </div>
   );
 }
-
-const layerKeys = new WeakMap<PlayerSession, number>();
-let nextLayerKey = 0;
-const layerKey = (x: PlayerSession) => {
-  let k = layerKeys.get(x);
-  if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
-  return k;
-};
 
 /**
  * Each session's picture in an element of its own, in a fixed order: the spare, with the next
@@ -478,7 +412,7 @@ const STILL: EnginePlayer = (() => {
   };
 })();
 
-function PlayerControls({ c, session, sh }: { c: PlayerController; session: PlayerSession | null; sh: Shown }) {
+function PlayerControls({ c, session, sh }: { c: PlayerController; session: PlayerSession | null; sh: EpisodeView }) {
   const player = session?.player ?? STILL;
   const playing = usePlaying(player);
   const speed = useStore(speedStore);

@@ -1,5 +1,5 @@
 import { showSheet } from '../../widgets';
-import { SPEEDS, speedText, type Speed } from './speed';
+import { SPEEDS, speedText, type Speed } from '../../playback/speed';
 
 const SHEET_BG = '#18181B';
 

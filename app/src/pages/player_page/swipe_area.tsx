@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { NetImg } from '../../widgets/common';
-import type { Ends } from './swipe';
-import { usePager } from './use_pager';
+import type { Ends } from '../../playback/swipe';
+import { usePager } from '../../playback/use_pager';
 
 /** How long the picture takes to slide in or settle back. */
 export const SLIDE_MS = 200;

@@ -5,8 +5,8 @@ import { platform } from '../../platform';
 import { AppBar, errorText, PullRefresh, push, toast, useAlive, useLatest } from '../../widgets';
 import { Card2, EmptyTip, Loading, Pill, useCloseOnSignOut } from '../../widgets/common';
 import { TABS, rowLines } from './rows';
-import { listOf } from '../vip_page/offer';
-import { canWithdraw, minOf } from '../withdraw_page/rules';
+import { listOf } from '../../state/offer';
+import { canWithdraw, minOf } from '../../state/withdraw_rules';
 import './promo_page.css';
 
 export type PromoPageProps = Record<never, never>;

@@ -4,7 +4,7 @@ import { UrlNotOpened, type HttpRequest } from '../../platform';
 import { pushScreen } from '../../widgets';
 import { layerStore } from '../../widgets/layers';
 import { deferred, formOf, mountApp, PROFILE, queryOf, Refuse, toastText, unmountApp, type Handler, settle } from '../../../test/screen_kit';
-import { cardLines, buyLabel } from './offer';
+import { cardLines, buyLabel } from '../../state/offer';
 import { unpaidOrders } from './unpaid';
 import { VipPage, type VipPageProps } from './vip_page';
 

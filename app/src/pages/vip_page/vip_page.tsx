@@ -17,10 +17,10 @@ import {
   WalletIcon,
 } from '../../widgets';
 import { Card2, ConsentBox, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
-import { buyLabel, cardLines, isOne, listOf, payAddress } from './offer';
+import { buyLabel, cardLines, isOne, listOf, payAddress } from '../../state/offer';
 import { unpaidOrders, type Unpaid } from './unpaid';
-import { openPayment, waitPaid } from './payment';
-import { coveringPack } from './prices';
+import { openPayment, waitPaid } from '../../widgets/payment';
+import { coveringPack } from '../../state/prices';
 import './vip_page.css';
 
 export type VipPageProps = {

@@ -4,8 +4,8 @@ import { _s, recordList } from '../../models';
 import { useAppState } from '../../state';
 import { AppBar, errorText, push, toast, useAlive } from '../../widgets';
 import { EmptyTip, Loading, Pill, useCloseOnSignOut } from '../../widgets/common';
-import { isOne, payAddress } from '../vip_page/offer';
-import { openPayment, waitPaid } from '../vip_page/payment';
+import { isOne, payAddress } from '../../state/offer';
+import { openPayment, waitPaid } from '../../widgets/payment';
 import { changeLook, GREEN, GREEN_TINT } from './change';
 import './wallet_page.css';
 

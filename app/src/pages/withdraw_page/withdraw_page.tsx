@@ -18,8 +18,8 @@ import {
   NETWORKS,
   type FieldKey,
   type Fields,
-} from './rules';
-import { cmpDec, feeOf, netAfterFee, parseDec, ZERO } from './decimal';
+} from '../../state/withdraw_rules';
+import { cmpDec, feeOf, netAfterFee, parseDec, ZERO } from '../../state/decimal';
 import './withdraw_page.css';
 
 export type WithdrawPageProps = { overview: Record<string, unknown> };

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Api } from '../../api';
-import { useAlive } from '../../widgets';
-import { cheapestPlanPrice } from '../vip_page/prices';
+import { Api } from '../api';
+import { useAlive } from '../widgets';
+import { cheapestPlanPrice } from '../state/prices';
 
 /** The cheapest membership price, asked for the first time `needed` holds; null until it is known. */
 export function useCheapestPlan(needed: boolean): string | null {

@@ -1,5 +1,5 @@
-import { ApiError, JsonReal, isJsonObject, type JsonObject } from '../../api';
-import { Drama, _s } from '../../models';
+import { ApiError, JsonReal, isJsonObject, type JsonObject } from '../api';
+import { Drama, _s } from '../models';
 
 /** Filter key to value; a key is present only with a non-empty value, and "sort" always is. */
 export type Filter = Readonly<Record<string, string>>;

@@ -1,7 +1,7 @@
-import { PlayInfo } from '../../models';
-import type { EnginePlayer, VideoSurface } from '../../platform';
+import { PlayInfo } from '../models';
+import type { EnginePlayer, VideoSurface } from '../platform';
 import { resumeAt } from './rules';
-import type { Id } from '../../models';
+import type { Id } from '../models';
 
 /** What the player needs of a playback session. */
 export type PlayerSession = {
@@ -61,9 +61,27 @@ export class Preroll {
     /** Who the answer was given to. */
     readonly account: unknown,
     load: PrerollLoad,
+    /** Where the media already stands, in seconds, when it is loaded already. */
+    standing?: number,
   ) {
     this.answered = new Promise((res) => (this._answer = res));
-    this.done = this._run(load);
+    this.done = standing === undefined ? this._run(load) : this._stand(load, standing);
+  }
+
+  private async _stand(load: PrerollLoad, at: number): Promise<boolean> {
+    const info = (await load.fetch(this.ep)) as PlayInfo;
+    this._answer(info);
+    this.info = info;
+    this.session = await load.session();
+    if (this._dropped) return false;
+    this.startAt = at;
+    this.ready = true;
+    return true;
+  }
+
+  /** An episode that already stands loaded in `session` at `startAt` seconds (one parked from the screen): nothing is asked or loaded again. */
+  static loaded(key: { dramaId: Id; ep: number; account: unknown }, info: PlayInfo, session: PlayerSession, startAt: number): Preroll {
+    return new Preroll(key.dramaId, key.ep, key.account, { fetch: async () => info, session: async () => session }, startAt);
   }
 
   get dropped(): boolean {

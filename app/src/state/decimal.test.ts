@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReal } from '../../api';
+import { JsonReal } from '../api';
 import { cmpDec, decOf, fixed2, netAfterFee, parseDec } from './decimal';
 
 const dec = (t: string) => {

@@ -1,5 +1,5 @@
-import type { EnginePlayer } from '../../platform';
-import { createStore } from '../../lib/store';
+import type { EnginePlayer } from '../platform';
+import { createStore } from '../lib/store';
 
 /** The playback rates offered, slowest first. */
 export const SPEEDS = [0.75, 1, 1.25, 1.5, 2] as const;

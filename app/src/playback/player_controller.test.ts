@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHttpTransport } from '../../../../host/src/http/transport.ts';
-import { FakeEngine, type FakePlayer } from '../../../test/fake_engine';
-import { ok, startService, type Service } from '../../../test/service_server';
-import { Api } from '../../api';
-import { MpvSession } from '../../mpv/mpv_session';
-import { setPlatform, type Orientation } from '../../platform';
-import { memoryPlatform } from '../../platform/memory';
+import { createHttpTransport } from '../../../host/src/http/transport.ts';
+import { FakeEngine, type FakePlayer } from '../../test/fake_engine';
+import { ok, startService, type Service } from '../../test/service_server';
+import { Api } from '../api';
+import { MpvSession } from '../mpv/mpv_session';
+import { setPlatform, type Orientation } from '../platform';
+import { memoryPlatform } from '../platform/memory';
 import { PlayerController, type PaywallView, type PlayerPorts } from './player_controller';
 import type { EpisodeState } from './episode_machine';
-import { Preroll } from './preroll';
+import { askEpisode, EngineOwner, type AheadResult, type Holder } from './engine_owner';
 import { speedStore } from './speed';
 
 const transport = createHttpTransport();
@@ -52,7 +52,15 @@ beforeEach(() => {
 const rigs: Rig[] = [];
 
 afterEach(async () => {
-  for (const r of rigs.splice(0)) r.state.dispose();
+  // Every engine the player holds is one it shows or keeps ahead: none is held and forgotten.
+  for (const r of rigs) {
+    const held = r.engines.slots.filter((s) => s.holder === r.state.pair.holder.id && s.session).map((s) => s.session);
+    expect(held.filter((s) => s !== r.state.pair.shown && s !== r.state.pair.spare)).toEqual([]);
+  }
+  const closed = rigs.splice(0);
+  for (const r of closed) r.state.dispose();
+  // Nothing of a closed screen plays on.
+  for (const r of closed) await vi.waitFor(() => expect({ live: r.engine.livePlayers().length, held: r.engines.live }).toEqual({ live: 0, held: 0 }));
   vi.useRealTimers();
   // A request a closed screen had already sent lands here, not in the next test.
   await flushRequests();
@@ -63,6 +71,7 @@ type Paywall = { view: PaywallView; open: boolean; dismiss: () => void };
 type Rig = {
   state: PlayerController;
   api: Api;
+  engines: EngineOwner;
   engine: FakeEngine;
   /** The engine of the session on screen. */
   player: () => FakePlayer;
@@ -81,10 +90,9 @@ type RigOptions = {
   ep?: number;
   signedIn?: boolean;
   coins?: number;
-  preopen?: (api: Api) => Preroll;
+  /** What another screen loaded with the page's engines before the player opened. */
+  preopen?: (engines: EngineOwner) => AheadResult;
   listed?: boolean;
-  /** Makes the page's engines (default: at once). */
-  create?: () => Promise<MpvSession>;
 };
 
 function rig(opts: RigOptions = {}): Rig {
@@ -119,11 +127,14 @@ function rig(opts: RigOptions = {}): Rig {
     closeVip: () => vipDone?.(),
     refreshes: 0,
     orientation,
+    engines: null as unknown as EngineOwner,
     state: null as unknown as PlayerController,
   };
+  const engines = new EngineOwner({ create: () => new MpvSession(), fetch: (k) => askEpisode(api, k.dramaId, k.ep) });
+  r.engines = engines;
   const ports: PlayerPorts = {
     api,
-    createSession: opts.create ?? (() => new MpvSession()),
+    engines,
     loggedIn: () => api.token != null,
     account: () => api.token,
     balance: () => opts.coins ?? 0,
@@ -144,7 +155,8 @@ function rig(opts: RigOptions = {}): Rig {
     },
     orientation: o,
   };
-  r.state = new PlayerController(9, opts.ep ?? 1, ports, { preopened: opts.preopen?.(api) ?? null, listed: opts.listed });
+  opts.preopen?.(engines);
+  r.state = new PlayerController(9, opts.ep ?? 1, ports, { listed: opts.listed });
   rigs.push(r);
   return r;
 }
@@ -297,7 +309,7 @@ describe('starting an episode', () => {
         r.engine.create = () => {
           throw new Error('no engine');
         };
-        r.state.pair.shown = null;
+        r.state.pair.release();
       },
     },
   ])('$name ends loading with 视频加载失败', async ({ breakIt }) => {
@@ -869,26 +881,30 @@ describe('the next episode, loaded ahead', () => {
     expect(asked()).toEqual([1, 2]);
   });
 
-  it('下一集 while the next episode still waits for an engine: the one on show opens it with the answer already had', async () => {
-    let made = 0;
-    let release!: () => void;
-    const gate = new Promise<void>((res) => (release = res));
-    const r = rig({ create: async () => (made++ > 0 && (await gate), new MpvSession()) });
+  it('下一集 while the next episode is still loading in its engine: it is shown once loaded, asked for once', async () => {
+    const r = rig();
     await started(r);
     const first = r.player();
+    const made = r.engine.create.bind(r.engine);
+    let hold: { release: () => void } | null = null;
+    r.engine.create = () => {
+      const p = made();
+      hold = p.holdOpen();
+      return p;
+    };
     first.at(1_000);
-    await vi.waitFor(() => expect(asked()).toEqual([1, 2]));
+    await vi.waitFor(() => expect(hold).not.toBeNull());
+    const going = r.state.go(2);
     await flushRequests();
-    await r.state.go(2);
+    expect(r.state.state.tag).toBe('fetching');
+    hold!.release();
+    await going;
     await settled(r);
-    expect(r.player()).toBe(first);
-    expect(first.opened).toEqual([url(1), url(2)]);
-    expect(first.state.playing).toBe(true);
+    const next = r.engine.players[1];
+    expect(r.player()).toBe(next);
+    expect(next.state.playing).toBe(true);
+    expect(first.state.playing).toBe(false);
     expect(asked()).toEqual([1, 2]);
-    release();
-    await vi.waitFor(() => expect(r.engine.players).toHaveLength(2));
-    await flushRequests();
-    expect(r.player()).toBe(first);
     expect(alive(r).length).toBeLessThanOrEqual(2);
   });
 
@@ -936,11 +952,7 @@ describe('the next episode, loaded ahead', () => {
 });
 
 describe('the episode the detail screen loaded', () => {
-  const preopen = (ep: number, account: string) => (api: Api) =>
-    new Preroll(9, ep, account, {
-      fetch: (n) => api.get('/play/episode', { drama_id: 9, ep: n, trial: 1 }),
-      session: async () => new MpvSession(),
-    });
+  const preopen = (ep: number, account: string) => (engines: EngineOwner) => engines.holder('detail').loadAhead({ dramaId: 9, ep, account });
 
   it('is handed over when it is the start episode: asked for once, shown from the session it was loaded in', async () => {
     const r = rig({ ep: 2, preopen: preopen(2, 'tok') });
@@ -954,40 +966,48 @@ describe('the episode the detail screen loaded', () => {
   it.each<{ name: string; ep: number; account: string }>([
     { name: 'another episode', ep: 1, account: 'tok' },
     { name: 'another account', ep: 2, account: 'other' },
-  ])('for $name, only its engine is used: the start episode is asked for and opened as usual', async ({ ep, account }) => {
-    const r = rig({ ep: 2, preopen: preopen(ep, account) });
+  ])('for $name, it stays with the screen that loaded it: the start episode is asked for and opened in an engine of its own', async ({ ep, account }) => {
+    let detail: Holder | null = null;
+    const r = rig({ ep: 2, preopen: (e) => (detail = e.holder('detail')).loadAhead({ dramaId: 9, ep, account }) });
     await started(r);
     expect(asked().at(-1)).toBe(2);
     expect(asked()).toHaveLength(2);
-    expect(r.player().opened.at(-1)).toBe(url(2));
-    expect(r.player().calls.slice(-5)).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
+    expect(r.player().opened).toEqual([url(2)]);
+    expect(r.player().calls).toEqual(['volume:100', 'loop:none', `open:${url(2)}`, 'play', 'play']);
     expect(r.player().state.playing).toBe(true);
     expect(alive(r).length).toBeLessThanOrEqual(2);
     r.state.dispose();
+    detail!.close();
     await vi.waitFor(() => expect(r.engine.players.every((p) => p.disposed)).toBe(true));
   });
 
-  it('for another episode given up before its engine was asked for, one engine plays the start episode and no second is made', async () => {
-    let made!: () => void;
-    const gate = new Promise<void>((res) => (made = res));
-    const r = rig({
-      ep: 2,
-      listed: true,
-      preopen: (api) =>
-        new Preroll(9, 1, 'tok', {
-          fetch: (n) => api.get('/play/episode', { drama_id: 9, ep: n, trial: 1 }),
-          session: async () => (await gate, new MpvSession()),
-        }),
-    });
+  it('for another episode let go before its answer came, one engine plays the start episode and no second is made', async () => {
+    let answer!: () => void;
+    held.set(1, new Promise<void>((res) => (answer = res)));
+    let detail: Holder | null = null;
+    const r = rig({ ep: 2, listed: true, preopen: (e) => (detail = e.holder('detail')).loadAhead({ dramaId: 9, ep: 1, account: 'tok' }) });
     r.state.start();
     await vi.waitFor(() => expect(asked().sort()).toEqual([1, 2]));
+    detail!.close();
     await vi.waitFor(() => expect(r.state.state.detail).not.toBeNull());
     await settled(r);
-    made();
+    answer();
     await flushRequests();
     expect(r.engine.players).toHaveLength(1);
     expect(r.player().opened.at(-1)).toBe(url(2));
     expect(r.player().state.playing).toBe(true);
+  });
+});
+
+describe('the engines of a player', () => {
+  it('two asks for an engine to show in while none is shown get one and the same, and no second stays held', async () => {
+    episodes[1] = { locked: true, url: '' };
+    const r = rig();
+    await started(r);
+    expect(r.state.pair.shown).toBeNull();
+    const [a, b] = await Promise.all([r.state.pair.shownEngine(), r.state.pair.shownEngine()]);
+    expect(a).toBe(b);
+    await vi.waitFor(() => expect(r.engine.livePlayers()).toHaveLength(1));
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../api';
+import { parseJson } from '../api';
 import { cheapestPlanPrice, coveringPack, shortfall } from './prices';
 
 // The demo's packs: 60, 300+30, 680+100, 1280+300, 3280+1000.

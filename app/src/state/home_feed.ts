@@ -1,6 +1,6 @@
-import type { JsonObject } from '../../api';
-import { Drama, _id, _s, looseRecords } from '../../models';
-import type { Id } from '../../models';
+import type { JsonObject } from '../api';
+import { Drama, _id, _s, looseRecords } from '../models';
+import type { Id } from '../models';
 
 /** A channel of the home tab: its label and the filter its grid is asked for with. */
 export type Channel = { readonly label: string; readonly filter: Readonly<Record<string, string>> };

@@ -1,7 +1,8 @@
-import { Api, isJsonObject } from '../../api';
-import { platform, UrlNotOpened } from '../../platform';
-import { DialogBox, errorText, showDialog, toast } from '../../widgets';
-import { isOne } from './offer';
+import { Api, isJsonObject } from '../api';
+import { platform, UrlNotOpened } from '../platform';
+import { DialogBox, showDialog } from './dialog';
+import { errorText, toast } from './toast';
+import { isOne } from '../state/offer';
 import './payment.css';
 
 const POLL_MS = 3000;

@@ -1,4 +1,4 @@
-import type { PlayInfo } from '../../models';
+import type { PlayInfo } from '../models';
 
 /** Whole seconds of a time in milliseconds, the remainder dropped. */
 export function wholeSeconds(ms: number): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Episode } from '../../models';
+import { Episode } from '../models';
 import { rangeOf, rangeTabs } from './episode_ranges';
 
 const list = (...nos: number[]) => nos.map((n) => Episode.fromJson({ ep_no: n }));

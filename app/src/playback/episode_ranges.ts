@@ -1,4 +1,4 @@
-import type { Episode } from '../../models';
+import type { Episode } from '../models';
 
 /** Episodes per range tab of the picker. */
 export const RANGE = 30;

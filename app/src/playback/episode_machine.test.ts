@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DramaDetail, PlayInfo } from '../../models';
+import { DramaDetail, PlayInfo } from '../models';
 import { disagrees, initialState, step, type EpisodeEffect, type EpisodeEvent, type EpisodeState } from './episode_machine';
 
 const drama = (over: Record<string, unknown> = {}, user: Record<string, unknown> = {}) =>

@@ -2,18 +2,20 @@
  * Runs a player's episode machine against its ports: every event goes through `step`, and the
  * effects it returns are carried out here, with the engines owned by one `EnginePair`.
  */
-import { ApiError } from '../../api';
-import { DramaDetail, PlayInfo, type Id } from '../../models';
-import type { Orientation, Unsubscribe } from '../../platform';
-import { toggleDrama, type DramaToggle } from '../../state';
-import { errorText } from '../../widgets/toast';
-import { shortfall } from '../vip_page/prices';
-import { askEpisode, EnginePair, type HandedBack } from './engine_pair';
+import { ApiError } from '../api';
+import { DramaDetail, PlayInfo, type Id } from '../models';
+import type { Orientation, Unsubscribe } from '../platform';
+import { toggleDrama, type DramaToggle } from '../state';
+import { errorText } from '../widgets/toast';
+import { shortfall } from '../state/prices';
+import { EnginePair } from './engine_pair';
+import { askEpisode, type EngineOwner } from './engine_owner';
 import { initialState, LOAD_FAILED, step, type EpisodeEffect, type EpisodeEvent, type EpisodeState } from './episode_machine';
 import type { PlayerSession, Preroll } from './preroll';
-import { SeekSteps } from '../../mpv/seek_steps';
+import { SeekSteps } from '../mpv/seek_steps';
 import { resumeAt, wholeSeconds } from './rules';
 import { applySpeed, speedStore } from './speed';
+import { bestEffort } from '../lib/best_effort';
 
 const REPORT_MS = 10_000;
 const TRIAL_TICK_MS = 300;
@@ -45,8 +47,8 @@ type Query = Record<string, unknown>;
 /** The screen's ties to the service, the engine, the app state and the screen toolkit. */
 export type PlayerPorts = {
   readonly api: { get(path: string, query?: Query): Promise<unknown>; post(path: string, data?: Query): Promise<unknown> };
-  /** A new engine; it may wait until an earlier one of the page is gone. */
-  createSession?(): PlayerSession | Promise<PlayerSession>;
+  /** The page's engines. */
+  readonly engines: EngineOwner;
   loggedIn(): boolean;
   /** Who the service's answers are for now (the session token); an answer for someone else is not used. */
   account(): unknown;
@@ -64,15 +66,13 @@ export type PlayerPorts = {
 };
 
 export type StartWith = {
-  /** The start episode as another screen already loaded it, to be handed over if it still fits. */
-  preopened?: Preroll | null;
-  /** An engine given back by the screen above. */
-  back?: HandedBack | null;
   /** The start episode is one the drama lists, so it may be asked for (and played) before the drama's answer. */
   listed?: boolean;
+  /** The drama's answer, already asked for by the opener. */
+  detail?: Promise<unknown>;
+  /** Whether the next episode is loaded ahead (a feed loads the next drama instead). */
+  loadsAhead?: boolean;
 };
-
-function ignore(): void {}
 
 export class PlayerController {
   readonly pair: EnginePair;
@@ -98,6 +98,7 @@ export class PlayerController {
   private _shownSubs: Unsubscribe[] = [];
   private _aheadSub: Unsubscribe | null = null;
   private _orient: Promise<void> = Promise.resolve();
+  private readonly _start: StartWith;
 
   constructor(
     readonly dramaId: Id,
@@ -105,10 +106,10 @@ export class PlayerController {
     private readonly _ports: PlayerPorts,
     start: StartWith = {},
   ) {
+    this._start = start;
     this.pair = new EnginePair(dramaId, {
-      api: _ports.api,
+      holder: _ports.engines.holder('player'),
       account: () => _ports.account(),
-      create: _ports.createSession && (() => _ports.createSession!()),
       beforeDrop: (s, ep) => {
         if (this._state.detail && this._ports.loggedIn()) this._send(ep, s);
       },
@@ -117,10 +118,9 @@ export class PlayerController {
       },
     });
     this.pair.subscribe(() => this._notify());
-    const pre = start.preopened ?? null;
-    if (pre) this.pair.adopt(pre);
-    this.pair.adoptBack(start.back ?? null);
-    const early = start.listed === true || (pre != null && pre.ep === startEp);
+    // Whatever another screen loaded or parked for the start episode is taken over.
+    const pre = this.pair.claim(startEp);
+    const early = start.listed === true || pre != null;
     const first = initialState(startEp, early);
     this._state = first.state;
     this._pending = first.effects;
@@ -234,7 +234,7 @@ export class PlayerController {
         void this._swap(e.run);
         return;
       case 'loadAhead':
-        this._loadAheadLater(e.run, e.ep);
+        if (this._start.loadsAhead !== false) this._loadAheadLater(e.run, e.ep);
         return;
       case 'freeAhead':
         this.pair.dropAhead();
@@ -281,7 +281,9 @@ export class PlayerController {
   private async _loadDrama(): Promise<void> {
     let d: DramaDetail;
     try {
-      d = DramaDetail.fromJson(await this._ports.api.get('/drama/detail', { id: this.dramaId }));
+      const early = this._start.detail;
+      this._start.detail = undefined;
+      d = DramaDetail.fromJson(await (early ?? this._ports.api.get('/drama/detail', { id: this.dramaId })));
     } catch (e) {
       this.dispatch({ type: 'dramaFailed', error: errorText(e) });
       return;
@@ -334,7 +336,7 @@ export class PlayerController {
     if (!h || h.run !== run) return;
     const next = this.pair.swap(h.pre);
     try {
-      applySpeed(next.player, speedStore.get()).catch(ignore);
+      void bestEffort('set the speed', () => applySpeed(next.player, speedStore.get()));
       await next.handOver();
       if (!this._isRun(run)) return;
       this.dispatch({ type: 'opened', run, positionMs: h.pre.startAt * 1000 });
@@ -347,12 +349,12 @@ export class PlayerController {
     try {
       const s = await this.pair.shownEngine();
       if (!this._isRun(run)) return;
-      this.pair.shownEp = null;
+      this.pair.holds(null);
       // Not awaited: calls reach the engine in order, so the rate applies before playback starts.
-      applySpeed(s.player, speedStore.get()).catch(ignore);
+      void bestEffort('set the speed', () => applySpeed(s.player, speedStore.get()));
       await (silent ? s.preroll(info.url) : s.open(info.url));
       if (!this._isRun(run)) return;
-      this.pair.shownEp = ep;
+      this.pair.holds(ep);
       const at = resumeAt(info, s.player.state.durationMs);
       if (at > 0) {
         await s.player.seek(at * 1000);
@@ -447,9 +449,7 @@ export class PlayerController {
   private _send(ep: number, s: PlayerSession): void {
     const position = wholeSeconds(s.player.state.positionMs);
     if (position <= 0) return;
-    this._ports.api.post('/play/progress', { drama_id: this.dramaId, ep, position }).catch(() => {
-      // Progress is best effort.
-    });
+    void bestEffort('send the progress', () => this._ports.api.post('/play/progress', { drama_id: this.dramaId, ep, position }));
   }
 
   private _openPaywall(info: PlayInfo): void {
@@ -552,7 +552,7 @@ export class PlayerController {
           await o.fullscreen(false);
         }
       })
-      .catch(ignore);
+      .catch((e: unknown) => void bestEffort('turn the window', () => Promise.reject(e)));
     return this._orient;
   }
 
@@ -569,11 +569,14 @@ export class PlayerController {
     }
   }
 
-  /** The episode on show, for the screen below to keep: its engine is given back instead of freed. */
-  handBack(): HandedBack | null {
-    if (this._closed) return null;
+  /** Parks the episode on show, for whoever next asks for it (the screen below, or a player opened from here), instead of freeing it. */
+  park(): void {
+    if (this._closed) return;
     this._report();
-    return this.pair.handBack();
+    const st = this._state;
+    // Only an episode that is allowed on and stands loaded is worth keeping.
+    if (st.tag !== 'playing' && st.tag !== 'previewOver') return;
+    this.pair.park(st.info);
   }
 
   /** Ends the screen: a last report, timers and subscriptions off, the engines freed, portrait again. */

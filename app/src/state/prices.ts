@@ -1,5 +1,5 @@
-import { isJsonObject, textForm, type JsonObject } from '../../api';
-import { _i, _s, looseRecords } from '../../models';
+import { isJsonObject, textForm, type JsonObject } from '../api';
+import { _i, _s, looseRecords } from '../models';
 
 const entries = looseRecords;
 

@@ -1,4 +1,4 @@
-import { textForm } from '../../api';
+import { textForm } from '../api';
 
 /** An exact decimal number: `units` / 10^`scale`. Money typed by the user is compared in this form. */
 export type Dec = { readonly units: bigint; readonly scale: number };

@@ -1,5 +1,5 @@
-import { isJsonObject, JsonReal, textForm, type JsonObject } from '../../api';
-import { _s, looseRecords } from '../../models';
+import { isJsonObject, JsonReal, textForm, type JsonObject } from '../api';
+import { _s, looseRecords } from '../models';
 
 /** A list of maps from the offer; absent or not a list gives none, and an entry that is not a map is skipped. */
 export const listOf: (v: unknown) => JsonObject[] = looseRecords;

@@ -8,7 +8,7 @@
  * is ignored by `step`, which then returns the same state object and no effects. A view switches
  * on `state.tag` and reads the fields of that state only.
  */
-import type { DramaDetail, PlayInfo } from '../../models';
+import type { DramaDetail, PlayInfo } from '../models';
 import { trialLeft, wholeSeconds } from './rules';
 
 /** Where a state stands: the episode it is about, the run that answers must belong to, and the drama once it is known. */

@@ -1,5 +1,5 @@
-import { textForm } from '../../api';
-import { looseList } from '../../models';
+import { textForm } from '../api';
+import { looseList } from '../models';
 import { cmpDec, decOf, fixed2, parseDec, ZERO, type Dec } from './decimal';
 
 /** Said for an amount written with fractions of a cent, which no account can receive. */

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Api } from '../../api';
-import { DramaDetail } from '../../models';
-import { dramaAccess, useAppState } from '../../state';
-import { HScroll, showSheet } from '../../widgets';
-import { epBadge } from '../detail_page/labels';
+import { Api } from '../api';
+import { DramaDetail } from '../models';
+import { dramaAccess, useAppState } from '../state';
+import { HScroll, showSheet } from '../widgets';
+import { epBadge } from './labels';
 import { RANGE, rangeOf, rangeTabs } from './episode_ranges';
 
 const SHEET_BG = '#18181B';

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import { KeyholeLockIcon, push, showSheet, useRoute } from '../../widgets';
-import { closeLayer, layerStore } from '../../widgets/layers';
+import { KeyholeLockIcon, push, showSheet, useRoute } from '../widgets';
+import { closeLayer, layerStore } from '../widgets/layers';
 import type { PaywallHandle, PaywallView } from './player_controller';
 
 const SHEET_BG = '#18181B';

@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { startDemo, type DemoServer } from '../demo/src/server.ts';
+import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
+import { startPassThrough, type PassThrough } from './pass_through.ts';
+import { afterWheelGap, countWheels, openPoster, screens, tabPanel, top } from './steps.ts';
+
+// What the page leaves behind with the host and asks of the service when screens come and go.
+
+test("a player screen whose code cannot be fetched says so, and back home the host holds none of the page's sessions", async ({ page: app, stack }) => {
+  // The player's chunk alone is refused, as a flaky network at the moment of the tap would.
+  await app.route(/\/assets\/[^/]+\.js(?:\?|$)/, async (route) => {
+    const res = await route.fetch();
+    const body = await res.text();
+    if (/export\s*\{[^}]*\bas PlayerPage\b/.test(body)) await route.abort('failed');
+    else await route.fulfill({ response: res, body });
+  });
+  await app.goto(stack.host.url);
+  await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
+  await openPoster(app);
+  const detail = top(app);
+  // The play button's episode is loaded ahead of the tap.
+  await expect.poll(() => stack.host.engine.sessions().length).toBe(1);
+  await detail.locator('.detail-play').click();
+  await expect(top(app).getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+  await app.keyboard.press('Escape');
+  await expect(screens(app)).toHaveCount(1);
+  await app.keyboard.press('Escape');
+  await expect(screens(app)).toHaveCount(0);
+  await expect.poll(() => stack.host.engine.sessions().length).toBe(0);
+});
+
+/** How much of the episode on show has played, by its progress bar. */
+function playedShare(app: Page): Promise<number> {
+  return top(app)
+    .getByTestId('mpv-progress-fill')
+    .evaluate((el) => el.getBoundingClientRect().width / (el.parentElement!.getBoundingClientRect().width || 1));
+}
+
+/** The drama named by the feed's region, "刷剧 · 剧名 · 第 N 集". */
+async function feedTitle(app: Page): Promise<string> {
+  return (await top(app).locator('.feed-pager').getAttribute('aria-label')) ?? '';
+}
+
+test('刷剧 over five dramas asks the service only for the first episode of each drama it shows or loads ahead, each once', async ({ page }) => {
+  let demo: DemoServer | undefined;
+  let pass: PassThrough | undefined;
+  let stack: Stack | undefined;
+  const dataDir = await mkdtemp(join(tmpdir(), 'tamro-feed-asks-'));
+  try {
+    demo = await startDemo({ port: 0, dataDir, log: false });
+    pass = await startPassThrough(new URL(demo.baseUrl).origin);
+    pass.releaseConfig();
+    stack = await startStack({ api: pass.apiBase });
+    // Previews long enough that none ends in its paywall while the journey looks.
+    const config = await fetch(new URL(demo.baseUrl).origin + '/dev/config', {
+      method: 'POST',
+      headers: { 'x-dev-key': demo.devKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ preview_sec: 600 }),
+    });
+    expect(config.ok).toBe(true);
+    await page.goto(stack.host.url);
+    await tabPanel(page, 0).getByRole('button', { name: '刷剧' }).click();
+    const region = top(page).locator('.feed-pager');
+    await expect(region).toBeVisible();
+    await expect(top(page).locator('.feed-layer-on video')).toHaveCount(1);
+    await countWheels(page);
+    const box = (await region.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const titles = [await feedTitle(page)];
+    for (let i = 0; i < 4; i++) {
+      // A few seconds on each, as a viewer would: past the moment a player would load its next episode.
+      await expect.poll(() => playedShare(page)).toBeGreaterThan(0.05);
+      await expect.poll(() => stack!.host.engine.sessions().length).toBe(2);
+      await afterWheelGap(page);
+      await page.mouse.wheel(0, 120);
+      await expect.poll(() => feedTitle(page)).not.toBe(titles.at(-1));
+      titles.push(await feedTitle(page));
+    }
+    expect(new Set(titles).size).toBe(5);
+    // The fifth drama's own next is loaded ahead too.
+    await expect.poll(() => stack!.host.engine.sessions().length).toBe(2);
+    await page.keyboard.press('Escape');
+    await expect(screens(page)).toHaveCount(0);
+    await expect.poll(() => stack!.host.engine.sessions().length).toBe(0);
+
+    const asked = pass.requests.filter((r) => r.startsWith('/api/play/episode?')).map((r) => new URLSearchParams(r.split('?')[1]));
+    const dramas = asked.map((q) => q.get('drama_id'));
+    expect(asked.map((q) => q.get('ep'))).toEqual(asked.map(() => '1'));
+    expect(new Set(dramas).size, `asked ${dramas.join(', ')}`).toBe(dramas.length);
+    // The five shown, and the one after the fifth loaded ahead.
+    expect(dramas).toHaveLength(6);
+  } finally {
+    await pass?.close();
+    if (stack) await stopStack(stack);
+    await demo?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
