@@ -2,11 +2,14 @@ import { join } from 'node:path';
 import { startDemo, type DemoServer } from '../../demo/src/server.ts';
 import { expect, startStack, stopStack, test, type Stack } from '../fixtures.ts';
 import { freePort, startLine, type Line } from '../line.ts';
-import { feedDrama, framesChange, played, poster, screens, sheet, tabPanel, toast, top } from '../steps.ts';
+import { feedDrama, framesChange, played, poster, screens, tabPanel, top } from '../steps.ts';
+import { expectTopmost } from '../topmost.ts';
 
 const NETWORK = '网络异常，请稍后再试';
 
-test('the app starts while the service is down, recovers through 重试, and a stream cut mid-episode plays again when chosen again', async ({ page }) => {
+test('the app starts while the service is down, recovers through 重试, and a stream cut mid-episode plays again through 重试', async ({ page }) => {
+  // A broken stream may end by its stall deadline (30 s) on a busy machine.
+  test.setTimeout(240_000);
   const port = await freePort();
   const stack: Stack = await startStack({ api: `http://127.0.0.1:${port}/api` });
   let demo: DemoServer | undefined;
@@ -46,14 +49,16 @@ test('the app starts while the service is down, recovers through 重试, and a s
     await detail.locator('.detail-play').click();
     const player = top(page);
     await framesChange(page, drama.id, 1);
-    await expect(toast(page)).toHaveText('视频加载失败', { timeout: 60_000 });
+    const failure = player.getByTestId('episode-failure');
+    await expect(failure).toContainText('视频加载失败', { timeout: 90_000 });
+    await expectTopmost(failure.getByRole('button', { name: '重试' }));
     await expect(player.locator('.player-info-ep')).toHaveText(/^第 1 集 · /);
 
-    // Mended: choosing episode 1 again plays it, past the point where it broke.
+    // Mended: 重试 plays episode 1 again from about where it broke, and on past it.
     line.cutMedia(null);
-    await player.getByRole('button', { name: /^选集 · / }).click();
-    await sheet(page).locator('.player-picker-ep', { hasText: /^1$/ }).click();
+    await failure.getByRole('button', { name: '重试' }).click();
     await expect(player.getByRole('button', { name: '暂停' })).toBeVisible();
+    await expect(failure).toHaveCount(0);
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => played(player.page())).toBeGreaterThan(cutShare + 0.05);
     await framesChange(page, drama.id, 1);

@@ -2,11 +2,12 @@
 // view model read off the episode machine, the lock panel with its price line, the preview band,
 // and each engine's picture in a layer of its own.
 import { useEffect, useState, type ReactNode } from 'react';
-import type { PlayInfo } from '../models';
+import type { DramaDetail, Drama, PlayInfo } from '../models';
 import type { EnginePlayer } from '../platform';
 import { KeyholeLockIcon } from '../widgets';
-import type { EpisodeState } from './episode_machine';
+import { LOAD_FAILED, type EpisodeState } from './episode_machine';
 import type { PlayerSession } from './preroll';
+import './episode_view.css';
 
 /** What the picture region shows, read off the machine's state. */
 export type EpisodeView = {
@@ -19,6 +20,10 @@ export type EpisodeView = {
   trialLeft: number;
   /** The paywall was closed without paying: the reason the picture stands still is shown. */
   reason: boolean;
+  /** Why the episode was given up, shown over the picture with 重试; null while it is not. */
+  failure: string | null;
+  /** The last episode played to its end. */
+  ended: boolean;
   info: PlayInfo | null;
 };
 
@@ -33,6 +38,8 @@ export function episodeView(st: EpisodeState, handOverShown: boolean): EpisodeVi
     preview: info?.trial === true,
     trialLeft: st.tag === 'playing' ? st.trialLeft : 0,
     reason: st.tag === 'previewOver' && !st.paywall,
+    failure: st.tag === 'failed' ? st.reason : null,
+    ended: st.tag === 'ended',
     info,
   };
 }
@@ -91,4 +98,62 @@ export function layerKey(x: PlayerSession): number {
   let k = layerKeys.get(x);
   if (k === undefined) layerKeys.set(x, (k = ++nextLayerKey));
   return k;
+}
+
+/** The failure over the picture: what went wrong, why, and 重试. */
+export function FailurePanel(props: { reason: string; onRetry: () => void; className?: string }) {
+  return (
+    <div className={'episode-failure' + (props.className ? ` ${props.className}` : '')} role="alert" data-testid="episode-failure">
+      <div className="episode-failure-title">{LOAD_FAILED}</div>
+      <div className="episode-failure-reason">{props.reason}</div>
+      <button type="button" className="tm-btn episode-failure-retry" onClick={props.onRetry}>
+        重试
+      </button>
+    </div>
+  );
+}
+
+/** Why there is no next episode: the drama is over, or the newest one is out and more are coming. */
+export function noNextReason(d: DramaDetail): string {
+  return d.drama.isFinished ? '已是最后一集 · 全剧终' : `已是最新一集 · ${d.drama.epsLabel || '更新中'}，更多剧集即将更新`;
+}
+
+/** How many related dramas the end of a drama offers. */
+const RELATED_SHOWN = 3;
+
+/**
+ * The end of the last episode: a finished drama's 全剧终 with replay from episode 1 and a few related
+ * dramas (or 刷剧), or, for one still airing, that more episodes are coming.
+ */
+export function EndPanel(props: { detail: DramaDetail; onReplay: () => void; onOpen: (d: Drama) => void; onFeed: () => void; cover: (d: Drama) => ReactNode }) {
+  const { detail } = props;
+  const finished = detail.drama.isFinished;
+  const related = detail.related.filter((d) => d.id !== detail.drama.id).slice(0, RELATED_SHOWN);
+  return (
+    <div className="episode-end" role="status" data-testid="episode-end">
+      <div className="episode-end-title">{finished ? '全剧终' : '已看到最新一集'}</div>
+      <div className="episode-end-sub">{finished ? `《${detail.drama.title}》${detail.drama.epsLabel} 已看完` : `${detail.drama.epsLabel || '更新中'} · 更多剧集即将更新，敬请期待`}</div>
+      <button type="button" className="tm-btn episode-end-replay" onClick={props.onReplay}>
+        从第 1 集重播
+      </button>
+      {finished &&
+        (related.length > 0 ? (
+          <div className="episode-end-more">
+            <div className="episode-end-more-title">看看别的</div>
+            <div className="episode-end-related">
+              {related.map((d) => (
+                <button key={d.id} type="button" className="episode-end-drama" onClick={() => props.onOpen(d)}>
+                  <span className="episode-end-cover">{props.cover(d)}</span>
+                  <span className="episode-end-name">{d.title}</span>
+                </button>
+              ))}
+            </div>
+          </div>
+        ) : (
+          <button type="button" className="tm-textbtn episode-end-feed" onClick={props.onFeed}>
+            去刷剧
+          </button>
+        ))}
+    </div>
+  );
 }

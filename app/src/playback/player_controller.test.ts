@@ -7,7 +7,7 @@ import { MpvSession } from '../mpv/mpv_session';
 import { setPlatform, type Orientation } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { PlayerController, type PaywallView, type PlayerPorts } from './player_controller';
-import type { EpisodeState } from './episode_machine';
+import { BROKEN, OPEN_DEADLINE_MS, OPEN_TIMEOUT, STALL_DEADLINE_MS, STALL_TIMEOUT, type EpisodeState } from './episode_machine';
 import { askEpisode, EngineOwner, type AheadResult, type Holder } from './engine_owner';
 import { speedStore } from './speed';
 
@@ -93,6 +93,8 @@ type RigOptions = {
   /** What another screen loaded with the page's engines before the player opened. */
   preopen?: (engines: EngineOwner) => AheadResult;
   listed?: boolean;
+  /** A guest's login screen signs in with this token. */
+  signInAs?: string;
 };
 
 function rig(opts: RigOptions = {}): Rig {
@@ -139,7 +141,10 @@ function rig(opts: RigOptions = {}): Rig {
     account: () => api.token,
     balance: () => opts.coins ?? 0,
     refreshProfile: () => void r.refreshes++,
-    requireLogin: async () => api.token != null,
+    requireLogin: async () => {
+      if (api.token == null && opts.signInAs) api.token = opts.signInAs;
+      return api.token != null;
+    },
     toast: (t) => void toasts.push(t),
     showPaywall(view) {
       let done!: () => void;
@@ -167,6 +172,7 @@ const infoOf = (r: Rig) => ('info' in r.state.state ? r.state.state.info : null)
 const trialOf = (r: Rig) => (r.state.state.tag === 'playing' ? r.state.state.trialLeft : 0);
 const bufferingOf = (r: Rig) => r.state.state.tag === 'playing' && r.state.state.buffering;
 const paywallOf = (r: Rig) => (r.state.state.tag === 'locked' || r.state.state.tag === 'previewOver') && r.state.state.paywall;
+const failureOf = (r: Rig) => (r.state.state.tag === 'failed' ? r.state.state.reason : null);
 const errorOf = (r: Rig) => (r.state.state.tag === 'dramaFailed' ? r.state.state.error : null);
 
 /** Starts the screen and waits until its first episode has settled (playing, locked or failed). */
@@ -296,7 +302,8 @@ describe('starting an episode', () => {
     service.routes['/play/episode'] = () => ({ code: 500, msg: '服务繁忙' });
     const r = rig({ ep: 2 });
     await started(r);
-    expect(r.toasts).toEqual(['服务繁忙']);
+    expect(failureOf(r)).toBe('服务繁忙');
+    expect(r.toasts).toEqual([]);
     expect(infoOf(r)).toBeNull();
     expect(r.state.state.ep).toBe(2);
   });
@@ -312,30 +319,33 @@ describe('starting an episode', () => {
         r.state.pair.release();
       },
     },
-  ])('$name ends loading with 视频加载失败', async ({ breakIt }) => {
+  ])('$name ends loading in the failure with its reason', async ({ breakIt }) => {
     const r = rig();
     await started(r);
     breakIt(r);
     await r.state.go(3);
-    expect(r.toasts).toEqual(['视频加载失败']);
+    expect(failureOf(r)).toBe(BROKEN);
     expect(loading(r)).toBe(false);
     expect(r.state.state.ep).toBe(3);
   });
 
-  it('a stream that breaks while playing ends in 视频加载失败, and choosing the episode again reopens it', async () => {
+  it('a stream that breaks while playing ends in the failure, and 重试 reopens it where it broke', async () => {
     const r = rig({ ep: 2 });
     await started(r);
     r.player().at(7_000);
     r.player().setBuffering(true);
     r.player().breakStream('playback: the stream ended early');
-    expect(r.toasts).toEqual(['视频加载失败']);
+    expect(failureOf(r)).toBe(BROKEN);
     expect(bufferingOf(r)).toBe(false);
     expect(r.state.state.ep).toBe(2);
 
-    await r.state.go(2);
+    r.state.retry();
+    await settled(r);
     expect(r.player().opened).toEqual([url(2), url(2)]);
-    expect(loading(r)).toBe(false);
-    expect(r.toasts).toEqual(['视频加载失败']);
+    expect(r.player().calls).toContain('seek:7000');
+    expect(r.player().calls.at(-1)).toBe('play');
+    expect(tagOf(r)).toBe('playing');
+    expect(r.toasts).toEqual([]);
   });
 
   it.each<{ ep: number }>([{ ep: 0 }, { ep: 6 }, { ep: -1 }])('episode $ep outside the list asks nothing and shows no loading', async ({ ep }) => {
@@ -398,14 +408,16 @@ describe('automatic advance', () => {
     expect(tagOf(r)).toBe('playing');
   });
 
-  it('the end of the last episode does nothing', async () => {
+  it('the end of the last episode ends the drama and asks for nothing; replay goes to episode 1', async () => {
     const r = rig({ ep: 5 });
     await started(r);
     r.player().complete();
     await flushRequests();
     expect(asked()).toEqual([5]);
     expect(r.state.state.ep).toBe(5);
-    expect(loading(r)).toBe(false);
+    expect(tagOf(r)).toBe('ended');
+    await r.state.go(1);
+    expect(asked()).toEqual([5, 1]);
     expect(tagOf(r)).toBe('playing');
   });
 
@@ -1024,14 +1036,14 @@ describe('an engine that stops', () => {
     if (wait) {
       await vi.waitFor(() => expect(r.state.pair.shown).toBeNull());
       expect(dead.disposed).toBe(true);
-      expect(r.toasts).toEqual(['视频加载失败']);
+      expect(failureOf(r)).toBe(BROKEN);
     }
     await r.state.go(3);
     await settled(r);
     expect(r.player()).not.toBe(dead);
     expect(r.player().opened).toEqual([url(3)]);
     expect(r.player().state.playing).toBe(true);
-    expect(r.toasts).toEqual(['视频加载失败']);
+    expect(r.toasts).toEqual([]);
     await vi.waitFor(() => expect(dead.disposed).toBe(true));
     // Its last place was kept, for the episode it played.
     expect(reports().map((x) => [x.ep, x.position])).toContainEqual(['2', '30']);
@@ -1095,5 +1107,149 @@ describe('playback speed', () => {
     r.state.togglePlay();
     await r.state.unlock();
     expect(r.missing).toEqual([59]);
+  });
+});
+
+describe('deadlines', () => {
+  const fakeAll = () => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+
+  it.each<{ name: string; hang: (r: Rig) => void }>([
+    { name: 'the answer', hang: () => void held.set(3, new Promise<void>(() => {})) },
+    { name: 'the first picture', hang: (r) => void r.player().holdOpen() },
+  ])('an episode whose $name never comes is given up at the open deadline; 重试 asks again and plays', async ({ hang }) => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    fakeAll();
+    hang(r);
+    const stuck = r.player();
+    void r.state.go(3);
+    await vi.advanceTimersByTimeAsync(OPEN_DEADLINE_MS - 500);
+    expect(loading(r)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(failureOf(r)).toBe(OPEN_TIMEOUT);
+    // The stuck engine is let go: a retry does not queue behind it.
+    expect(r.state.pair.shown).toBeNull();
+    await vi.waitFor(() => expect(stuck.disposed).toBe(true));
+
+    held.delete(3);
+    r.state.retry();
+    await settled(r);
+    expect(asked()).toEqual([2, 3, 3]);
+    expect(tagOf(r)).toBe('playing');
+    expect(r.player()).not.toBe(stuck);
+    expect(r.player().opened).toEqual([url(3)]);
+  });
+
+  it('a stream that buffers past the stall deadline is given up; 重试 asks again and resumes where it stood', async () => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    fakeAll();
+    r.player().at(12_000);
+    r.player().setBuffering(true);
+    await vi.advanceTimersByTimeAsync(STALL_DEADLINE_MS - 500);
+    expect(bufferingOf(r)).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(failureOf(r)).toBe(STALL_TIMEOUT);
+    expect(r.state.pair.shown).toBeNull();
+
+    r.state.retry();
+    await settled(r);
+    // Asked again (beside the next episode loaded ahead meanwhile).
+    expect(asked().filter((ep) => ep === 2)).toEqual([2, 2]);
+    expect(tagOf(r)).toBe('playing');
+    expect(r.player().calls).toContain('seek:12000');
+  });
+
+  it('buffering that ends before the deadline keeps playing past it', async () => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    fakeAll();
+    r.player().setBuffering(true);
+    await vi.advanceTimersByTimeAsync(STALL_DEADLINE_MS / 2);
+    r.player().setBuffering(false);
+    await vi.advanceTimersByTimeAsync(STALL_DEADLINE_MS * 2);
+    expect(tagOf(r)).toBe('playing');
+    expect(asked()).toEqual([2]);
+  });
+
+  it('a closed screen leaves no deadline behind', async () => {
+    const r = rig({ ep: 2 });
+    await started(r);
+    fakeAll();
+    r.player().setBuffering(true);
+    r.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a guest who signs in on the player', () => {
+  /** The drama as each account sees it: `fan` follows it and holds it unlocked. */
+  beforeEach(() => {
+    service.routes['/drama/detail'] = (r) => {
+      const fan = r.headers.authorization?.includes('fan') === true;
+      return ok({ id: 9, title: '逆光而行', is_vip: true, episodes: [1, 2, 3].map((n) => ({ ep_no: n })), user_state: fan ? { followed: true, unlocked: true } : {} });
+    };
+    service.routes['/play/episode'] = (r) => {
+      const ep = Number(new URLSearchParams(r.query).get('ep'));
+      const fan = r.headers.authorization?.includes('fan') === true;
+      return ok({ url: url(ep), locked: !fan && ep > 1, trial: !fan && ep === 1, preview_sec: 30 });
+    };
+  });
+
+  it('to an account that follows the drama already: 追剧 leaves it followed and sends no flip', async () => {
+    service.routes['/play/follow'] = () => ok({ followed: false });
+    const r = rig({ ep: 2, signedIn: false, signInAs: 'fan' });
+    await started(r);
+    expect(r.state.followed).toBe(false);
+    await r.state.toggle('follow');
+    expect(r.state.followed).toBe(true);
+    expect(requested('/play/follow')).toEqual([]);
+  });
+
+  it('to an account that does not: 追剧 asks for the follow itself rather than a flip', async () => {
+    service.routes['/play/follow'] = () => ok({ followed: true });
+    const r = rig({ ep: 2, signedIn: false, signInAs: 'plain' });
+    await started(r);
+    await r.state.toggle('follow');
+    expect(requested('/play/follow').map((x) => Object.fromEntries(x.fields))).toEqual([{ drama_id: '9', follow: '1' }]);
+    expect(r.state.followed).toBe(true);
+  });
+
+  it("sees the new account's locks: the locked episode is asked again and plays", async () => {
+    const r = rig({ ep: 2, signedIn: false, signInAs: 'fan' });
+    await started(r);
+    expect(tagOf(r)).toBe('locked');
+    await r.state.toggle('like');
+    await settled(r);
+    expect(tagOf(r)).toBe('playing');
+    expect(asked()).toEqual([2, 2]);
+  });
+});
+
+describe('立即解锁 short of coins', () => {
+  it('with the coin purchase open after a preview the player holds only what it shows or keeps ahead; paid, the unlock goes on', async () => {
+    episodes[3] = { trial: true, preview_sec: 10 };
+    let coins = 0;
+    service.routes['/play/unlockDrama'] = () => (coins >= 59 ? (delete episodes[3], ok({})) : { code: 402, msg: '金币不足' });
+    const r = rig({ ep: 3 });
+    await started(r);
+    r.player().at(2_000);
+    await vi.waitFor(() => expect(r.state.pair.aheadReady?.ep).toBe(4));
+    r.player().at(10_000);
+    vi.advanceTimersByTime(300);
+    expect(tagOf(r)).toBe('previewOver');
+    r.paywalls[0].view.onUnlock();
+    await vi.waitFor(() => expect(r.vips).toEqual([true]));
+    // The purchase screen is open: every engine the player holds is on show or ahead.
+    const mine = () => r.engines.slots.filter((s) => s.holder === r.state.pair.holder.id && s.session).map((s) => s.session);
+    expect(mine().filter((s) => s !== r.state.pair.shown && s !== r.state.pair.spare)).toEqual([]);
+    vi.advanceTimersByTime(20_000);
+    expect(mine().filter((s) => s !== r.state.pair.shown && s !== r.state.pair.spare)).toEqual([]);
+    coins = 100;
+    r.closeVip();
+    await r.state.unlock();
+    expect(r.toasts).toEqual(['金币不足', '已解锁本剧']);
+    expect(tagOf(r)).toBe('playing');
+    expect(infoOf(r)?.trial).toBe(false);
   });
 });

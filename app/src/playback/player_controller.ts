@@ -94,6 +94,8 @@ export class PlayerController {
   private _paywall: PaywallHandle | null = null;
   private _unlocking = false;
   private _reportTimer: ReturnType<typeof setInterval> | null = null;
+  /** The machine's one running deadline. */
+  private _deadline: ReturnType<typeof setTimeout> | null = null;
   private _trialTimer: ReturnType<typeof setInterval> | null = null;
   private _shownSubs: Unsubscribe[] = [];
   private _aheadSub: Unsubscribe | null = null;
@@ -114,7 +116,7 @@ export class PlayerController {
         if (this._state.detail && this._ports.loggedIn()) this._send(ep, s);
       },
       onShownError: (ep) => {
-        if (ep != null) this.dispatch({ type: 'engineError', ep });
+        if (ep != null) this.dispatch({ type: 'engineError', ep, positionMs: this._positionIn(ep) });
       },
     });
     this.pair.subscribe(() => this._notify());
@@ -228,7 +230,19 @@ export class PlayerController {
         void this._fetch(e.run, e.ep);
         return;
       case 'open':
-        void this._open(e.run, e.ep, e.info, e.silent);
+        void this._open(e.run, e.ep, e.info, e.silent, e.fromMs);
+        return;
+      case 'deadline': {
+        this._clearDeadline();
+        const { run, kind } = e;
+        this._deadline = setTimeout(() => {
+          this._deadline = null;
+          this.dispatch({ type: 'timeout', run, kind, positionMs: this._positionIn(this._state.ep) });
+        }, e.ms);
+        return;
+      }
+      case 'clearDeadline':
+        this._clearDeadline();
         return;
       case 'swap':
         void this._swap(e.run);
@@ -276,6 +290,17 @@ export class PlayerController {
         p.toast(e.text);
         return;
     }
+  }
+
+  private _clearDeadline(): void {
+    if (this._deadline != null) clearTimeout(this._deadline);
+    this._deadline = null;
+  }
+
+  /** Where the engine on show stands in episode `ep`, or 0 when it holds another. */
+  private _positionIn(ep: number): number {
+    const s = this.pair.shown;
+    return s && this.pair.shownEp === ep ? s.player.state.positionMs : 0;
   }
 
   private async _loadDrama(): Promise<void> {
@@ -334,8 +359,9 @@ export class PlayerController {
     const h = this._handing;
     this._handing = null;
     if (!h || h.run !== run) return;
-    const next = this.pair.swap(h.pre);
     try {
+      // The engine loaded ahead may have been taken back meanwhile: that is a failed open, not a fault.
+      const next = this.pair.swap(h.pre);
       void bestEffort('set the speed', () => applySpeed(next.player, speedStore.get()));
       await next.handOver();
       if (!this._isRun(run)) return;
@@ -345,7 +371,7 @@ export class PlayerController {
     }
   }
 
-  private async _open(run: number, ep: number, info: PlayInfo, silent: boolean): Promise<void> {
+  private async _open(run: number, ep: number, info: PlayInfo, silent: boolean, fromMs = 0): Promise<void> {
     try {
       const s = await this.pair.shownEngine();
       if (!this._isRun(run)) return;
@@ -355,7 +381,8 @@ export class PlayerController {
       await (silent ? s.preroll(info.url) : s.open(info.url));
       if (!this._isRun(run)) return;
       this.pair.holds(ep);
-      const at = resumeAt(info, s.player.state.durationMs);
+      // A retry goes on where the episode stopped; otherwise the saved position's rule applies.
+      const at = fromMs > 0 ? wholeSeconds(fromMs) : resumeAt(info, s.player.state.durationMs);
       if (at > 0) {
         await s.player.seek(at * 1000);
         if (!this._isRun(run)) return;
@@ -556,10 +583,35 @@ export class PlayerController {
     return this._orient;
   }
 
+  /** Who `accountChanged` last asked the drama for, and that request. */
+  private _accessFor: { account: unknown; done: Promise<void> } | null = null;
+
+  /** The session changed on this screen (a sign-in): the drama's follow, like and locks are asked again for the new account. */
+  accountChanged(): Promise<void> {
+    const account = this._ports.account();
+    if (this._accessFor && Object.is(this._accessFor.account, account)) return this._accessFor.done;
+    const done = bestEffort('reload the drama for the new account', async () => {
+      const d = DramaDetail.fromJson(await this._ports.api.get('/drama/detail', { id: this.dramaId }));
+      if (this._closed || !Object.is(this._ports.account(), account)) return;
+      this.followed = d.followed;
+      this.liked = d.liked;
+      this.dispatch({ type: 'accessReloaded', detail: d });
+      this._notify();
+    });
+    this._accessFor = { account, done };
+    return done;
+  }
+
   async toggle(kind: DramaToggle): Promise<void> {
+    const guest = !this._ports.loggedIn();
     if (!(await this._ports.requireLogin()) || this._closed) return;
+    if (guest) {
+      // The account signed in may hold what the guest's tap asked for already; a flip would undo it.
+      await this.accountChanged();
+      if (this._closed || (kind === 'follow' ? this.followed : this.liked)) return;
+    }
     try {
-      const on = await toggleDrama(kind, this.dramaId, this._ports.api);
+      const on = await toggleDrama(kind, this.dramaId, this._ports.api, kind === 'follow' && guest ? true : undefined);
       if (this._closed) return;
       if (kind === 'follow') this.followed = on;
       else this.liked = on;
@@ -585,6 +637,7 @@ export class PlayerController {
     this._report();
     if (this._reportTimer != null) clearInterval(this._reportTimer);
     this._reportTimer = null;
+    this._clearDeadline();
     this._stopTrial();
     for (const off of this._shownSubs.splice(0)) off();
     this._aheadSub?.();

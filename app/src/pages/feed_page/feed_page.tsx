@@ -20,7 +20,7 @@ import type { PlayerSession } from '../../playback/preroll';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
 import { useEngines } from '../../playback/engines';
-import { episodeView, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
+import { episodeView, FailurePanel, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
 import type { EngineOwner } from '../../playback/engine_owner';
 import { feedChannels } from './feed_channels';
 import { FeedController, startEp } from './feed_controller';
@@ -253,7 +253,7 @@ function Current(props: { p: PlayerController; seen: EpisodeView; pictured: bool
     <>
       {locked && <LockPanel className="feed-lock" title={vipWording ? '仅限会员播放' : `第 ${seen.ep} 集需要解锁`} prices={prices} onUnlock={() => p.togglePlay()} />}
       {previewOver && <LockPanel className="feed-lock" icon={false} title="试看结束" prices={prices} onUnlock={() => p.togglePlay()} />}
-      {session && !playing && !seen.loading && !locked && !previewOver && (
+      {session && !playing && !seen.loading && !locked && !previewOver && seen.failure == null && (
         <div className="feed-playsym" aria-hidden="true">
           <PlayIcon size={72} stroke="none" />
         </div>
@@ -266,6 +266,7 @@ function Current(props: { p: PlayerController; seen: EpisodeView; pictured: bool
       )}
       <div className="feed-shade" />
       {session && !locked && !previewOver && <SubtitleLine subtitles={session.controller.subtitles} rect="fill" />}
+      {seen.failure != null && <FailurePanel reason={seen.failure} onRetry={() => p.retry()} />}
       <div className="feed-info">
         <div className="feed-title">{drama.title}</div>
         {tags.length > 0 && (

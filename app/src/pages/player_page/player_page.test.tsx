@@ -404,19 +404,74 @@ describe('PlayerPage with the next episode loaded ahead', () => {
   });
 });
 
+describe('PlayerPage at the end of a drama', () => {
+  const related = [13, 14, 15, 16].map((id) => ({ id, title: `剧${id}`, cover: '' }));
+  it.each<{ name: string; over: Json; title: string; reason: string; related: string[] }>([
+    { name: 'a finished drama', over: { is_finished: 1, related }, title: '全剧终', reason: '已是最后一集 · 全剧终', related: ['剧13', '剧14', '剧15'] },
+    { name: 'a finished drama without related dramas', over: { is_finished: 1, related: [] }, title: '全剧终', reason: '已是最后一集 · 全剧终', related: [] },
+    { name: 'an airing drama', over: { is_finished: 0, eps_label: '更新至3集', related }, title: '已看到最新一集', reason: '已是最新一集 · 更新至3集，更多剧集即将更新', related: [] },
+  ])('$name: 下一集 is disabled with the reason, and the end says so', async ({ over, title, reason, related: names }) => {
+    drama = dramaOf(3, over);
+    const o = await open({ dramaId: 12, ep: 3 });
+    await playing(o);
+    const next = page().getByRole('button', { name: '下一集' }) as HTMLButtonElement;
+    expect(next.disabled).toBe(true);
+    expect(document.getElementById(next.getAttribute('aria-describedby')!)!.textContent).toBe(reason);
+
+    act(() => o.engine.players[0].complete());
+    const end = await waitFor(() => page().getByTestId('episode-end'));
+    expect(end.querySelector('.episode-end-title')!.textContent).toBe(title);
+    expect([...end.querySelectorAll('.episode-end-name')].map((e) => e.textContent)).toEqual(names);
+    expect(within(end).queryByRole('button', { name: '去刷剧' }) != null).toBe(title === '全剧终' && names.length === 0);
+    expect(asked()).toEqual([3]);
+
+    fireEvent.click(within(end).getByRole('button', { name: '从第 1 集重播' }));
+    await waitFor(() => expect(page().getByText('第 1 集 · ' + (over.eps_label ?? '全3集'))).toBeTruthy());
+    await settled();
+    expect(page().queryByTestId('episode-end')).toBeNull();
+    expect(asked()).toEqual([3, 1]);
+    expect((page().getByRole('button', { name: '下一集' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('PlayerPage switching episodes', () => {
+  it("covers the episode before with the cover under the new label until the new one's picture is on", async () => {
+    const o = await open({ dramaId: 12, ep: 1 });
+    await playing(o);
+    expect(pageEl().querySelector('.player-landing')).toBeNull();
+    let answer!: () => void;
+    const gate = new Promise<void>((res) => (answer = res));
+    const before = service.routes['/play/episode'];
+    service.routes['/play/episode'] = async (r) => (await gate, before(r));
+    fireEvent.click(page().getByRole('button', { name: '下一集' }));
+    await waitFor(() => expect(page().getByText('第 2 集 · 全8集')).toBeTruthy());
+    expect(pageEl().querySelector('.player-landing')).not.toBeNull();
+    answer();
+    await waitFor(() => expect(o.engine.players.some((p) => p.opened.includes(url(2)) && p.state.playing)).toBe(true));
+    await settled();
+    await waitFor(() => expect(pageEl().querySelector('.player-landing')).toBeNull());
+  });
+});
+
 describe('PlayerPage recoveries', () => {
-  it('an engine that stops: the controls stop saying 暂停, and 下一集 plays in a new session', async () => {
+  it.each<{ how: string; button: string; ep: number }>([
+    { how: '重试 on the failure', button: '重试', ep: 1 },
+    { how: '下一集', button: '下一集', ep: 2 },
+  ])('an engine that stops: the failure says so over the picture, and $how plays in a new session', async ({ button, ep }) => {
     const o = await open({ dramaId: 12, ep: 1 });
     await playing(o);
     const dead = o.engine.players[0];
     act(() => dead.die());
     await waitFor(() => expect(page().queryByRole('button', { name: '暂停' })).toBeNull());
-    expect(toastText()).toBe('视频加载失败');
-    fireEvent.click(page().getByRole('button', { name: '下一集' }));
+    const failure = page().getByRole('alert');
+    expect(failure.textContent).toContain('视频加载失败');
+    expect(toastText()).toBeNull();
+    fireEvent.click(page().getByRole('button', { name: button }));
     await waitFor(() => expect(page().getByRole('button', { name: '暂停' })).toBeTruthy());
+    expect(page().queryByRole('alert')).toBeNull();
     const now = o.engine.players.at(-1)!;
     expect(now).not.toBe(dead);
-    expect(now.opened).toEqual([url(2)]);
+    expect(now.opened).toEqual([url(ep)]);
     expect(dead.disposed).toBe(true);
   });
 

@@ -5,7 +5,7 @@ import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
 import { SubtitleButton } from './subtitle_sheet';
 import { platform } from '../../platform';
-import { dramaAccess, useAppState, type AppState } from '../../state';
+import { dramaAccess, useAccountChange, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
 import {
   AppBar,
@@ -19,6 +19,7 @@ import {
   PauseCircleIcon,
   PlayCircleIcon,
   PlayIcon,
+  push,
   ReplayIcon,
   ShareIcon,
   SkipBackIcon,
@@ -30,7 +31,7 @@ import {
 } from '../../widgets';
 import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
-import { copyShareLink, EmptyTip, NetImg, requireLogin } from '../../widgets/common';
+import { copyShareLink, EmptyTip, NetImg, openDrama, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../../playback/episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
@@ -39,7 +40,7 @@ import { useCheapestPlan } from '../../playback/plan_price';
 import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
 import type { PlayerSession } from '../../playback/preroll';
 import { useEngines } from '../../playback/engines';
-import { episodeView, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
+import { EndPanel, episodeView, FailurePanel, layerKey, LockPanel, noNextReason, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
 import type { EngineOwner } from '../../playback/engine_owner';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
@@ -150,6 +151,8 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
   });
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);
+  // A sign-in here (from 追剧 or the paywall) shows the new account's follow and locks.
+  useAccountChange(() => void c?.accountChanged());
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
   const sh = st ? episodeView(st, true) : null;
@@ -204,7 +207,25 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
     setLanding(n);
     c.go(n);
   };
-  const landingCover = landing === epNo && sh.loading ? cover : null;
+  // Another episode's picture never stands under this episode's label: its cover does until this one is on
+  // (one loaded ahead is swapped in at once).
+  const pictured = session != null && (c.pair.shownEp === epNo || c.pair.aheadReady?.ep === epNo);
+  const landingCover = (landing === epNo && sh.loading) || !pictured ? cover : null;
+  const over = sh.failure != null ? (
+    <FailurePanel reason={sh.failure} onRetry={() => c.retry()} />
+  ) : (
+    sh.ended &&
+    detail && (
+      <EndPanel
+        detail={detail}
+        onReplay={() => c.go(1)}
+        onOpen={(d) => openDrama(d.id)}
+        onFeed={() => void push('feed', {})}
+        cover={(d) => <NetImg url={d.cover} fit="cover" />}
+      />
+    )
+  );
+  const noNext = detail != null && epNo >= lastEp ? noNextReason(detail) : null;
   const swipeArea = (stage: ReactNode) => (
     <SwipeArea
       ep={epNo}
@@ -226,13 +247,14 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
   };
 
   const stage = session ? (
-    <PlayerVideo c={c} session={session} sh={sh} lockPanel={lockPanel} loadingText={loadingText} cover={landingCover} prices={prices} />
+    <PlayerVideo c={c} session={session} sh={sh} lockPanel={lockPanel} loadingText={loadingText} cover={landingCover} prices={prices} over={over} />
   ) : (
     <div className="player-stage">
       {cover !== '' ? <NetImg url={cover} fit="cover" /> : <div className="player-black" />}
       <div className="player-veil" />
       {lockPanel}
       {sh.loading && loadingOverlay(loadingText)}
+      {over}
     </div>
   );
 
@@ -290,7 +312,13 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
             <SkipBackIcon size={18} />
             上一集
           </button>
-          <button type="button" className="player-nav" onClick={() => c.go(epNo + 1)}>
+          <button
+            type="button"
+            className="player-nav"
+            disabled={noNext != null}
+            aria-describedby={noNext != null ? 'player-no-next' : undefined}
+            onClick={() => c.go(epNo + 1)}
+          >
             <SkipForwardIcon size={18} />
             下一集
           </button>
@@ -307,6 +335,11 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
             {likes}
           </button>
         </div>
+        {noNext != null && (
+          <div id="player-no-next" className="player-no-next">
+            {noNext}
+          </div>
+        )}
         <hr className="player-divider" />
         <p className="player-desc">{d ? (d.description !== '' ? d.description : '暂无简介') : ''}</p>
       </div>
@@ -329,6 +362,8 @@ function PlayerVideo(props: {
   loadingText: string;
   cover: string | null;
   prices: Prices;
+  /** The failure or the end of the drama, over everything else. */
+  over: ReactNode;
 }) {
   const { c, session, sh, prices } = props;
   const playing = usePlaying(session.player);
@@ -344,7 +379,7 @@ function PlayerVideo(props: {
         </div>
       )}
       {props.lockPanel}
-      {!playing && !sh.loading && !sh.locked && (
+      {!playing && !sh.loading && !sh.locked && sh.failure == null && !sh.ended && (
         <div className="player-playsym" data-testid="player-playsym">
           <PlayIcon size={72} stroke="none" />
         </div>
@@ -368,6 +403,7 @@ function PlayerVideo(props: {
       )}
       <PreviewBand view={sh} />
       {sh.loading ? loadingOverlay(props.loadingText) : sh.buffering && <div className="player-pass">{loadingOverlay('正在缓冲…')}</div>}
+      {props.over}
     </div>
   );
 }
