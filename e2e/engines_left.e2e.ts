@@ -30,6 +30,8 @@ test("a player screen whose code cannot be fetched says so, and back home the ho
   await app.keyboard.press('Escape');
   await expect(screens(app)).toHaveCount(0);
   await expect.poll(() => stack.host.engine.sessions().length).toBe(0);
+  // A chunk still on its way while the host stops must not fail the journey from inside the route.
+  await app.unrouteAll({ behavior: 'ignoreErrors' });
 });
 
 /** How much of the episode on show has played, by its progress bar. */
