@@ -136,6 +136,26 @@ describe('EngineOwner', () => {
     expect(liveCount()).toBe(0);
   });
 
+  it('a claim takes the parked engine, where it was watched, before a copy of the same episode loaded ahead', async () => {
+    const detail = owner.holder('detail');
+    const small = owner.holder('small');
+    const ahead = detail.loadAhead(k(2));
+    const watched = await small.take();
+    await watched.session!.open(url(2));
+    small.show(watched, k(2));
+    engine.last.at(42_000);
+    await settle();
+    small.park(watched, null);
+    small.close();
+    const player = owner.holder('player');
+    expect(player.claim(k(2))).toBe(watched);
+    expect(ahead.ok && ahead.slot.state).toEqual({ tag: 'ready', holder: detail.id, key: k(2) });
+    detail.close();
+    player.close();
+    await settle();
+    expect(liveCount()).toBe(0);
+  });
+
   it('a parked engine waits for the next holder of its key, paused where it was, and is freed once nobody is left to ask', async () => {
     const below = owner.holder('detail');
     const player = owner.holder('player');

@@ -258,7 +258,10 @@ export class EngineOwner {
   }
 
   _claim(h: Holder, key: SlotKey): Slot | null {
-    const s = this.slots.find((x) => sameKey(x.key, key) && (x.state.tag === 'parked' || x.state.tag === 'ready' || x.state.tag === 'loading'));
+    // What was parked stands where it was watched; a copy loaded ahead starts over.
+    const s =
+      this.slots.find((x) => sameKey(x.key, key) && x.state.tag === 'parked') ??
+      this.slots.find((x) => sameKey(x.key, key) && (x.state.tag === 'ready' || x.state.tag === 'loading'));
     if (!s) return null;
     this._apply(s, { type: 'claim', holder: h.id });
     return s;
