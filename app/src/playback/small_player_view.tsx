@@ -2,7 +2,7 @@
 // brings the full player back, a drag moves it to another corner.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { MpvView } from '../mpv/mpv_view';
-import { useAppState } from '../state';
+import { AppStateContext, appState } from '../state';
 import { CloseIcon, PauseCircleIcon, PlayCircleIcon, push } from '../widgets';
 import { useStore } from '../lib/store';
 import { layerStore } from '../widgets/layers';
@@ -25,13 +25,14 @@ const DRAG_PX = 8;
 /** Makes the page's small player, hands it to the screens below and draws it above them. */
 export function SmallPlayerHost(props: { children: ReactNode }) {
   const engines = useEngines();
-  const app = useAppState();
-  const appRef = useRef(app);
-  appRef.current = app;
+  // Read when asked, not followed: the host draws nothing of the app's state.
+  const fromTree = useContext(AppStateContext);
+  const appRef = useRef(fromTree);
+  appRef.current = fromTree;
   const small = useMemo(
     () =>
       new SmallPlayer({
-        ports: () => pagePorts(engines, () => appRef.current, () => null, () => null, () => {}),
+        ports: () => pagePorts(engines, () => appRef.current ?? appState(), () => null, () => null, () => {}),
         openPlayer: (dramaId, ep) => void push('player', { dramaId, ep, listed: true }),
       }),
     [engines],
