@@ -10,6 +10,7 @@
 import type { Id } from '../models';
 import type { Unsubscribe } from '../platform';
 import { episodeView } from './episode_view';
+import type { EpisodeTag } from './episode_machine';
 import { PlayerController, type PaywallHandle, type PlayerPorts } from './player_controller';
 import type { PlayerSession } from './preroll';
 
@@ -25,6 +26,8 @@ export type SmallView = {
   readonly loading: boolean;
   readonly failed: boolean;
   readonly corner: Corner;
+  /** Where its episode flow stands. */
+  readonly tag: EpisodeTag;
 };
 
 /** A paywall the small player never shows itself: the full player opens and shows its own. */
@@ -90,12 +93,18 @@ export class SmallPlayer {
     this._deps.openPlayer(c.dramaId, c.state.ep);
   }
 
-  /** A player screen opens `dramaId`: what plays here is parked for it when it is the same drama, else let go. */
-  handBack(dramaId: Id): void {
+  /**
+   * A player screen opens `dramaId` with `open`: what plays here is parked for it when it is the
+   * same drama (else let go), and ended once `open` has claimed it.
+   */
+  handBack<T>(dramaId: Id, open: () => T): T {
     const c = this._c;
-    if (!c) return;
-    if (c.dramaId === dramaId) c.park();
-    this.close();
+    if (c?.dramaId === dramaId) c.park();
+    try {
+      return open();
+    } finally {
+      if (c && this._c === c) this.close();
+    }
   }
 
   togglePlay(): void {
@@ -144,6 +153,7 @@ export class SmallPlayer {
         loading: v.loading,
         failed: st.tag === 'failed' || st.tag === 'dramaFailed',
         corner: this._corner,
+        tag: st.tag,
       };
       // What only the full player can show (a lock, a used-up preview) is shown there.
       if (st.tag === 'locked') queueMicrotask(() => this.expand());

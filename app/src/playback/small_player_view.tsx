@@ -96,6 +96,7 @@ function SmallPlayerView({ small }: { small: SmallPlayer }) {
       className="tm-small"
       aria-label="小窗播放"
       data-corner={v.corner}
+      data-state={v.tag}
       data-testid="small-player"
       hidden={covered}
       style={offset ? { transform: `translate(${offset.x}px, ${offset.y}px)` } : undefined}

@@ -98,9 +98,12 @@ export function PlayerPage({ dramaId, ep, listed = false, smallOnBack = true }: 
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
+    const make = (): PlayerController => {
+      const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { listed });
+      return ctl;
+    };
     // This screen replaces the small player; the same drama's engine is parked for it as it stands.
-    small?.handBack(dramaId);
-    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { listed });
+    const ctl = small ? small.handBack(dramaId, make) : make();
     setC(ctl);
     ctl.start();
     return () => {
