@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
@@ -39,6 +39,8 @@ async function withPassThrough(page: Page, run: (j: Journey) => Promise<void>): 
       body: JSON.stringify({ preview_sec: 600 }),
     });
     expect(config.ok).toBe(true);
+    // Following the device's palette, so an audit can switch it.
+    await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
     await page.goto(stack.host.url);
     await run({ app: page, stack, pass });
   } finally {
@@ -130,7 +132,7 @@ test('the small player is reached by keyboard, moves to the corner it is dragged
     const pause = box.getByRole('button', { name: '暂停' });
     await pause.focus();
     await app.keyboard.press('Enter');
-    await expect(box.getByRole('button', { name: '播放' })).toBeFocused();
+    await expect(box.getByRole('button', { name: '播放', exact: true })).toBeFocused();
     await app.keyboard.press('Enter');
     await expect(box.getByRole('button', { name: '暂停' })).toBeVisible();
 

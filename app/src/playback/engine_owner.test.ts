@@ -156,6 +156,19 @@ describe('EngineOwner', () => {
     expect(liveCount()).toBe(0);
   });
 
+  it('an episode on show is not loaded again beside it: the ask is refused without asking the service', async () => {
+    const small = owner.holder('small');
+    const shown = await small.take();
+    await shown.session!.open(url(2));
+    small.show(shown, k(2));
+    const detail = owner.holder('detail');
+    expect(detail.loadAhead(k(2))).toEqual({ ok: false, reason: 'shown' });
+    expect(detail.loadAhead(k(3)).ok).toBe(true);
+    await settle();
+    expect(asked).toEqual([k(3)]);
+    expect(liveCount()).toBe(2);
+  });
+
   it('a parked engine waits for the next holder of its key, paused where it was, and is freed once nobody is left to ask', async () => {
     const below = owner.holder('detail');
     const player = owner.holder('player');

@@ -132,7 +132,8 @@ export class Slot {
   }
 }
 
-export type AheadResult = { readonly ok: true; readonly slot: Slot } | { readonly ok: false; readonly reason: 'full' | 'closed' };
+/** A refusal says why: no place, the holder closed, or the episode is on show already (its shower parks it for whoever asks next). */
+export type AheadResult = { readonly ok: true; readonly slot: Slot } | { readonly ok: false; readonly reason: 'full' | 'closed' | 'shown' };
 
 /** A screen's (or any player's) hold on the owner's slots. */
 export class Holder {
@@ -242,6 +243,8 @@ export class EngineOwner {
   }
 
   _loadAhead(h: Holder, key: SlotKey, into: Slot | null): AheadResult {
+    // Not loaded twice: the one on show is parked for whoever asks for it next.
+    if (this.slots.some((s) => s.state.tag === 'shown' && sameKey(s.key, key))) return { ok: false, reason: 'shown' };
     const have = this.slots.find((s) => sameKey(s.key, key) && (s.state.tag === 'parked' || (s.holder === h.id && s.state.tag !== 'shown')));
     if (have) {
       if (have.state.tag === 'parked') this._apply(have, { type: 'claim', holder: h.id });

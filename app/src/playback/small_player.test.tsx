@@ -59,6 +59,8 @@ async function playThenBack(ep = 1): Promise<void> {
   act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
   await waitFor(() => expect(routes()).toHaveLength(0));
   await waitFor(() => expect(small()?.dataset.state).toBe('playing'));
+  // The drama is known: what comes after an episode is too.
+  await waitFor(() => expect(small()!.querySelector('.tm-small-title')!.textContent).not.toBe(''));
 }
 
 describe('the small player', () => {
