@@ -38,7 +38,7 @@ function startHost(root: string, apiBase: string): Promise<{ child: ChildProcess
 }
 
 /** Calls http.send `n` times at once; answers how many came back whole and the bytes that crossed the wire. */
-async function relay(url: string, origin: string, target: string, n: number): Promise<{ ok: number; wireMb: number }> {
+async function relay(url: string, origin: string, target: string, n: number, whole = BODY): Promise<{ ok: number; wireMb: number }> {
   // No limit here: an older host sends each answer as one message, however large.
   const ws = new WebSocket(url, { origin, maxPayload: 0 });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
@@ -50,7 +50,7 @@ async function relay(url: string, origin: string, target: string, n: number): Pr
       wire += data.length;
       if (isBinary) return;
       const reply = JSON.parse(data.toString()) as { ok: boolean; result?: { body?: string }; bytes?: number };
-      if (reply.ok && (reply.bytes ?? reply.result?.body?.length ?? 0) >= BODY) ok++;
+      if (reply.ok && (reply.bytes ?? reply.result?.body?.length ?? 0) >= whole) ok++;
       if (--left === 0) resolve();
     });
     ws.once('close', () => resolve());
@@ -66,6 +66,8 @@ export type HostMemoryResult = { ordinary: HostMemoryRun; control: HostMemoryRun
 async function measure(root: string, apiBase: string, path: string, n: number): Promise<HostMemoryRun> {
   const host = await startHost(root, apiBase);
   try {
+    // The idle host has answered once already, so the code an answer runs is loaded before the base is taken.
+    await relay(host.url, host.origin, `${apiBase}/small`, 1, 0);
     const base = await memoryOf(host.child.pid!);
     const r = await relay(host.url, host.origin, `${apiBase}${path}`, n);
     // What stays held once the answers are gone and the collector has had its turn.
@@ -87,10 +89,11 @@ async function measure(root: string, apiBase: string, path: string, n: number): 
 }
 
 export async function benchHostMemory(root = REPO_ROOT): Promise<HostMemoryResult> {
-  const ordinary = Buffer.from(JSON.stringify({ code: 0, data: 'a'.repeat(BODY - 25) }));
+  const ordinary = Buffer.from(JSON.stringify({ code: 0, data: 'a'.repeat(BODY - 20) }));
   const control = Buffer.alloc(BODY, 0x01);
+  const small = Buffer.from('{"code":0,"data":"a"}');
   const service: Server = createServer((req, res) => {
-    const body = req.url?.endsWith('/control') ? control : ordinary;
+    const body = req.url?.endsWith('/control') ? control : req.url?.endsWith('/small') ? small : ordinary;
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
   });
   await new Promise<void>((r) => service.listen(0, '127.0.0.1', r));
@@ -105,7 +108,15 @@ export async function benchHostMemory(root = REPO_ROOT): Promise<HostMemoryResul
 
 export function hostMemoryRows(r: HostMemoryResult): BenchRow[] {
   const grow = (x: HostMemoryRun) => x.peakMb - x.baseMb;
+  const size = BODY / MB;
   return [
+    {
+      budget: 'Host memory: one ordinary 32 MB answer relayed to the page costs at most 1.5× its size at peak',
+      measured: `peak +${grow(r.ordinary).toFixed(0)} MB over the idle host (${r.ordinary.baseMb.toFixed(0)} → ${r.ordinary.peakMb.toFixed(0)} MB), ${r.ordinary.afterMb.toFixed(0)} MB after; ${r.ordinary.ok} of 1 relayed`,
+      reference: `the answer: ${size.toFixed(0)} MB`,
+      ratio: grow(r.ordinary) / size,
+      met: grow(r.ordinary) <= 1.5 * size,
+    },
     {
       budget: 'Host memory: four parallel 32 MB control-character answers, peak within 2× of one ordinary 32 MB answer',
       measured: `peak ${r.control.peakMb.toFixed(0)} MB (+${grow(r.control).toFixed(0)}), ${r.control.afterMb.toFixed(0)} MB after; ${r.control.ok} of 4 relayed, ${r.control.wireMb.toFixed(0)} MB to the page`,

@@ -3,10 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startDemo, type DemoServer } from '../demo/src/server.ts';
-import { WHEEL_GAP_MS } from '../app/src/playback/swipe.ts';
 import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
 import { startPassThrough, type PassThrough } from './pass_through.ts';
-import { openPoster, screens, tabPanel, top } from './steps.ts';
+import { afterWheelGap, countWheels, openPoster, screens, tabPanel, top } from './steps.ts';
 
 // What the page leaves behind with the host and asks of the service when screens come and go.
 
@@ -67,7 +66,7 @@ test('刷剧 over five dramas asks the service only for the first episode of eac
     const region = top(page).locator('.feed-pager');
     await expect(region).toBeVisible();
     await expect(top(page).locator('.feed-layer-on video')).toHaveCount(1);
-    await page.evaluate(() => addEventListener('wheel', (e) => ((window as unknown as { lastWheel: number }).lastWheel = e.timeStamp), { capture: true }));
+    await countWheels(page);
     const box = (await region.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const titles = [await feedTitle(page)];
@@ -75,7 +74,7 @@ test('刷剧 over five dramas asks the service only for the first episode of eac
       // A few seconds on each, as a viewer would: past the moment a player would load its next episode.
       await expect.poll(() => playedShare(page)).toBeGreaterThan(0.05);
       await expect.poll(() => stack!.host.engine.sessions().length).toBe(2);
-      await page.waitForFunction((gap) => performance.now() - ((window as unknown as { lastWheel?: number }).lastWheel ?? -Infinity) > gap, WHEEL_GAP_MS);
+      await afterWheelGap(page);
       await page.mouse.wheel(0, 120);
       await expect.poll(() => feedTitle(page)).not.toBe(titles.at(-1));
       titles.push(await feedTitle(page));

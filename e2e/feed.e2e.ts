@@ -5,8 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { readMarker } from '../demo/src/media/marker.ts';
 import { expect, test, type Stack } from './fixtures.ts';
 import { expectTopmost } from './topmost.ts';
-import { WHEEL_GAP_MS } from '../app/src/playback/swipe.ts';
-import { apiLogin, call, framesChange, register, registerOnScreen, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
+import { afterWheelGap, apiLogin, call, countWheels, framesChange, register, registerOnScreen, screens, sheet, shellTab, signIn, tabPanel, top, videoPixels } from './steps.ts';
 
 /** The feed's region, named after the drama on screen. */
 const region = (app: Page) => top(app).locator('.feed-pager');
@@ -64,17 +63,12 @@ async function slidIn(app: Page): Promise<void> {
   await top(app).evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
-/** Keeps the time of the page's last wheel event, for `wheelSwipe` to leave a swipe's gap after it. */
-async function countWheels(app: Page): Promise<void> {
-  await app.evaluate(() => addEventListener('wheel', (e) => ((window as unknown as { lastWheel: number }).lastWheel = e.timeStamp), { capture: true }));
-}
-
 /**
  * One wheel notch, sent once the gap that ends a swipe has passed since the last one (a notch
  * sooner counts as part of that swipe, as a trackpad's coasting does); waits for the next drama.
  */
 async function wheelSwipe(app: Page, from: string): Promise<void> {
-  await app.waitForFunction((gap) => performance.now() - ((window as unknown as { lastWheel?: number }).lastWheel ?? -Infinity) > gap, WHEEL_GAP_MS);
+  await afterWheelGap(app);
   await app.mouse.wheel(0, 120);
   await expect.poll(async () => (await named(app)).title).not.toBe(from);
 }

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { MARKER, MARKER_CELLS, readMarker } from '../demo/src/media/marker.ts';
 import type { PlayEpisodeAnswer } from '../app/src/models/play_episode_wire.ts';
+import { WHEEL_GAP_MS } from '../app/src/playback/swipe.ts';
 import { expect, type Stack } from './fixtures.ts';
 
 export type Envelope = { code: number; msg?: string; data?: unknown };
@@ -280,4 +281,17 @@ export async function recordFrames(app: Page): Promise<{ stop(): Promise<Painted
         return w.__painted;
       }),
   };
+}
+
+/** Keeps the time of the page's last wheel event, for `afterWheelGap` to wait on. */
+export async function countWheels(app: Page): Promise<void> {
+  await app.evaluate(() => addEventListener('wheel', (e) => ((window as unknown as { lastWheel: number }).lastWheel = e.timeStamp), { capture: true }));
+}
+
+/**
+ * Waits until the gap that ends a wheel swipe has passed since the last notch: a notch sooner
+ * counts as part of that swipe, as a trackpad's coasting does, and moves nothing.
+ */
+export async function afterWheelGap(app: Page): Promise<void> {
+  await app.waitForFunction((gap) => performance.now() - ((window as unknown as { lastWheel?: number }).lastWheel ?? -Infinity) > gap, WHEEL_GAP_MS);
 }

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-import { call, episodeAnswer, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { afterWheelGap, call, countWheels, episodeAnswer, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes; drama 2 is members-only at 69 coins.
 const FREE = { id: 1, title: '闪婚后总裁每天都在吃醋' };
@@ -29,16 +29,19 @@ async function userWith(app: Page, stack: Stack, name: string, coins: number): P
 
 test('the wheel and a drag on the video move to episode 2 and back, painting the right episode', async ({ app }) => {
   const player = await playFrom(app, FREE.title);
-  await expect(app).toHaveTitle(`${FREE.title} - Tamro短剧`);
+  await expect(app).toHaveTitle(`${FREE.title} · 第 1 集 - Tamro短剧`);
   await framesChange(app, FREE.id, 1);
   const area = player.locator('.player-swipe');
   await expect(area).toHaveAttribute('aria-label', '视频 · 第 1 集');
 
   const box = (await area.boundingBox())!;
   await app.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await countWheels(app);
   await app.mouse.wheel(0, 120);
   await episodeRow(player, 2);
   await framesChange(app, FREE.id, 2);
+  // One notch per swipe: the next once the last one's swipe has ended.
+  await afterWheelGap(app);
   await app.mouse.wheel(0, -120);
   await episodeRow(player, 1);
   await framesChange(app, FREE.id, 1);

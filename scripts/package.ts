@@ -158,8 +158,9 @@ async function bundleHost(root: string, lib: string): Promise<string[]> {
     platform: 'node',
     format: 'esm',
     target: `node${NODE_RUNTIME.version.split('.')[0]}`,
-    // vite is reached only by the page build, which the installed program never runs.
-    external: [...NATIVE, 'vite', 'bufferutil', 'utf-8-validate'],
+    // vite is reached only by the page build, which the installed program never runs; the D-Bus client
+    // reads a bus address from X11 only when given none, and the host always gives one.
+    external: [...NATIVE, 'vite', 'bufferutil', 'utf-8-validate', 'x11'],
     // Bundled CommonJS modules still call require for Node's own modules.
     banner: { js: "import { createRequire as __tamroRequire } from 'node:module'; const require = __tamroRequire(import.meta.url);" },
     // Every bundled component's licence is in the package's copyright file, their own notices at the bundle's end.

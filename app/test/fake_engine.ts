@@ -1,5 +1,5 @@
 // A stand-in for the playback engine whose media, position and events the test drives by hand.
-import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurface } from '../src/platform/types';
+import type { Engine, EnginePlayer, EngineState, Stream, SubtitleTrack, Unsubscribe, VideoSurface } from '../src/platform/types';
 
 /** A stream that, like the engine's, delivers a value only when it differs from the last one. */
 export class FakeStream<T> implements Stream<T> {
@@ -49,8 +49,23 @@ export class FakePlayer implements EnginePlayer {
     duration: new FakeStream(0),
     buffering: new FakeStream(false),
     error: new FakeStream(''),
+    subtitle: new FakeStream(''),
+    subtitleTracks: new FakeStream<readonly SubtitleTrack[]>([]),
+    variants: new FakeStream(''),
   };
-  private readonly _video: VideoSurface = { attach: () => () => {} };
+  /** The variants the media offers, as the engine tells them ("720,480;720"). */
+  variants = '';
+  private _subtitle = '';
+  private _tracks: readonly SubtitleTrack[] = [];
+  private readonly _video: VideoSurface = ((player: FakePlayer) => ({
+    attach: () => () => {},
+    subtitles: {
+      get text() {
+        return player._subtitle;
+      },
+      listen: (l: (text: string) => void) => player.streams.subtitle.listen(l),
+    },
+  }))(this);
   /** How many times the picture surface was asked for. */
   videoMade = 0;
   disposed = false;
@@ -114,6 +129,8 @@ export class FakePlayer implements EnginePlayer {
       throw e;
     }
     this.opened.push(url);
+    this.showLine('');
+    this._tracks = [];
     this._set({ playing: false, positionMs: 0, durationMs: this._engine.durationOf(url) });
     this.streams.completed.emit(false);
   }
@@ -134,6 +151,28 @@ export class FakePlayer implements EnginePlayer {
     this._alive();
     this.calls.push(`seek:${positionMs}`);
     this._set({ positionMs });
+  }
+
+  async setSubtitleTrack(id: number): Promise<void> {
+    this._alive();
+    this.calls.push(`subtitle:${id}`);
+    this.offerTracks(this._tracks.map((t) => ({ ...t, selected: t.id === id })));
+  }
+
+  get subtitleTracks(): readonly SubtitleTrack[] {
+    return this._tracks;
+  }
+
+  /** The file's text subtitle tracks, as the engine tells them once it has loaded. */
+  offerTracks(tracks: readonly SubtitleTrack[]): void {
+    this._tracks = tracks;
+    this.streams.subtitleTracks.emit(tracks);
+  }
+
+  /** The subtitle text at the picture's time now ('' for none). */
+  showLine(text: string): void {
+    this._subtitle = text;
+    this.streams.subtitle.emit(text);
   }
 
   async dispose(): Promise<void> {
@@ -181,6 +220,18 @@ export class FakePlayer implements EnginePlayer {
   complete(): void {
     this._set({ positionMs: this._state.durationMs, playing: false });
     this.streams.completed.emit(true);
+  }
+
+  setVariant(height: number): Promise<void> {
+    this.calls.push(`variant:${height}`);
+    if (this.dead) return Promise.reject(new Error('engine stopped'));
+    return Promise.resolve();
+  }
+
+  /** The media now offers these variants. */
+  offerVariants(text: string): void {
+    this.variants = text;
+    this.streams.variants.emit(text);
   }
 
   private _set(s: Partial<EngineState>): void {

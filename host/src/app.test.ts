@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHost, withDeadline, type RunningHost } from './app.ts';
+import { redact } from './desktop/log.ts';
 import { connectBridge, rawGet, refusalStatus, type BridgeClient } from './testing/support.ts';
 
 let dir: string;
@@ -118,6 +119,12 @@ describe('startHost', () => {
     expect(JSON.parse(await readFile(join(dir, 'data', 'prefs.json'), 'utf8'))).toEqual({ theme: 'dark', search_history: ['甜宠'] });
     expect(await client.call('secure.remove', { key: 'token' })).toMatchObject({ ok: true });
     expect(await client.call('secure.read', { key: 'token' })).toMatchObject({ ok: true, result: null });
+  });
+
+  it('keeps its own secrets out of the log however they are written: the launch secret and the token the page stores', async () => {
+    await client.call('secure.write', { key: 'token', value: 'tk-9f8e7d6c5b4a' });
+    expect(redact(`opened ${host.secret}; sent tk-9f8e7d6c5b4a`)).toBe('opened …; sent …');
+    await client.call('secure.remove', { key: 'token' });
   });
 
   it('records the URLs the page opens and refuses the rest', async () => {

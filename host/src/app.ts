@@ -9,6 +9,8 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { ensureClientBuilt } from './client_build.ts';
 import { guardConnections } from './connection_budget.ts';
 import { createEngineService, type EngineService } from './engine/index.ts';
+import { keepOutOfLog } from './desktop/log.ts';
+import { startMediaControls } from './desktop/mpris.ts';
 import { checkApiBase } from './http/base_url.ts';
 import { createHttpTransport } from './http/transport.ts';
 import { startHostServer, type HostServer } from './server.ts';
@@ -59,6 +61,8 @@ export type RunningHost = {
   readonly demoDev?: { url: string; key: string };
   /** The playback engine behind the bridge, for tests and benchmarks that look inside it. */
   readonly engine: EngineService;
+  /** The name the desktop's media controls took on the session bus, once known; null when they are off. */
+  readonly mediaControls: Promise<string | null>;
   /** Brings the app's window forward; false when it runs without one. */
   showWindow(): Promise<boolean>;
   /** Resolves once the host has closed: by `close()`, or because its window was closed. */
@@ -158,6 +162,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       }
       undo.push(['演示服务', () => demo.close()]);
       guardConnections(demo.server);
+      keepOutOfLog(demo.devKey);
       apiBase = checkApiBase(demo.baseUrl);
       demoBase = apiBase;
       demoDev = { url: demo.devUrl, key: demo.devKey };
@@ -194,13 +199,25 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       prefs,
       opener,
     });
+    // Raise and Quit reach the window and the shutdown made below.
+    let raise = (): void => {};
+    let quit = (): void => {};
+    const media = startMediaControls({
+      env,
+      coverDir: join(dataDir, 'covers'),
+      serviceOrigin: new URL(base).origin,
+      raise: () => raise(),
+      quit: () => quit(),
+    });
+    undo.push(['桌面媒体控制', () => media.close()]);
     const methods: BridgeMethods = { ...platform };
-    for (const [name, fn] of Object.entries(engine.methods)) {
+    for (const [name, fn] of Object.entries({ ...engine.methods, ...media.methods })) {
       if (Object.hasOwn(methods, name)) throw new Error(`bridge method defined twice: ${name}`);
       methods[name] = fn;
     }
 
     const secret = newSecret();
+    keepOutOfLog(secret);
     let server: HostServer;
     try {
       server = await startHostServer({
@@ -219,6 +236,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     // Undone in reverse: the bridge closes before the engine, so the engine sees its pages leave first.
     undo.push(['页面服务', () => server.close()]);
 
+    keepOutOfLog(new URL(server.launch.url).searchParams.get('t') ?? '');
     const url = `${server.origin}/#k=${secret}`;
     if (wantWindow && chromiumPath) {
       await prepareProfile(userDataDir);
@@ -249,7 +267,22 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
 
     const showWindow = (): Promise<boolean> => (window ? window.focus(server.origin) : Promise.resolve(false));
-    return { url, origin: server.origin, secret, apiBase: base, demoBase, demoDev, engine, showWindow, closed, close, failure: () => failure ?? (unfinished.length > 0 ? `Tamro短剧 没能正常关闭: ${unfinished.join('、')}` : null) };
+    raise = () => void showWindow().catch((err: unknown) => console.error('无法显示窗口:', err instanceof Error ? err.message : err));
+    quit = () => void close();
+    return {
+      url,
+      origin: server.origin,
+      secret,
+      apiBase: base,
+      demoBase,
+      demoDev,
+      engine,
+      mediaControls: media.ready,
+      showWindow,
+      closed,
+      close,
+      failure: () => failure ?? (unfinished.length > 0 ? `Tamro短剧 没能正常关闭: ${unfinished.join('、')}` : null),
+    };
   } catch (err) {
     await unwind();
     throw err;

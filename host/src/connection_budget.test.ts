@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
@@ -10,7 +9,8 @@ import type { BridgeMethods } from './bridge/types.ts';
 import { testApp } from '../../demo/src/test/helpers.ts';
 import { guardConnections, type ConnectionBudgetOptions } from './connection_budget.ts';
 import { startHostServer, type HostServer } from './server.ts';
-import { connectBridge, waitFor } from './testing/support.ts';
+import { holdIdle, pinAnswers, type Flood } from './testing/flood.ts';
+import { connectBridge, rawGet, waitFor } from './testing/support.ts';
 
 const SECRET = 'budget-secret';
 const methods: BridgeMethods = { 'test.ping': async () => 'pong' };
@@ -19,9 +19,13 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
+/** The page's script: large enough that an answer to a reader that never reads gets stuck. */
+const SCRIPT = 'x'.repeat(512 * 1024);
+
 async function host(connections?: ConnectionBudgetOptions): Promise<HostServer> {
   const dir = await mkdtemp(join(tmpdir(), 'host-budget-'));
   await writeFile(join(dir, 'index.html'), '<!doctype html>');
+  await writeFile(join(dir, 'app.js'), SCRIPT);
   const server = await startHostServer({ port: 0, staticDir: dir, apiOrigin: 'https://svc.example', secret: SECRET, routes: [], bridge: (g) => createBridgeHub(g, methods), connections });
   cleanups.push(async () => {
     await server.close();
@@ -44,25 +48,10 @@ function rawSocket(port: number): Promise<{ socket: Socket; closed: () => boolea
 
 const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
 
-/** Another local process holding `n` idle connections to `port`; answers how many it opened. */
-function flood(port: number, n: number): Promise<{ child: ChildProcess; opened: number }> {
-  const script = `
-    const net = require('node:net');
-    let settled = 0, opened = 0;
-    const held = [];
-    for (let i = 0; i < ${n}; i++) {
-      const s = net.connect(${port}, '127.0.0.1');
-      held.push(s);
-      s.once('connect', () => { opened++; if (++settled === ${n}) process.send(opened); });
-      s.once('error', () => { if (++settled === ${n}) process.send(opened); });
-      s.on('close', () => {});
-    }
-    process.on('disconnect', () => process.exit(0));`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  cleanups.push(() => void child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    child.once('message', (opened) => resolve({ child, opened: opened as number }));
-    child.once('error', reject);
+function flood(port: number, n: number): Promise<Flood> {
+  return holdIdle([port], n).then((f) => {
+    cleanups.push(() => f.stop());
+    return f;
   });
 }
 
@@ -94,14 +83,14 @@ it('answers the bridge while another process holds thousands of idle connections
   const server = await host();
   const before = openDescriptors();
   const bridge = await page(server);
-  const { child, opened } = await flood(server.port, 3000);
+  const { opened, ...child } = await flood(server.port, 3000);
   expect(opened).toBeGreaterThan(1000);
   expect(await bridge.call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
   const newcomer = await page(server);
   expect(await newcomer.call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
   // The budget (128) and the two pages, with room for the runner's own.
   expect(openDescriptors() - before).toBeLessThan(128 + 64);
-  child.kill('SIGKILL');
+  await child.stop();
   await waitFor(() => openDescriptors() - before <= 8);
 }, 60_000);
 
@@ -114,10 +103,46 @@ it('keeps the embedded demo service answering while its port is flooded, and giv
   const ask = async () => (await fetch(`http://127.0.0.1:${port}/api/common/config`)).json();
   expect(await ask()).toMatchObject({ code: 0 });
   const before = openDescriptors();
-  const { child, opened } = await flood(port, 3000);
+  const { opened, ...child } = await flood(port, 3000);
   expect(opened).toBeGreaterThan(1000);
   expect(await ask()).toMatchObject({ code: 0 });
   expect(openDescriptors() - before).toBeLessThan(128 + 64);
-  child.kill('SIGKILL');
+  await child.stop();
   await waitFor(() => openDescriptors() - before <= 8);
 }, 60_000);
+
+it('serves the page and its bridge while another process holds hundreds of answers stuck, and cuts those answers', async () => {
+  const server = await host({ stallMs: 2_000 });
+  const before = openDescriptors();
+  const pinned = await pinAnswers(server.port, '/app.js', 400);
+  cleanups.push(() => pinned.stop());
+  expect(pinned.opened).toBeGreaterThan(300);
+  // A new page: its files whole, then its bridge.
+  expect((await rawGet(server.port, '/')).status).toBe(200);
+  const script = await rawGet(server.port, '/app.js');
+  expect([script.status, script.body.length]).toEqual([200, SCRIPT.length]);
+  expect(await (await page(server)).call('test.ping')).toMatchObject({ ok: true, result: 'pong' });
+  // The budget and the page's own, with room for the runner's.
+  expect(openDescriptors() - before).toBeLessThan(128 + 64);
+  // Nothing the stuck readers asked for moves: every one of their connections is cut.
+  await waitFor(() => openDescriptors() - before <= 16, 30_000);
+  await pinned.stop();
+}, 60_000);
+
+it('cuts an answer whose reader stops taking it, and leaves one that is read slowly', async () => {
+  const server = await host({ stallMs: 2_000 });
+  const stuck = await pinAnswers(server.port, '/app.js', 1);
+  cleanups.push(() => stuck.stop());
+  await waitFor(() => server.untrusted === 1);
+  const slow = await rawSocket(server.port);
+  let got = 0;
+  slow.socket.on('data', (d: Buffer) => {
+    got += d.length;
+    slow.socket.pause();
+    setTimeout(() => slow.socket.resume(), 20);
+  });
+  slow.socket.write(`GET /app.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`.repeat(8));
+  await waitFor(() => server.untrusted === 1);
+  expect(slow.closed()).toBe(false);
+  await waitFor(() => got > 8 * SCRIPT.length);
+});

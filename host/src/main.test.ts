@@ -77,6 +77,24 @@ describe('npm start', () => {
     150_000,
   );
 
+  it('answers a second start on the same folder with its address when it runs without a window, never claiming to show one', async () => {
+    const folder = join(dataDir, 'second');
+    const first = runHost(['--no-window', '--port', '0', '--data-dir', folder, '--api', 'http://127.0.0.1:9/api']);
+    try {
+      const origin = (await waitFor(() => /已启动: (http:\/\/127\.0\.0\.1:\d+)\//.exec(first.out)?.[1], 120_000))!;
+      const second = runHost(['--no-window', '--data-dir', folder, '--api', 'http://127.0.0.1:9/api']);
+      await second.exited;
+      expect(second.code).toBe(0);
+      expect(second.out).toBe(`Tamro短剧 已在运行（没有窗口）: ${origin}/  含启动密钥的完整地址在 ${join(folder, 'app-url')}（仅本用户可读），请用浏览器打开它\n`);
+      await waitFor(() => /又被启动了一次：没有窗口可显示/.test(first.out));
+      expect(first.out + second.out).not.toMatch(/已显示/);
+    } finally {
+      first.stop('SIGTERM');
+      await first.exited;
+    }
+    expect(first.code).toBe(0);
+  }, 150_000);
+
   it('fails with the browser\'s own words, a hint and exit 1 when the browser exits before it opened the page', async () => {
     const fake = join(dataDir, 'failing-chromium');
     await writeFile(fake, '#!/bin/sh\necho "[1:1:FATAL:zygote_host_impl_linux.cc(127)] No usable sandbox! Update your kernel" >&2\nexit 1\n', { mode: 0o755 });

@@ -46,7 +46,15 @@ async function main(): Promise<number> {
     return 1;
   }
   if (!instance.first) {
-    console.log('Tamro短剧 已在运行，已请它显示窗口');
+    const { answer } = instance;
+    if (answer.shown) console.log('Tamro短剧 已在运行，已显示它的窗口');
+    else if ('starting' in answer) console.log('Tamro短剧 已在运行，正在启动，启动后会显示窗口');
+    else if ('address' in answer)
+      console.log(`Tamro短剧 已在运行（没有窗口）: ${answer.address}${answer.urlFile ? `  含启动密钥的完整地址在 ${answer.urlFile}（仅本用户可读），请用浏览器打开它` : ''}`);
+    else {
+      console.error(`Tamro短剧 已在运行，但无法显示它的窗口: ${answer.error}`);
+      return 1;
+    }
     return 0;
   }
 
@@ -62,13 +70,6 @@ async function main(): Promise<number> {
     }
     throw err;
   }
-  instance.onShow(() => {
-    host.showWindow().then(
-      (shown) => console.log(shown ? 'Tamro短剧 又被启动了一次：已显示这个窗口' : 'Tamro短剧 又被启动了一次：没有窗口可显示'),
-      (err: unknown) => console.error('无法显示窗口:', err instanceof Error ? err.message : err),
-    );
-  });
-
   let signals = 0;
   const stop = (): void => {
     // A second Ctrl+C gives up waiting; the exit handler still takes the window down.
@@ -89,6 +90,22 @@ async function main(): Promise<number> {
     urlFile = join(resolve(args.dataDir), 'app-url');
     await writeFileAtomic(urlFile, host.url + '\n');
   }
+
+  const file = urlFile;
+  instance.onShow(async () => {
+    try {
+      if (await host.showWindow()) {
+        console.log('Tamro短剧 又被启动了一次：已显示这个窗口');
+        return { shown: true };
+      }
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      console.error('无法显示窗口:', message);
+      return { shown: false, error: message };
+    }
+    console.log('Tamro短剧 又被启动了一次：没有窗口可显示，已告诉它本程序的地址');
+    return { shown: false, address: `${host.origin}/`, ...(file ? { urlFile: file } : {}) };
+  });
 
   // The address without its secret: the window gets it through a file only this user can read.
   console.log(`Tamro短剧 已启动: ${host.origin}/`);

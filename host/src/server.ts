@@ -107,6 +107,8 @@ export type HostServer = {
   readonly origin: string;
   /** The one-time address that forwards a browser to the page with its secret. */
   readonly launch: Pick<LaunchGate, 'url' | 'onUsed'>;
+  /** Connections open now that have not shown the secret. */
+  readonly untrusted: number;
   close(): Promise<void>;
 };
 
@@ -200,6 +202,9 @@ export async function startHostServer(opts: HostServerOptions): Promise<HostServ
     port,
     origin: guard.origin,
     launch: { url: launch.url, onUsed: (fn) => launch.onUsed(fn) },
+    get untrusted() {
+      return budget.untrusted;
+    },
     close() {
       closing ??= (async () => {
         await hub.close();

@@ -1,11 +1,15 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
 import { holdWake } from './wake_hold';
+import { followSubtitleChoice } from './subtitle_choice';
+import { applyQuality, followQuality } from './quality';
 
 /** One playback engine instance with its video output, holding the screen awake while it plays. */
 export class MpvSession {
   readonly player: EnginePlayer;
   private _controller: VideoSurface | null = null;
   private _playingSub: Unsubscribe | null;
+  private _subtitleSub: Unsubscribe | null;
+  private readonly _quality: () => void;
   private _wakeLocked = false;
   private _disposed: Promise<void> | null = null;
 
@@ -14,6 +18,9 @@ export class MpvSession {
     this.player = platform().engine.create();
     this._wakeLocked = false;
     this._playingSub = this.player.streams.playing.listen((playing) => void this._followPlaying(playing));
+    // Every file it loads, an episode on show or one loaded ahead, shows the viewer's subtitle choice.
+    this._subtitleSub = followSubtitleChoice(this.player);
+    this._quality = followQuality(this.player);
     // The picture's way in opens with the engine, so whatever it loads is on hand before a view shows it.
     this.controller.prepare?.();
   }
@@ -30,12 +37,12 @@ export class MpvSession {
    * instead of a round trip per call later; the first failure is the one reported.
    */
   open(url: string): Promise<void> {
-    return together([this.player.setVolume(100), this.player.setPlaylistModeNone(), this.player.open(url), this.player.play()]);
+    return together([this.player.setVolume(100), this.player.setPlaylistModeNone(), applyQuality(this.player), this.player.open(url), this.player.play()]);
   }
 
   /** Loads `url` ahead of time: silent, not looping, paused on its first picture until `handOver`. */
   preroll(url: string): Promise<void> {
-    return together([this.player.setVolume(0), this.player.setPlaylistModeNone(), this.player.open(url)]);
+    return together([this.player.setVolume(0), this.player.setPlaylistModeNone(), applyQuality(this.player), this.player.open(url)]);
   }
 
   /** Starts a pre-rolled episode at full volume. */
@@ -64,6 +71,9 @@ export class MpvSession {
   private async _dispose(): Promise<void> {
     this._playingSub?.();
     this._playingSub = null;
+    this._subtitleSub?.();
+    this._subtitleSub = null;
+    this._quality();
     if (this._wakeLocked) {
       this._wakeLocked = false;
       await holdWake(platform().wakeLock, this, false);

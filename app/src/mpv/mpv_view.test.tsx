@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { act, render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeEngine } from '../../test/fake_engine';
 import { memoryPlatform } from '../platform/memory';
@@ -47,5 +47,45 @@ describe('MpvView', () => {
     view.unmount();
     expect(seen).toEqual(['prepare', 'adopt into mpv-view, cover', 'release']);
     await session.dispose();
+  });
+
+  it('draws the line on show over the bottom of the picture, at its scale, and nothing once it is gone', () => {
+    // The box is laid out 1600 x 720 (happy-dom lays out nothing); the picture is 540 x 960, so it shows 405 x 720.
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1600);
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(720);
+    const listeners = new Set<(t: string) => void>();
+    let text = '第一行\n第二行';
+    const tell = (t: string) => act(() => ((text = t), listeners.forEach((l) => l(t))));
+    const controller: VideoSurface = {
+      attach: (video) => {
+        Object.defineProperty(video, 'videoWidth', { value: 540 });
+        Object.defineProperty(video, 'videoHeight', { value: 960 });
+        return () => {};
+      },
+      subtitles: {
+        get text() {
+          return text;
+        },
+        listen: (l) => (listeners.add(l), () => listeners.delete(l)),
+      },
+    };
+    try {
+      const view = render(<MpvView controller={controller} fit="contain" />);
+      const line = () => view.container.querySelector<HTMLElement>('[data-testid="subtitle-line"]');
+      expect(line()?.textContent).toBe('第一行\n第二行');
+      const area = line()!.parentElement!;
+      expect([area.style.left, area.style.top, area.style.width, area.style.height]).toEqual(['597.5px', '0px', '405px', '720px']);
+      // 32 for a picture 720 on its shorter side; this one shows 405 wide.
+      const k = 405 / 720;
+      expect(parseFloat(line()!.style.fontSize)).toBeCloseTo(32 * k, 3);
+      expect(area.style.padding).toBe(`0px ${16 * k}px ${24 * k}px`);
+      tell('');
+      expect(line()).toBeNull();
+      tell('下一句');
+      expect(line()?.textContent).toBe('下一句');
+    } finally {
+      width.mockRestore();
+      height.mockRestore();
+    }
   });
 });

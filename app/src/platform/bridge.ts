@@ -8,6 +8,8 @@ import {
   type Clipboard,
   type Http,
   type HttpResponse,
+  type MediaCommand,
+  type MediaControls,
   type Orientation,
   type Platform,
   type Prefs,
@@ -223,6 +225,33 @@ export function bridgeLog(rpc: Rpc): Log {
 
 /** The host takes notes of up to this many characters. */
 const MAX_NOTE = 500;
+const MEDIA_COMMANDS = ['play', 'pause', 'playPause', 'stop', 'next', 'previous', 'seek', 'setPosition'];
+
+function isMediaCommand(p: unknown): p is MediaCommand {
+  const c = p as Record<string, unknown> | null;
+  if (typeof c !== 'object' || c === null || !MEDIA_COMMANDS.includes(c.command as string)) return false;
+  if (c.command === 'seek') return Number.isFinite(c.offsetMs);
+  if (c.command === 'setPosition') return Number.isFinite(c.positionMs);
+  return true;
+}
+
+export function bridgeMediaControls(rpc: Rpc): MediaControls {
+  // The desktop's controls are a convenience: a refusal is worth a line for the developer, never a toast.
+  const failed = (e: unknown) => console.warn('media controls:', e instanceof Error ? e.message : e);
+  return {
+    publish(state) {
+      rpc.call('media.publish', state).catch(failed);
+    },
+    clear() {
+      rpc.call('media.clear', {}).catch(failed);
+    },
+    onCommand(listener) {
+      return rpc.on('media.command', (p) => {
+        if (isMediaCommand(p)) listener(p);
+      });
+    },
+  } satisfies MediaControls;
+}
 
 async function appInfo(rpc: ReturnType<typeof connectRpc>): Promise<AppInfo> {
   for (;;) {
@@ -259,5 +288,6 @@ export async function bridgePlatform(secret: string | null = takeSecret()): Prom
     orientation: browserOrientation,
     engine: bridgeEngine(rpc),
     log: bridgeLog(rpc),
+    mediaControls: bridgeMediaControls(rpc),
   } satisfies Platform;
 }

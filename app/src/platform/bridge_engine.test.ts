@@ -89,6 +89,33 @@ describe('bridgeEngine players', () => {
     ]);
   });
 
+  it('tells the subtitle line and the text tracks to the surface and the streams, and drops the last file’s at the next open', async () => {
+    const host = fakeRpc();
+    const player = bridgeEngine(host.rpc).create() as BridgePlayer;
+    host.answerCreate();
+    await player.setVolume(100);
+    const lines: string[] = [];
+    const lists: unknown[] = [];
+    player.video.subtitles.listen((t) => lines.push(t));
+    player.streams.subtitleTracks.listen((t) => lists.push(t));
+    const tracks = [{ id: 1, lang: 'chi', title: '', selected: true }];
+    host.emit('s1', 'subtitleTracks', tracks);
+    host.emit('s1', 'subtitleTracks', [{ id: 'x' }]);
+    host.emit('s1', 'subtitle', '这是一行字幕');
+    host.emit('s1', 'subtitle', 7);
+    expect(player.video.subtitles.text).toBe('这是一行字幕');
+    expect(player.subtitleTracks).toEqual(tracks);
+    const opening = player.open('https://a.example/2.mp4');
+    // At once, before the engine has heard of the new file.
+    expect(player.video.subtitles.text).toBe('');
+    expect(player.subtitleTracks).toEqual([]);
+    await opening;
+    expect(lines).toEqual(['这是一行字幕', '']);
+    expect(lists).toEqual([tracks, []]);
+    await player.setSubtitleTrack(0);
+    expect(host.calls.at(-1)).toEqual({ method: 'engine.setSubtitleTrack', params: { id: 0, session: 's1' } });
+  });
+
   it('applies events that arrive before the session id, dropping other sessions', async () => {
     const host = fakeRpc({ session: 's9' });
     const player = bridgeEngine(host.rpc).create();

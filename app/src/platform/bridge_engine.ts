@@ -1,6 +1,6 @@
 // The engine over the host bridge: calls become engine.* methods, engine.event feeds the state and
 // streams, and the video surface shows the engine's frame stream in a <video>.
-import type { Engine, EnginePlayer, EngineState, Stream, Unsubscribe, VideoSurface } from './types';
+import type { Engine, EnginePlayer, EngineState, Stream, SubtitleTrack, Unsubscribe, VideoSurface } from './types';
 import type { Rpc } from './rpc';
 import { FrameReader } from './frame_reader';
 import { FramePresenter } from './frame_presenter';
@@ -42,7 +42,21 @@ export function playerStreams() {
     duration: new ChangeStream<number>(0),
     buffering: new ChangeStream<boolean>(false),
     error: new ChangeStream<string>(),
+    subtitle: new ChangeStream<string>(''),
+    subtitleTracks: new ChangeStream<readonly SubtitleTrack[]>([]),
+    variants: new ChangeStream<string>(''),
   };
+}
+
+/** The tracks an event names, or null when it is not such a list. */
+function subtitleTracksOf(v: unknown): SubtitleTrack[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: SubtitleTrack[] = [];
+  for (const t of v as Partial<SubtitleTrack>[]) {
+    if (!t || typeof t.id !== 'number' || typeof t.lang !== 'string' || typeof t.title !== 'string') return null;
+    out.push({ id: t.id, lang: t.lang, title: t.title, selected: t.selected === true });
+  }
+  return out;
 }
 
 export type FrameStats = { received: number; painted: number; dropped: number };
@@ -65,6 +79,9 @@ export class BridgePlayer implements EnginePlayer {
   private _early: EngineEvent[] = [];
   private readonly _off: Unsubscribe;
   private _video: BridgeVideoSurface | null = null;
+  private _subtitle = '';
+  private _subtitleTracks: readonly SubtitleTrack[] = [];
+  private _variants = '';
 
   constructor(private readonly rpc: Rpc) {
     this._off = rpc.on(ENGINE_EVENT, (p) => {
@@ -86,6 +103,15 @@ export class BridgePlayer implements EnginePlayer {
     return this._state;
   }
 
+  /** The subtitle text on show now, '' for none. */
+  get subtitle(): string {
+    return this._subtitle;
+  }
+
+  get subtitleTracks(): readonly SubtitleTrack[] {
+    return this._subtitleTracks;
+  }
+
   get video(): BridgeVideoSurface {
     this._video ??= new BridgeVideoSurface(this.rpc, this._session, this, (text) => this.streams.error.emit(text));
     return this._video;
@@ -104,7 +130,14 @@ export class BridgePlayer implements EnginePlayer {
   }
 
   open(url: string): Promise<void> {
+    // Nothing of the last file's subtitles stays on while the next one loads.
+    this._setSubtitle('');
+    this._setTracks([]);
     return this._call('open', { url });
+  }
+
+  setSubtitleTrack(id: number): Promise<void> {
+    return this._call('setSubtitleTrack', { id });
   }
 
   play(): Promise<void> {
@@ -113,6 +146,14 @@ export class BridgePlayer implements EnginePlayer {
 
   pause(): Promise<void> {
     return this._call('pause');
+  }
+
+  get variants(): string {
+    return this._variants;
+  }
+
+  setVariant(height: number): Promise<void> {
+    return this._call('setVariant', { height });
   }
 
   seek(positionMs: number): Promise<void> {
@@ -163,7 +204,31 @@ export class BridgePlayer implements EnginePlayer {
       case 'error':
         if (typeof v === 'string') this.streams.error.emit(v);
         break;
+      case 'subtitle':
+        if (typeof v === 'string') this._setSubtitle(v);
+        break;
+      case 'subtitleTracks': {
+        const tracks = subtitleTracksOf(v);
+        if (tracks) this._setTracks(tracks);
+        break;
+      }
+      case 'variants':
+        if (typeof v !== 'string') return;
+        this._variants = v;
+        this.streams.variants.emit(v);
+        break;
     }
+  }
+
+  private _setSubtitle(text: string): void {
+    this._subtitle = text;
+    this.streams.subtitle.emit(text);
+  }
+
+  private _setTracks(tracks: readonly SubtitleTrack[]): void {
+    if (tracks.length === 0 && this._subtitleTracks.length === 0) return;
+    this._subtitleTracks = tracks;
+    this.streams.subtitleTracks.emit(tracks);
   }
 }
 
@@ -188,6 +253,7 @@ function ownVideo(): HTMLVideoElement {
  */
 export class BridgeVideoSurface implements VideoSurface {
   readonly stats: FrameStats = { received: 0, painted: 0, dropped: 0 };
+  readonly subtitles: NonNullable<VideoSurface['subtitles']>;
   /** Diagnostics: told of every frame handed to the video, with the time it was. */
   get onPaint(): ((header: FrameHeader, at: number) => void) | null {
     return this.paintListener;
@@ -205,10 +271,17 @@ export class BridgeVideoSurface implements VideoSurface {
   constructor(
     private readonly rpc: Rpc,
     private readonly session: Promise<string>,
-    private readonly player: EnginePlayer,
+    private readonly player: BridgePlayer,
     /** Told when the picture cannot be shown at all. */
     private readonly onFailed: (text: string) => void = () => {},
-  ) {}
+  ) {
+    this.subtitles = {
+      get text() {
+        return player.subtitle;
+      },
+      listen: (listener) => player.streams.subtitle.listen(listener),
+    };
+  }
 
   prepare(): void {
     if (this.own || this.disposed || typeof document === 'undefined') return;

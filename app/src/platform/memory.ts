@@ -3,6 +3,9 @@ import {
   type Clipboard,
   type Engine,
   type Http,
+  type MediaCommand,
+  type MediaControls,
+  type MediaState,
   type Orientation,
   type Platform,
   type Prefs,
@@ -32,6 +35,10 @@ export type MemoryPlatform = Platform & {
   readonly wakeLockHeld: () => boolean;
   /** 'portrait', 'landscape', 'fullscreen:on', 'fullscreen:off', in call order. */
   readonly orientationCalls: string[];
+  /** What the app told the media controls, in order; null for a clear. */
+  readonly mediaTold: (MediaState | null)[];
+  /** A press of the desktop's media controls. */
+  pressMedia(c: MediaCommand): void;
 };
 
 const offline = {
@@ -53,6 +60,16 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
   const copied: string[] = [];
   const orientationCalls: string[] = [];
   let wake = false;
+  const mediaTold: (MediaState | null)[] = [];
+  const mediaListeners = new Set<(c: MediaCommand) => void>();
+  const mediaControls = {
+    publish: (state) => void mediaTold.push(state),
+    clear: () => void mediaTold.push(null),
+    onCommand(listener) {
+      mediaListeners.add(listener);
+      return () => void mediaListeners.delete(listener);
+    },
+  } satisfies MediaControls;
 
   const secureStore = {
     async read(key) {
@@ -120,6 +137,11 @@ export function memoryPlatform(opts: MemoryPlatformOptions = {}): MemoryPlatform
     } satisfies Orientation,
     engine: opts.engine ?? noEngine,
     log: { warn: (line) => console.warn(line) },
+    mediaControls,
+    mediaTold,
+    pressMedia: (c) => {
+      for (const l of [...mediaListeners]) l(c);
+    },
     secureData,
     prefsData,
     openedUrls,

@@ -22,6 +22,31 @@ export type BridgeEvent = { event: string; payload: unknown };
 /** Answer of `app.info`: what the page needs to know about its launch. */
 export type AppInfo = { apiBase: string; version: string };
 
+/** What is on show, for the desktop's media controls: told by the page, kept by the host. */
+export type MediaState = {
+  status: 'playing' | 'paused' | 'stopped';
+  /** Names this episode: letters, digits and _ (e.g. "d12_e3"); a new one is a new track for the desktop. */
+  trackId: string;
+  title: string;
+  /** The cover's address, https or the service's own; '' for none. */
+  artUrl: string;
+  lengthMs: number;
+  positionMs: number;
+  /** Playback rate, 1 for normal. */
+  rate: number;
+  canNext: boolean;
+  canPrevious: boolean;
+  canSeek: boolean;
+  canPlay: boolean;
+  canPause: boolean;
+};
+
+/** A press of the desktop's media controls, relayed to the page that last told what is on show (event `media.command`). */
+export type MediaCommand =
+  | { command: 'play' | 'pause' | 'playPause' | 'stop' | 'next' | 'previous' }
+  | { command: 'seek'; offsetMs: number }
+  | { command: 'setPosition'; positionMs: number };
+
 // Method names and their params/results:
 //   app.info            {}                                  → AppInfo
 //   http.send           HttpRequest                         → { status, contentType } + UTF-8 body as bytes   (error kind timeout | network | malformed)
@@ -32,4 +57,6 @@ export type AppInfo = { apiBase: string; version: string };
 //   prefs.set           { key, value }                      → null
 //   url.open            { url }                             → null
 //   log.warn            { line }                            → null   (1 to 500 characters, written to the host's log)
+//   media.publish       MediaState                          → null   (events: media.command, MediaCommand)
+//   media.clear         {}                                  → null   nothing is on show any more
 //   engine.*            see host/src/engine                  (events: engine.event)

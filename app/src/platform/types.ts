@@ -1,4 +1,7 @@
 // The services the app needs from whatever shell runs it. Every implementation ends in `satisfies`.
+import type { MediaCommand, MediaState } from './protocol';
+
+export type { MediaCommand, MediaState };
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -85,6 +88,9 @@ export type Stream<T> = { listen(listener: (value: T) => void): Unsubscribe };
 
 export type EngineState = { playing: boolean; positionMs: number; durationMs: number };
 
+/** A text subtitle track of the file in play; ids are the file's own, 0 is never one. */
+export type SubtitleTrack = { id: number; lang: string; title: string; selected: boolean };
+
 /** Where the engine's pictures are shown: a muted <video> of the page, at the picture's source size. */
 export type VideoSurface = {
   /** Shows the engine's pictures in `video` (black until the first one) until the returned function is called. */
@@ -93,6 +99,8 @@ export type VideoSurface = {
   prepare?(): void;
   /** Puts the surface's own playing <video> (prepared now if it was not) into `box`, fitted as `fit`, until the returned function is called. */
   adopt?(box: HTMLElement, fit: 'contain' | 'cover' | 'fill'): Unsubscribe;
+  /** The subtitle text on show with these pictures ('' for none), for a view to draw above them. */
+  readonly subtitles?: { readonly text: string; listen(listener: (text: string) => void): Unsubscribe };
 };
 
 /** One engine instance. Times are whole milliseconds; every stream delivers only changes. */
@@ -107,7 +115,15 @@ export type EnginePlayer = {
   pause(): Promise<void>;
   /** Jumps to an absolute position; resolves once playback has restarted there. */
   seek(positionMs: number): Promise<void>;
+  /** Shows the text subtitle track `id` of the file in play, or none with 0. */
+  setSubtitleTrack?(id: number): Promise<void>;
+  /** Where the media is an HLS variant playlist: shows the variant of this picture height (0: the engine's own pick) from the same place, and opens later media at it. */
+  setVariant?(height: number): Promise<void>;
+  /** The media's variants as the `variants` stream last told them ("720,480;720"); empty for one picture size. */
+  readonly variants?: string;
   readonly state: EngineState;
+  /** The file's text subtitle tracks as last told (none before a file is loaded). */
+  readonly subtitleTracks?: readonly SubtitleTrack[];
   readonly streams: {
     playing: Stream<boolean>;
     completed: Stream<boolean>;
@@ -116,6 +132,11 @@ export type EnginePlayer = {
     buffering: Stream<boolean>;
     /** A failure after `open` succeeded: the stream broke or the engine stopped. The text is for diagnostics only. */
     error?: Stream<string>;
+    /** The subtitle text on show at the picture's time, '' when there is none. */
+    subtitle?: Stream<string>;
+    subtitleTracks?: Stream<readonly SubtitleTrack[]>;
+    /** The variants of the media in play, as `variants` holds them. */
+    variants?: Stream<string>;
   };
   /** The video output bound to this instance, made on first use. */
   readonly video: VideoSurface;
@@ -126,6 +147,15 @@ export type Engine = { create(): EnginePlayer };
 
 /** Notes the page leaves for whoever reads the host's log. */
 export type Log = { warn(line: string): void };
+
+/** The desktop's media controls (media keys, "now playing"): told what is on show, they report presses. */
+export type MediaControls = {
+  /** What is on show now; the latest account replaces the ones before. */
+  publish(state: MediaState): void;
+  /** Nothing is on show any more. */
+  clear(): void;
+  onCommand(listener: (c: MediaCommand) => void): Unsubscribe;
+};
 
 export type Platform = {
   /** The service's base URL, ending in /api. */
@@ -141,4 +171,6 @@ export type Platform = {
   readonly orientation: Orientation;
   readonly engine: Engine;
   readonly log: Log;
+  /** Where the shell has media controls of its own. */
+  readonly mediaControls?: MediaControls;
 };

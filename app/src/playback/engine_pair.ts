@@ -151,10 +151,8 @@ export class EnginePair {
       slot = spare;
     } else {
       slot = await this._deps.holder.take();
-      if (this._closed) {
-        this._deps.holder.free(slot);
-        throw new Error('closed');
-      }
+      // Closed meanwhile: closing its holder has freed the engine taken.
+      if (this._closed) throw new Error('closed');
       if (this._shown?.session) {
         this._deps.holder.free(slot);
         return this._shown.session;

@@ -95,6 +95,18 @@ describe('the small player', () => {
     await waitFor(() => expect(engine.livePlayers()).toHaveLength(0));
   });
 
+  it("keeps the desktop's media controls on its episode: they name it, and their play/pause reaches its engine", async () => {
+    await playThenBack();
+    const p = engine.players[0];
+    const last = () => kit!.platform.mediaTold.at(-1);
+    await waitFor(() => expect(last()).toMatchObject({ title: '逆光而行 · 第 1 集', status: 'playing' }));
+    act(() => kit!.platform.pressMedia({ command: 'playPause' }));
+    await waitFor(() => expect(p.state.playing).toBe(false));
+    await waitFor(() => expect(last()).toMatchObject({ status: 'paused' }));
+    fireEvent.click(within(small()!).getByRole('button', { name: '关闭小窗' }));
+    await waitFor(() => expect(last()).toBeNull());
+  });
+
   it('moves on to the next episode when one ends, as the player does', async () => {
     await playThenBack();
     act(() => engine.players[0].complete());

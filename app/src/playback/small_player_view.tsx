@@ -10,6 +10,8 @@ import { useEngines } from './engines';
 import { pagePorts } from './page_ports';
 import { SmallPlayer, type Corner } from './small_player';
 import { usePlaying } from './episode_view';
+import { playerMedia } from './player_media';
+import { useMediaSession } from '../mpv/media_session';
 import './small_player.css';
 
 const SmallContext = createContext<SmallPlayer | null>(null);
@@ -59,6 +61,9 @@ function SmallPlayerView({ small }: { small: SmallPlayer }) {
   const [offset, setOffset] = useState<{ x: number; y: number } | null>(null);
   const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
   const swallow = useRef(false);
+  // The desktop's media controls follow the episode here while it plays here.
+  const media = playerMedia(v ? small.controller : null);
+  useMediaSession(media.shown, media.act, v != null);
   if (!v) return null;
   // Under a sheet or a dialog it steps aside: they are the page's one focus then.
   const top = layers.filter((l) => !l.leaving).at(-1);

@@ -1,4 +1,6 @@
 import { Api, ApiError, isJsonObject, isSendableToken, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
+import { PREFS_SAVE_FAILED } from './prefs_text';
+import { loadVideoQuality } from './video_quality';
 import { UserProfile } from '../models';
 import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
 
@@ -13,7 +15,7 @@ export const START_LIMIT_MS = 10_000;
 /** Said when the session could not be stored after a login; the user stays as before. */
 export const TOKEN_SAVE_FAILED = '登录状态保存失败，请检查数据目录的权限';
 /** Said when a preference could not be stored; the old value stays. */
-export const PREFS_SAVE_FAILED = '设置保存失败，请检查数据目录的权限';
+export { PREFS_SAVE_FAILED };
 
 const tokenKey = 'token';
 const themeKey = 'theme';
@@ -153,6 +155,7 @@ export class AppState {
     }
     this._api.onUnauthorized = () => this._clearLogin();
     onSession?.();
+    loadVideoQuality(this._prefs);
     const storedTheme = this._prefs.getString(themeKey);
     if (storedTheme === 'light' || storedTheme === 'system') this._themeMode = storedTheme;
     this._themeChosen = storedTheme != null;

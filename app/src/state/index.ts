@@ -2,3 +2,4 @@ export { AppState, appState, searchHistoryKey, setAppState, type AppStateDeps, t
 export { AppStateContext, useAccountChange, useAppState } from './use_app_state';
 export { toggleDrama, type DramaToggle } from './toggle_drama';
 export { dramaAccess } from './drama_access';
+export { chooseVideoQuality, qualityLabel, videoQuality } from './video_quality';

@@ -25,6 +25,8 @@ describe('which dramas are HLS', () => {
     [9, 'fmp4', '/media/9/4/master.m3u8'],
     [12, 'ts', '/media/12/4/master.m3u8'],
     [13, 'mp4', '/media/13/4.mp4'],
+    [5, 'ladder', '/media/5/4/master.m3u8'],
+    [15, 'aes', '/media/15/4/master.m3u8'],
   ])('drama %i is %s', (id, kind, path) => {
     expect(streamKind(id)).toBe(kind);
     expect(streamPath(id, 4)).toBe(path);
@@ -40,7 +42,7 @@ async function frameAt(url: string, second: number): Promise<Buffer> {
   return stdout;
 }
 
-const DRAMA: Record<HlsKind, number> = { ts: 3, aes: 6, fmp4: 9 };
+const DRAMA: Record<HlsKind, number> = { ts: 3, aes: 6, fmp4: 9, ladder: 5 };
 
 describe('episodes served as HLS', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tamro-demo-hls-'));
@@ -98,6 +100,25 @@ describe('episodes served as HLS', () => {
     );
     expect(Number(info.format.duration)).toBeCloseTo(specs[kind].duration, 0);
     for (const second of [0.5, specs[kind].duration - 1]) expect(readMarker(await frameAt(url(kind), second), 540, 960)).toEqual({ dramaId: DRAMA[kind], ep: 1 });
+  }, 60_000);
+
+  it('offers the ladder at each of its picture sizes, every one the whole episode', async () => {
+    const master = await (await fetch(url('ladder'))).text();
+    expect([...master.matchAll(/RESOLUTION=(\d+)x(\d+)[^\n]*\n(\S+)/g)].map((m) => [Number(m[2]), m[3]])).toEqual([
+      [720, 'index_720.m3u8'],
+      [480, 'index_480.m3u8'],
+    ]);
+    for (const height of [720, 480]) {
+      const index = await (await fetch(url('ladder', `index_${height}.m3u8`))).text();
+      const named = index.split('\n').filter((l) => l && !l.startsWith('#'));
+      expect(named.length).toBeGreaterThan(0);
+      expect(named.sort()).toEqual(segmentsOf('ladder').filter((f) => f.startsWith(`seg_${height}_`)).sort());
+      const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,height:format=duration', '-of', 'json', url('ladder', `index_${height}.m3u8`)]);
+      const info = JSON.parse(stdout) as { streams: { codec_type: string; height?: number }[]; format: { duration: string } };
+      expect(info.streams.map((st) => st.codec_type).sort()).toEqual(['audio', 'video']);
+      expect(info.streams.find((st) => st.codec_type === 'video')?.height).toBe(height);
+      expect(Number(info.format.duration)).toBeCloseTo(specs.ladder.duration, 0);
+    }
   }, 60_000);
 
   it('encrypts the AES stream with a key of its own, served beside it', async () => {

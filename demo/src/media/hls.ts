@@ -1,9 +1,10 @@
-// The HLS form of an episode: a master playlist, one variant, two-second segments, kept in a folder of its own.
+// The HLS form of an episode: a master playlist, one variant (or, for the ladder, one per picture size),
+// two-second segments, kept in a folder of its own.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { CLIP_RECIPE, type ClipSpec } from './clip.ts';
 
-export type HlsKind = 'ts' | 'fmp4' | 'aes';
+export type HlsKind = 'ts' | 'fmp4' | 'aes' | 'ladder';
 export type StreamKind = 'mp4' | HlsKind;
 
 /** Bump when the segmenting changes, so old cached streams are not served. */
@@ -12,12 +13,16 @@ export const HLS_MASTER = 'master.m3u8';
 export const HLS_KEY = 'key.bin';
 const SEGMENT_SECONDS = 2;
 
+/** The picture heights of a ladder, highest first: the clip scaled down, so its encoding stays cheap. */
+export const LADDER_HEIGHTS = [720, 480] as const;
+
 /**
  * How a drama's episodes are served: every third drama as HLS, those in turn with TS segments,
- * AES-128 encrypted TS segments, or fMP4 segments; the rest as MP4 files.
+ * AES-128 encrypted TS segments, or fMP4 segments; a few others as a ladder of TS variants at
+ * several picture sizes (for 清晰度); the rest as MP4 files.
  */
 export function streamKind(dramaId: number): StreamKind {
-  if (dramaId % 3 !== 0) return 'mp4';
+  if (dramaId % 3 !== 0) return dramaId % 10 === 5 ? 'ladder' : 'mp4';
   return (['fmp4', 'ts', 'aes'] as const)[(dramaId / 3) % 3];
 }
 
@@ -37,6 +42,14 @@ export function hlsDir(dir: string, c: ClipSpec, kind: HlsKind): string {
 
 /** ffmpeg's output arguments writing the stream into `out`; `keyInfo` names the key for the encrypted kind. */
 export function hlsOutputArgs(kind: HlsKind, out: string, keyInfo?: string): string[] {
+  if (kind === 'ladder') {
+    const variants = LADDER_HEIGHTS.map((h, i) => `v:${i},a:${i},name:${h}`).join(' ');
+    return [
+      '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
+      '-master_pl_name', HLS_MASTER, '-var_stream_map', variants,
+      '-hls_segment_filename', join(out, 'seg_%v_%d.ts'), join(out, 'index_%v.m3u8'),
+    ];
+  }
   const segments =
     kind === 'fmp4'
       ? ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4', '-hls_segment_filename', join(out, 'seg_%d.m4s')]
@@ -51,8 +64,26 @@ export function hlsOutputArgs(kind: HlsKind, out: string, keyInfo?: string): str
   ];
 }
 
+/**
+ * A clip's encoding (`encodeArgs`) turned into one picture and one sound per ladder step: its
+ * filter's picture and sound split and scaled, each pair mapped in order for `hlsOutputArgs`.
+ */
+export function ladderEncodeArgs(encode: readonly string[]): string[] {
+  const args = [...encode];
+  const at = args.indexOf('-filter_complex');
+  const n = LADDER_HEIGHTS.length;
+  const pictures = LADDER_HEIGHTS.map((_, i) => `[p${i}]`).join('');
+  const sounds = LADDER_HEIGHTS.map((_, i) => `[s${i}]`).join('');
+  const scaled = LADDER_HEIGHTS.map((h, i) => `[p${i}]scale=-2:${h}[v${i}]`).join(';');
+  args[at + 1] = `${args[at + 1]};[v]split=${n}${pictures};${scaled};[a]asplit=${n}${sounds}`;
+  const maps = LADDER_HEIGHTS.flatMap((_, i) => ['-map', `[v${i}]`, '-map', `[s${i}]`]);
+  // The clip's own two maps give way to one pair per step.
+  args.splice(args.indexOf('-map'), 4, ...maps);
+  return args;
+}
+
 /** The files a stream folder may hold, by name; anything else is not served. */
-const HLS_FILE = /^(?:master\.m3u8|index\.m3u8|init\.mp4|key\.bin|seg_\d{1,4}\.(?:ts|m4s))$/;
+const HLS_FILE = /^(?:master\.m3u8|index(?:_\d{3,4})?\.m3u8|init\.mp4|key\.bin|seg_(?:\d{3,4}_)?\d{1,4}\.(?:ts|m4s))$/;
 
 export function isHlsFile(name: string): boolean {
   return HLS_FILE.test(name);

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { clipPath, encodeArgs, ffmpegArgs, markText, storedTurned, type ClipSpec } from './clip.ts';
 import { withDisplayRotation } from './display_matrix.ts';
-import { HLS_KEY, hlsDir, hlsOutputArgs, streamKind, type HlsKind } from './hls.ts';
+import { HLS_KEY, hlsDir, hlsOutputArgs, ladderEncodeArgs, streamKind, type HlsKind } from './hls.ts';
 
 const STALE_LOCK_MS = 3 * 60_000;
 const ENCODE_TIMEOUT_MS = 3 * 60_000;
@@ -174,7 +174,8 @@ export class MediaStore {
         await writeFile(`${tmp}/${HLS_KEY}`, randomBytes(16));
         await writeFile(files.keyInfo, `${HLS_KEY}\n${tmp}/${HLS_KEY}\n`);
       }
-      await this.run([...encodeArgs(c, files), ...hlsOutputArgs(kind, tmp, kind === 'aes' ? files.keyInfo : undefined)]);
+      const encode = kind === 'ladder' ? ladderEncodeArgs(encodeArgs(c, files)) : encodeArgs(c, files);
+      await this.run([...encode, ...hlsOutputArgs(kind, tmp, kind === 'aes' ? files.keyInfo : undefined)]);
       await rename(tmp, target);
     } finally {
       await Promise.all([rm(tmp, { recursive: true, force: true }), ...Object.values(files).map((f) => rm(f, { force: true }))]);

@@ -132,7 +132,7 @@ describe('drills', () => {
     { remoteAddress: '127.0.0.1', host: 'attacker.example:8730' },
   ])('refuse callers that are not on this machine: %o', async ({ remoteAddress, host }) => {
     const res = await t.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress, headers: { host } });
-    expect(res.json()).toEqual({ code: 403, msg: '仅限本机访问' });
+    expect([res.statusCode, res.json()]).toEqual([403, { code: 403, msg: '仅限本机访问' }]);
   });
 
   /** Grants 777 coins to a new account by a form post with `headers`; answers the reply and the coins it then holds. */
@@ -156,7 +156,7 @@ describe('drills', () => {
     ['an older browser that names only the origin', { origin: 'http://localhost:8730' }],
   ])('refuse a state-changing post from %s', async (_n, headers) => {
     const { res, coins } = await grant(headers);
-    expect(res.json()).toEqual({ code: 403, msg: '拒绝来自其他网站的请求' });
+    expect([res.statusCode, res.json()]).toEqual([403, { code: 403, msg: '拒绝来自其他网站的请求' }]);
     expect(coins).toBe(0);
   });
 

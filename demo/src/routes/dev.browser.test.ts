@@ -42,7 +42,8 @@ it("refuses a drill posted by another page's form, and takes the one posted from
   await page.waitForURL(`${origin}/dev`);
   const posted = page.waitForResponse((r) => r.url() === `${origin}/dev/users/grant`);
   await page.goto(otherOrigin);
-  expect((await (await posted).json()) as unknown).toEqual({ code: 403, msg: '拒绝来自其他网站的请求' });
+  const refused = await posted;
+  expect([refused.status(), (await refused.json()) as unknown]).toEqual([403, { code: 403, msg: '拒绝来自其他网站的请求' }]);
   expect(await coinsOf(s.token)).toBe(0);
 
   await page.goto(`${origin}/dev`);

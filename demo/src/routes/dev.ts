@@ -46,12 +46,14 @@ const NO_KEY = '需要本次运行的调试页密钥：请打开启动时显示�
 export async function devRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(async (dev) => {
     dev.addHook('onRequest', async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHostHeader(req.headers.host)) throw fail(Code.forbidden, '仅限本机访问');
-      if (!READS.has(req.method) && crossSite(req)) throw fail(Code.forbidden, '拒绝来自其他网站的请求');
+      // Every refusal says so in its status too, for programs that look at nothing else.
+      const refuse = (msg: string) => reply.code(403).type('application/json; charset=utf-8').send({ code: Code.forbidden, msg });
+      if (!isLoopback(req.socket.remoteAddress) || !isLoopbackHostHeader(req.headers.host)) return refuse('仅限本机访问');
+      if (!READS.has(req.method) && crossSite(req)) return refuse('拒绝来自其他网站的请求');
       if (devKeyShown(req, ctx.devKey)) return;
       if (acceptKeyFromAddress(req, reply, ctx.devKey)) return reply;
       if ((req.headers.accept ?? '').includes('text/html')) return sendPage(reply, '调试页', `<h1>调试页</h1><p>${esc(NO_KEY)}</p>`, 403);
-      return reply.code(403).type('application/json; charset=utf-8').send({ code: Code.forbidden, msg: NO_KEY });
+      return refuse(NO_KEY);
     });
 
     dev.get('/dev', async (_req, reply) => {

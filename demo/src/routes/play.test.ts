@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY } from '../clock.ts';
+import { streamPath } from '../media/hls.ts';
 import { call, data, drill, signUp, testApp, type Session, type TestApp } from '../test/helpers.ts';
 import type { DramaJson } from './present.ts';
 
@@ -45,7 +46,7 @@ describe('playback rights', () => {
     const p = await episode(drama, ep, s?.token, trial);
     expect({ locked: p.locked, trial: p.trial, only_vip: p.only_vip }).toEqual(expected);
     if (expected.locked) expect(p.url).toBe('');
-    else expect(new URL(p.url).pathname).toBe(`/media/${drama}/${ep}.mp4`);
+    else expect(new URL(p.url).pathname).toBe(streamPath(drama, ep));
   });
 
   it('carries the configured preview length and the drama price', async () => {

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { BridgeCall, BridgeErrorKind, BridgeEvent, BridgeReply } from '../../../app/src/platform/protocol.ts';
 import { TransportError } from '../../../app/src/platform/types.ts';
@@ -50,29 +52,63 @@ function parseCall(data: RawData, isBinary: boolean): BridgeCall | null {
   return { id: id as number, method, params };
 }
 
-/** Frames of `answer`'s bytes (the call id as a big-endian float64, then the bytes), then the reply that counts them. */
+/** Bytes of one answer relayed between two asks for a young-generation collection. */
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
+let collectYoung: (() => void) | null = null;
+
+/**
+ * Frees the socket buffers of an answer already passed on: they are young garbage the collector
+ * would otherwise leave until tens of megabytes of them are held, so a large answer would cost the
+ * host twice its size. A minor collection takes about a millisecond.
+ */
+function collectRelayed(): void {
+  if (!collectYoung) {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (opts: { type: 'minor' }) => void;
+    collectYoung = () => gc({ type: 'minor' });
+  }
+  collectYoung();
+}
+
+/** The pieces of `chunks`, each let go by the list as it is taken. */
+async function* taken(chunks: Buffer[] | AsyncIterable<Buffer>): AsyncGenerator<Buffer, void, undefined> {
+  if (!Array.isArray(chunks)) return yield* chunks;
+  for (let i = 0; i < chunks.length; i++) {
+    const chunk = chunks[i];
+    chunks[i] = EMPTY;
+    yield chunk;
+  }
+}
+
+/**
+ * Frames of `answer`'s bytes (the call id as a big-endian float64, then the bytes), then the reply that
+ * counts them, or the failure of bytes that stopped coming (the page drops the frames it got). Each
+ * frame goes as two fragments, the id and then a view of the answer's own bytes: no copy is made.
+ */
 async function sendWithBytes(ws: WebSocket, id: number, answer: WithBytes): Promise<void> {
+  const head = Buffer.allocUnsafe(8);
+  head.writeDoubleBE(id, 0);
+  let total = 0;
   try {
-    let total = 0;
-    const { chunks } = answer;
-    for (let i = 0; i < chunks.length; i++) {
-      const chunk = chunks[i];
-      chunks[i] = EMPTY;
+    for await (const chunk of taken(answer.chunks)) {
       for (let at = 0; at < chunk.length; at += FRAME_BYTES) {
         if (ws.readyState !== ws.OPEN) return;
         const piece = chunk.subarray(at, at + FRAME_BYTES);
-        const frame = Buffer.allocUnsafe(8 + piece.length);
-        frame.writeDoubleBE(id, 0);
-        piece.copy(frame, 8);
         total += piece.length;
-        if (ws.bufferedAmount > HIGH_WATER_BYTES) await new Promise<void>((resolve) => ws.send(frame, { binary: true }, () => resolve()));
-        else ws.send(frame, { binary: true });
+        if (total % COLLECT_EVERY_BYTES < piece.length && total > piece.length) collectRelayed();
+        // Both fragments are queued together: nothing else can come between them.
+        ws.send(head, { binary: true, fin: false });
+        if (ws.bufferedAmount > HIGH_WATER_BYTES) await new Promise<void>((resolve) => ws.send(piece, { binary: true, fin: true }, () => resolve()));
+        else ws.send(piece, { binary: true, fin: true });
       }
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: true, result: answer.result ?? null, bytes: total } satisfies BridgeReply));
+  } catch (err) {
+    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(toErrorReply(id, err)));
+    return;
   } finally {
     answer.done();
   }
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ id, ok: true, result: answer.result ?? null, bytes: total } satisfies BridgeReply));
 }
 
 export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub {

@@ -8,7 +8,7 @@ function methods(lines: string[]) {
   };
   return createPlatformMethods({
     info: { apiBase: 'https://svc.example/api', version: '0' },
-    http: { sendBytes: unused },
+    http: { streamBytes: unused },
     secure: { read: unused, write: unused, remove: unused },
     prefs: { load: unused, set: unused } as never,
     opener: { open: unused },

@@ -6,7 +6,7 @@ import { BadParams, WithBytes, type BridgeMethods } from './types.ts';
 
 export type PlatformServices = {
   info: AppInfo;
-  http: Pick<HttpTransport, 'sendBytes'>;
+  http: Pick<HttpTransport, 'streamBytes'>;
   secure: SecureStore;
   prefs: PrefsStore;
   opener: UrlOpener;
@@ -85,7 +85,8 @@ export function createPlatformMethods(s: PlatformServices): BridgeMethods {
   return {
     'app.info': async () => s.info,
     'http.send': async (params) => {
-      const answer = await s.http.sendBytes(checkHttpRequest(params, s.info.apiBase));
+      // Passed on as it arrives: the host holds only what is on its way to the page.
+      const answer = await s.http.streamBytes(checkHttpRequest(params, s.info.apiBase));
       return new WithBytes({ status: answer.status, contentType: answer.contentType }, answer.chunks, answer.release);
     },
     'secure.read': async (params) => s.secure.read(text(record(params).key, 'key')),

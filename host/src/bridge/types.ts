@@ -31,8 +31,8 @@ export class BadParams extends Error {
 export class WithBytes {
   constructor(
     readonly result: unknown,
-    /** Emptied as they are sent. */
-    readonly chunks: Buffer[],
+    /** Emptied as they are sent; or read as they are sent, failing the call when they fail. */
+    readonly chunks: Buffer[] | AsyncIterable<Buffer>,
     /** Runs once the bytes are sent or the page is gone. */
     readonly done: () => void,
   ) {}

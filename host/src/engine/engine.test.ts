@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BadParams, type BridgePeer } from '../bridge/types.ts';
 import { execFile } from 'node:child_process';
@@ -9,6 +9,8 @@ import { makeClip, serveFile, startMediaServer, type Clip, type MediaServer } fr
 import { readFrames, serveFrames } from './testing/frames.ts';
 import { testPeer } from './testing/peer.ts';
 import { waitFor } from '../testing/support.ts';
+import { holdIdle } from '../testing/flood.ts';
+import { GATE_MAX_UNTRUSTED } from './stream_gate.ts';
 
 type State = { playing: boolean; positionMs: number; durationMs: number };
 const FRAME_MS = 1000 / 30;
@@ -208,7 +210,56 @@ describe('refused stream URLs', () => {
   });
 });
 
+/** The TCP ports a process listens on (its stream gate's), from the kernel's socket table. */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set(
+    readdirSync(`/proc/${pid}/fd`).flatMap((fd) => {
+      try {
+        return [/^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1]].filter(Boolean);
+      } catch {
+        return [];
+      }
+    }),
+  );
+  return readFileSync(`/proc/${pid}/net/tcp`, 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[3] === '0A' && inodes.has(f[9]))
+    .map((f) => parseInt(f[1].split(':')[1], 16));
+}
+
+const socketsOf = (pid: number): number =>
+  readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+    try {
+      return readlinkSync(`/proc/${pid}/fd/${fd}`).startsWith('socket:');
+    } catch {
+      return false;
+    }
+  }).length;
+
 describe('engine processes', () => {
+  it('keeps at most its budget of connections without credentials on its stream gate, closes them within seconds, and plays', async () => {
+    const peer = testPeer();
+    const session = await create(peer);
+    const { pid } = await svc.inspect(session);
+    const ports = listeningPorts(pid!);
+    expect(ports).toHaveLength(2);
+    const before = socketsOf(pid!);
+    const flood = await holdIdle(ports, 1500);
+    try {
+      expect(flood.opened).toBeGreaterThan(1000);
+      expect(socketsOf(pid!) - before).toBeLessThanOrEqual(2 * GATE_MAX_UNTRUSTED);
+      await waitFor(() => socketsOf(pid!) - before <= 2, 20_000);
+      await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
+      await waitFor(() => peer.of(session, 'playing').includes(true));
+      await waitFor(async () => (await state(session, peer)).positionMs > 500);
+    } finally {
+      await flood.stop();
+      await call('engine.dispose', { session }, peer);
+    }
+  }, 60_000);
+
   it('fails pending calls when the engine process dies, and keeps serving', async () => {
     const peer = testPeer();
     const session = await create(peer);

@@ -24,6 +24,7 @@ try {
   // Loaded here rather than imported, so that a library missing from this machine is reported, not a bare crash.
   const { EngineInstance } = await import('./instance.ts');
   const gate = await startStreamGate();
+  send({ secrets: gate.secrets });
   instance = new EngineInstance({
     event: (event, value) => send({ event, value }),
     frame: (header, planes, release) => writer.write(header, planes, release),
@@ -55,6 +56,10 @@ async function run(call: EngineCall): Promise<unknown> {
       return instance.pausePlayback();
     case 'seek':
       return instance.seek(call.ms);
+    case 'setSubtitleTrack':
+      return instance.setSubtitleTrack(call.id);
+    case 'setVariant':
+      return instance.setVariant(call.height);
     case 'state':
       return instance.state();
     case 'inspect':

@@ -5,8 +5,9 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
-import type { EngineCall, EngineEventName, FromEngine } from './wire.ts';
+import type { EngineCall, EngineEventName, EngineEventValue, FromEngine } from './wire.ts';
 import { SOFTWARE_DECODING_ARG } from './options.ts';
+import { keepOutOfLog } from '../desktop/log.ts';
 
 // The sources run through tsx; the installed program runs the bundled engine beside its own bundle.
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
@@ -71,7 +72,7 @@ export class EngineStopped extends Error {
 export class EngineProcessClient {
   readonly ready: Promise<void>;
   readonly exited: Promise<void>;
-  onEvent: (name: EngineEventName, value: boolean | number | string) => void = () => {};
+  onEvent: (name: EngineEventName, value: EngineEventValue) => void = () => {};
   /** Called once when the process ends without having been disposed. */
   onCrash: (error: Error) => void = () => {};
 
@@ -80,6 +81,8 @@ export class EngineProcessClient {
   private nextId = 1;
   private stopped: Error | null = null;
   private disposing = false;
+  /** Its gate's credentials die with the process, and leave the log's list then. */
+  private readonly logSecrets: (() => void)[] = [];
 
   /** `hardwareDecoding` false keeps the engine on software decoding. */
   constructor(opts: { hardwareDecoding?: boolean } = {}) {
@@ -101,6 +104,8 @@ export class EngineProcessClient {
       if ('ready' in msg) {
         if (msg.ready) readyResolve();
         else readyReject(new EngineStopped(`engine failed to start: ${msg.error}`));
+      } else if ('secrets' in msg) {
+        for (const value of msg.secrets) this.logSecrets.push(keepOutOfLog(value));
       } else if ('event' in msg) {
         this.onEvent(msg.event, msg.value);
       } else if ('id' in msg) {
@@ -115,6 +120,7 @@ export class EngineProcessClient {
       this.child.once('exit', (code, signal) => {
         const error = new EngineStopped(signal ? `engine stopped (${signal})` : `engine stopped (exit ${code})`);
         this.stopped = error;
+        for (const forget of this.logSecrets.splice(0)) forget();
         readyReject(error);
         for (const p of this.pending.values()) p.reject(error);
         this.pending.clear();

@@ -2,8 +2,12 @@
 // the page that created it and disposed when that page goes. The calls, their parameters and value
 // ranges, the events and the session limit are the contract's (app/src/platform/engine_contract.ts);
 // what this side adds: engine.open answers once the file is loaded with its duration known and loads
-// paused (playback starts with the next engine.play), engine.seek once playback restarted there, and
-// events are sent only on change, positions at most 10 a second.
+// paused (playback starts with the next engine.play), engine.seek once playback restarted there,
+// engine.setVariant picks the HLS variant of that picture height (or the nearest below; 0: the highest)
+// for this file and later ones, and events are sent only on change, positions at most 10 a second:
+//   subtitle (text, '' for none) as the picture's time reaches each line; subtitleTracks ({ id, lang, title, selected }[]):
+//   the file's text subtitle tracks, HLS subtitle renditions among them. Nothing is drawn into the pictures.
+//   variants (text): an HLS variant playlist's picture heights and the one on show, "720,480;720" ('' for one size).
 //
 // GET /frames/<session>?k=<secret>: the session's pictures at their source size as a stream of I420 frames
 // (app/src/platform/frame_format.ts). Once the request is checked, its connection is handed to the engine
@@ -11,7 +15,7 @@
 import { randomUUID } from 'node:crypto';
 import { BadParams, type BridgeMethods, type BridgePeer, type SecretRoute } from '../bridge/types.ts';
 import { EngineProcessClient, EngineStopped, engineReplaced, UPGRADED } from './engine_process_client.ts';
-import { numberParam, paramsObject, stringParam, type Params } from './params.ts';
+import { intParam, numberParam, paramsObject, stringParam, type Params } from './params.ts';
 import { EngineSession } from './session.ts';
 import { checkStreamUrl } from './url_check.ts';
 import type { EngineCall } from './wire.ts';
@@ -165,6 +169,8 @@ export function createEngineService(opts: EngineServiceOptions = {}): EngineServ
     'engine.play': forward(() => ({ op: 'play' })),
     'engine.pause': forward(() => ({ op: 'pause' })),
     'engine.seek': forward((p) => ({ op: 'seek', ms: numberParam(p, 'ms', ENGINE_RANGES.ms.min, ENGINE_RANGES.ms.max) })),
+    'engine.setSubtitleTrack': forward((p) => ({ op: 'setSubtitleTrack', id: intParam(p, 'id', ENGINE_RANGES.id.min, ENGINE_RANGES.id.max) })),
+    'engine.setVariant': forward((p) => ({ op: 'setVariant', height: intParam(p, 'height', ENGINE_RANGES.height.min, ENGINE_RANGES.height.max) })),
     'engine.state': forward(() => ({ op: 'state' })),
     'engine.dispose': async (params, peer) => {
       const s = own(paramsObject(params), peer);

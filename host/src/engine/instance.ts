@@ -5,18 +5,22 @@
 import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
 import { PixelPool } from './pixel_pool.ts';
 import { RequestTable, type Reply } from './request_table.ts';
-import { ENGINE_OPTIONS, SOFTWARE_DECODING, streamOptions } from './options.ts';
+import { ENGINE_OPTIONS, extraCaFile, SOFTWARE_DECODING, streamOptions } from './options.ts';
+import { sameTracks, textSubtitleTracks } from './subtitle_tracks.ts';
+import { maybeHls, readRenditions, type RenditionText } from './hls_subtitles.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
 import { Timeline } from './timeline.ts';
+import { pickVariant, variantTracks, type VariantTrack } from './variants.ts';
+import { variantsText } from '../../../app/src/platform/engine_contract.ts';
 import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
 import { i420Layout, type FrameHeader } from '../../../app/src/platform/frame_format.ts';
-import type { EngineEventName, EngineStateReply } from './wire.ts';
+import type { EngineEventName, EngineEventValue, EngineStateReply, SubtitleTrack } from './wire.ts';
 
 export type InstanceSink = {
-  event(name: EngineEventName, value: boolean | number | string): void;
+  event(name: EngineEventName, value: EngineEventValue): void;
   /** `planes` views native memory that stays untouched until `release` is called. */
   frame(header: FrameHeader, planes: Uint8Array, release: () => void): void;
 };
@@ -27,7 +31,7 @@ const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
 const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
 
-const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10 } as const;
+const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10, subText: 11, tracks: 12 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
 
@@ -86,6 +90,27 @@ export class EngineInstance {
   private noHardwareDecoder = false;
   /** Where the seek in flight was asked to go, in the episode's time. */
   private seekTarget: number | null = null;
+  /** The subtitle text mpv has for the picture's time, and the file's text subtitle tracks. */
+  private subText = '';
+  private subTracks: SubtitleTrack[] = [];
+  private sentTracks: readonly SubtitleTrack[] = [];
+  /** Opens so far: a reading of HLS renditions that outlives its file is dropped. */
+  private opens = 0;
+  private renditions: { open: number; list: Promise<RenditionText[]>; abort: AbortController } | null = null;
+  /** The URL in play, for a reload at another picture size. */
+  private url: string | null = null;
+  /** The picture height asked for, for this file and the next ones; 0 leaves it to mpv (the highest). */
+  private wantedHeight = 0;
+  /** The file's variants, one video track per picture size; empty unless it offers two or more. */
+  private variants: VariantTrack[] = [];
+  private shownHeight = 0;
+  /** While a file reloads at another picture size: what it showed when it left, told on unchanged meanwhile. */
+  private hold: { at: number; duration: number | null; playing: boolean; seeking?: boolean } | null = null;
+  private reloading: Promise<void> = Promise.resolve();
+  /** Playing or paused as last asked: mpv's own report of it may still be on its way. */
+  private asked: boolean | null = null;
+  /** The open in flight, settled either way: a variant asked for meanwhile waits for it. */
+  private opened: Promise<void> = Promise.resolve();
 
   // What the listener was last told.
   private sent: Partial<Record<EngineEventName, boolean | number | string>> = {};
@@ -141,6 +166,8 @@ export class EngineInstance {
     this.mpv.observe(Prop.cache, CACHE_PROPS.cacheEnd, Format.DOUBLE);
     this.mpv.observe(Prop.cache, CACHE_PROPS.idle, Format.FLAG);
     this.mpv.observe(Prop.cache, CACHE_PROPS.state, Format.STRING);
+    this.mpv.observe(Prop.subText, 'sub-text', Format.STRING);
+    this.mpv.observe(Prop.tracks, 'track-list', Format.STRING);
     this.loop = this.run();
   }
 
@@ -154,6 +181,19 @@ export class EngineInstance {
 
   async setSpeed(speed: number): Promise<void> {
     await this.set('speed', String(speed));
+  }
+
+  /** Shows one of the file's text subtitle tracks (its text, in `subtitle` events), or none with 0. */
+  async setSubtitleTrack(id: number): Promise<void> {
+    // Only text tracks: a bitmap track has no text to tell.
+    if (id !== 0 && !this.subTracks.some((t) => t.id === id)) throw new Error(`no text subtitle track ${id}`);
+    await this.set('sid', id === 0 ? 'no' : String(id));
+    // A paused picture reads no new packets: a seek to where it stands brings the new track's line now, not at play.
+    // Not while the file is still opening: its own first restart is what the open waits for.
+    if (id !== 0 && this.pause && !this.opening && !this.awaitingRestart && this.timePos !== null && this.seeks.length === 0) {
+      const at = this.timePos.toFixed(3);
+      this.request((n) => this.mpv.commandAsync(n, ['seek', at, 'absolute+exact']), () => {});
+    }
   }
 
   /**
@@ -184,6 +224,13 @@ export class EngineInstance {
 
   /** Resolves once the file is loaded and its duration seen; rejects when it cannot be (missing, unreachable, not media). */
   async open(url: string): Promise<void> {
+    this.url = url;
+    // Every file loads paused.
+    this.asked = false;
+    if (!this.hold) {
+      this.variants = [];
+      this.shownHeight = 0;
+    }
     this.stepOpening({ kind: 'superseded' });
     this.loadStartedAt = performance.now();
     this.firstFrameMs = -1;
@@ -199,12 +246,16 @@ export class EngineInstance {
     this.seekTarget = null;
     this.unseekable = false;
     this.awaitingRestart = true;
+    this.subText = '';
+    this.subTracks = [];
+    this.readRenditions(url);
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
       this.opening = { phase: OPEN_SENT, resolve, reject };
     });
     const opening = this.opening!;
+    this.opened = loaded.catch(() => {});
     if (this.noHardwareDecoder) {
       this.noHardwareDecoder = false;
       void this.set(...SOFTWARE_DECODING).catch(() => {});
@@ -215,6 +266,8 @@ export class EngineInstance {
       this.stop();
       this.stepOpening({ kind: 'failed', error: e }, opening);
     });
+    // A track chosen for the last file means nothing for this one: the page chooses again from its list.
+    void this.set('sid', 'no').catch(() => {});
     // Requests run in order, so the load below already sees these; a load without them is stopped.
     // The warm-up clip is the engine's own local file, not a stream.
     if (this.proxyFor && !this.quiet) {
@@ -235,15 +288,28 @@ export class EngineInstance {
   }
 
   async play(): Promise<void> {
+    this.asked = true;
+    // During a reload at another size, what is asked for is where the reload ends up.
+    if (this.hold) return this.holdAs({ playing: true });
     await this.set('pause', 'no');
   }
 
   async pausePlayback(): Promise<void> {
+    this.asked = false;
+    if (this.hold) return this.holdAs({ playing: false });
     await this.set('pause', 'yes');
+  }
+
+  private async holdAs(change: { playing?: boolean; at?: number }): Promise<void> {
+    Object.assign(this.hold!, change);
+    this.publish();
+    this.sendPosition(true);
+    await this.reloading;
   }
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
+    if (this.hold && !this.hold.seeking) return this.holdAs({ at: ms / 1000 });
     const media = this.timeline.toMedia(ms / 1000);
     this.seekTarget = ms / 1000;
     this.timeline.forget();
@@ -275,16 +341,59 @@ export class EngineInstance {
     });
   }
 
+  /**
+   * Asks for the variant of this picture height (0: mpv's own pick, the highest) now and for every later
+   * file. mpv's own track switch in mid-stream lets HLS sound and picture drift apart for seconds, so the
+   * file is reloaded at its position instead, paused or playing as it was.
+   */
+  setVariant(height: number): Promise<void> {
+    this.wantedHeight = height;
+    const next = this.reloading.then(() => this.reloadForVariant());
+    this.reloading = next.catch(() => {});
+    return next;
+  }
+
+  private async reloadForVariant(): Promise<void> {
+    // A file still opening may have passed the point where its variant is picked.
+    if (this.opening) await this.opened;
+    const target = pickVariant(this.variants, this.wantedHeight);
+    const url = this.url;
+    if (!target || !url || this.variants.length < 2 || this.loadedEntry < 0 || this.opening || target.height === this.shownHeight) return;
+    // Where a seek in flight goes, and what was asked last, rather than what mpv has reported so far.
+    const at = this.seekTarget ?? this.position ?? 0;
+    const wasPlaying = this.asked ?? this.playing();
+    const hold = { at, duration: this.length, playing: wasPlaying, seeking: false };
+    this.hold = hold;
+    try {
+      // Opened, then sought: mpv's own start option lands at the end of an HLS stream's first segment.
+      await this.open(url);
+      hold.seeking = true;
+      if (hold.at > 0) await this.seek(Math.round(hold.at * 1000));
+      this.asked = hold.playing;
+      if (hold.playing) await this.set('pause', 'no');
+    } catch (e) {
+      // The episode is gone from the engine: said as a broken stream, which the page already handles.
+      this.fail(this.currentEntry, `variant reload: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    } finally {
+      this.hold = null;
+      this.requestRedraw();
+      this.publish();
+    }
+  }
+
   state(): EngineStateReply {
     return { playing: this.playing(), positionMs: toMs(this.position), durationMs: toMs(this.length) };
   }
 
   /** The position in the episode's own time. */
   private get position(): number | null {
+    if (this.hold) return this.hold.at;
     return this.timeline.toEpisode(this.timePos);
   }
 
   private get length(): number | null {
+    if (this.hold) return this.hold.duration;
     return this.timeline.duration(this.duration);
   }
 
@@ -310,6 +419,7 @@ export class EngineInstance {
   /** Stops the event loop, frees the render context, then the instance. */
   async destroy(): Promise<void> {
     if (!this.running) return;
+    this.renditions?.abort.abort();
     this.cacheSeek.reset();
     this.running = false;
     if (this.positionTimer) clearTimeout(this.positionTimer);
@@ -442,8 +552,10 @@ export class EngineInstance {
       if (this.running) this.mpv.hookContinue(hook);
     };
     this.get('track-list', Format.STRING)
-      .then((list) => {
-        const geometry = geometryOf(typeof list === 'string' ? list : '[]');
+      .then(async (list) => {
+        const text = typeof list === 'string' ? list : '[]';
+        await this.chooseVariant(text);
+        const geometry = geometryOf(text);
         this.display = geometry.display;
         const filter = packI420Filter(geometry.filters);
         if (filter === this.filter) return;
@@ -454,9 +566,46 @@ export class EngineInstance {
       .finally(resume);
   }
 
+  /** Before decoding starts, the variant asked for is the one selected, so no other size is shown first. */
+  private async chooseVariant(trackList: string): Promise<void> {
+    const tracks = variantTracks(trackList);
+    this.variants = tracks.length >= 2 ? tracks : [];
+    const pick = pickVariant(this.variants, this.wantedHeight);
+    this.shownHeight = pick?.height ?? 0;
+    if (pick) await this.set('vid', String(pick.id)).catch(() => {});
+    this.publish();
+  }
+
   private onFileLoaded(): void {
     this.loadedEntry = this.currentEntry;
     this.stepOpening({ kind: 'loaded', entry: this.currentEntry });
+    this.addRenditions();
+  }
+
+  /** Starts reading an HLS stream's master playlist for its subtitle renditions, alongside the load. */
+  private readRenditions(url: string): void {
+    this.opens++;
+    this.renditions?.abort.abort();
+    this.renditions = null;
+    if (!this.proxyFor || this.quiet || !maybeHls(url)) return;
+    const abort = new AbortController();
+    const list = readRenditions(url, this.proxyFor(url), abort.signal, extraCaFile());
+    // A stream whose renditions cannot be read still plays, without their subtitles.
+    list.catch((e: unknown) => console.warn(`subtitle renditions not read: ${e instanceof Error ? e.message : String(e)}`));
+    this.renditions = { open: this.opens, list, abort };
+  }
+
+  /** Adds the renditions read for the file just loaded as subtitle tracks, unselected: the page chooses. */
+  private addRenditions(): void {
+    const r = this.renditions;
+    if (!r || r.open !== this.opens) return;
+    r.list
+      .then((list) => {
+        if (r !== this.renditions || !this.running) return;
+        // mpv's own memory stream: nothing of it reaches the network or the disk.
+        for (const { vtt, name, lang } of list) this.request((n) => this.mpv.commandAsync(n, ['sub-add', `memory://${vtt}`, 'auto', name, lang]), () => {});
+      })
+      .catch(() => {});
   }
 
   /** Without ranges an MP4 whose index is at its end is read to the end and then cannot go back to its pictures. */
@@ -544,6 +693,12 @@ export class EngineInstance {
       case 'height':
         this.source = { ...this.source, height: typeof value === 'number' ? value : 0 };
         break;
+      case 'sub-text':
+        this.subText = typeof value === 'string' ? value : '';
+        break;
+      case 'track-list':
+        this.subTracks = textSubtitleTracks(typeof value === 'string' ? value : null);
+        break;
       default:
         if (name === CACHE_PROPS.fileFormat) this.timeline.format(typeof value === 'string' ? value : null);
         this.cacheSeek.onProperty(name, value);
@@ -551,12 +706,22 @@ export class EngineInstance {
   }
 
   private playing(): boolean {
+    if (this.hold) return this.hold.playing;
     return this.loadedEntry >= 0 && !this.pause && !this.eof;
   }
 
   /** Sends every value that changed since the listener last heard of it. */
   private publish(): void {
     this.send('playing', this.playing());
+    // Until the new file is loaded, what mpv still holds is the last file's.
+    const loaded = this.loadedEntry >= 0;
+    this.send('subtitle', loaded ? this.subText : '');
+    const tracks = loaded ? this.subTracks : [];
+    if (!this.quiet && !sameTracks(tracks, this.sentTracks)) {
+      this.sentTracks = tracks;
+      this.sink.event('subtitleTracks', tracks);
+    }
+    this.send('variants', variantsText({ heights: this.variants.map((v) => v.height), shown: this.shownHeight }));
     this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
     const atEnd = this.loadedEntry >= 0 && this.eof;
@@ -578,7 +743,7 @@ export class EngineInstance {
     if (this.quiet) return;
     if (this.sent[name] === value) return;
     // A stream's first value is only news when it is not the resting one.
-    if (this.sent[name] === undefined && (value === false || value === 0)) {
+    if (this.sent[name] === undefined && (value === false || value === 0 || value === '')) {
       this.sent[name] = value;
       return;
     }
@@ -616,6 +781,11 @@ export class EngineInstance {
       }
       this.awaitingFirstFrame = false;
       this.stepOpening({ kind: 'picture' });
+    }
+    // A file reloading at another size shows nothing before it is back where it was.
+    if (this.hold) {
+      if (due) this.mpv.renderFrame(null);
+      return;
     }
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;

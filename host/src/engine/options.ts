@@ -2,8 +2,8 @@
 
 /** What ffmpeg may open for a stream: plain and TLS HTTP (with ranges), TLS through the stream gate, and HLS's AES segments. */
 export const PROTOCOL_WHITELIST = 'http,https,tcp,tls,httpproxy,crypto';
-/** What ffmpeg may read them as, at any depth: MP4, HLS and its TS, fMP4 and packed-audio segments. */
-export const FORMAT_WHITELIST = 'mov,hls,mpegts,aac,mp3';
+/** What ffmpeg may read them as, at any depth: MP4, HLS and its TS, fMP4, packed-audio and WebVTT segments. */
+export const FORMAT_WHITELIST = 'mov,hls,mpegts,aac,mp3,webvtt';
 /** The same without plain http, for streams that start on https. */
 export const TLS_PROTOCOL_WHITELIST = 'https,tcp,tls,httpproxy,crypto';
 
@@ -26,8 +26,8 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Bracketed so the commas stay inside the one value; the engine narrows these before every load (streamOptions).
   ['demuxer-lavf-o', demuxerOptions(PROTOCOL_WHITELIST)],
   ['stream-lavf-o', lavfOptions(PROTOCOL_WHITELIST)],
-  // HLS parts that restart their timestamps play on in one line of time (jumps forward are the engine's to take out).
-  ['demuxer-lavf-linearize-timestamps', 'yes'],
+  // Set for each stream (streamOptions); the engine's own warm-up clip is a plain file.
+  ['demuxer-lavf-linearize-timestamps', 'no'],
   // HLS needs ffmpeg to open its playlists, keys and segments itself; the whitelists and the stream gate bound what it opens.
   ['access-references', 'yes'],
   // A playlist mpv reads itself (one ffmpeg refused) never loads local files.
@@ -44,9 +44,15 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   // Bounds memory on a long stream: a short episode fits whole, ahead of and behind the position.
   ['demuxer-max-bytes', '64MiB'],
   ['demuxer-max-back-bytes', '64MiB'],
-  // Pictures only through the render API; no on-screen texts drawn into them.
+  // Pictures only through the render API, with nothing drawn into them: they carry packed planes, not a
+  // picture, so a subtitle or on-screen text would land as garbage. The page draws the subtitle text itself.
   ['vo', 'libmpv'],
   ['osd-level', '0'],
+  ['osd-bar', 'no'],
+  ['sub-visibility', 'no'],
+  ['secondary-sub-visibility', 'no'],
+  // Which subtitle track shows is the page's to choose, file by file.
+  ['sid', 'no'],
   ['sws-scaler', 'fast-bilinear'],
   // The engine turns the picture itself ahead of the packing; mpv turning it after would turn the packed planes.
   ['video-rotate', 'no'],
@@ -63,14 +69,6 @@ export const ENGINE_OPTIONS: readonly (readonly [string, string])[] = [
   ['loop-file', 'no'],
   ['loop-playlist', 'no'],
   ['hr-seek', 'yes'],
-  ['sub-font-size', '32'],
-  ['sub-bold', 'no'],
-  ['sub-color', '#FFFFFFFF'],
-  ['sub-back-color', '#AA000000'],
-  ['sub-border-size', '0'],
-  ['sub-margin-x', '16'],
-  ['sub-margin-y', '24'],
-  ['sub-align-y', 'bottom'],
 ];
 
 /**
@@ -95,9 +93,18 @@ function demuxerOptions(whitelist: string, proxy?: string): string {
 }
 
 /** The certificate authorities to trust instead of the system's, for tests against a local https server; unset in use. */
-function extraCaFile(): string | undefined {
+export function extraCaFile(): string | undefined {
   const file = process.env.TAMRO_ENGINE_CA_FILE;
   return file && !/[[\],]/.test(file) ? file : undefined;
+}
+
+/** Whether `url` names a file of one piece (MP4 and its kin), which has no timestamps to even out. */
+export function plainFile(url: string): boolean {
+  try {
+    return /\.(mp4|m4v|mov|3gp)$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
 }
 
 /** Options set before loading `url`, whose traffic goes through the stream gate at `proxy`. */
@@ -106,6 +113,9 @@ export function streamOptions(url: string, proxy: string): (readonly [string, st
   const ca = extraCaFile();
   return [
     ['http-proxy', proxy],
+    // HLS parts that restart their timestamps play on in one line of time (jumps forward are the engine's to take out).
+    // In a plain file it would take the re-read of a track just chosen (a subtitle) for a reset and jump ahead.
+    ['demuxer-lavf-linearize-timestamps', plainFile(url) ? 'no' : 'yes'],
     ['demuxer-lavf-o', demuxerOptions(whitelist, proxy)],
     ['stream-lavf-o', lavfOptions(whitelist, proxy)],
     ...(ca ? [['tls-ca-file', ca] as const] : []),

@@ -39,12 +39,17 @@ describe('plainTarget', () => {
 
 describe('looksLikeTls', () => {
   it.each<[string, number[], boolean]>([
-    ['a TLS 1.0 record of a ClientHello', [0x16, 0x03, 0x01, 0x02, 0x00], true],
-    ['a TLS 1.2 record', [0x16, 0x03, 0x03], true],
+    ['a TLS 1.0 record of a ClientHello', [0x16, 0x03, 0x01, 0x02, 0x00, 0x01], true],
+    ['a TLS 1.2 record of a ClientHello', [0x16, 0x03, 0x03, 0x00, 0xf4, 0x01, 0x00, 0x00, 0xf0], true],
+    ['a handshake record start, then plain text', [0x16, 0x03, 0x01, ...Buffer.from('GET / HTTP/1.1')], false],
+    ['a handshake record of a ServerHello', [0x16, 0x03, 0x03, 0x00, 0x50, 0x02], false],
+    ['a record longer than TLS allows', [0x16, 0x03, 0x01, 0xff, 0xff, 0x01], false],
+    ['an empty record', [0x16, 0x03, 0x01, 0x00, 0x00, 0x01], false],
+    ['a version no TLS has', [0x16, 0x03, 0x05, 0x02, 0x00, 0x01], false],
     ['an HTTP request', [...Buffer.from('GET / HTTP/1.1')], false],
     ['an SMTP greeting', [...Buffer.from('EHLO x')], false],
-    ['an application data record', [0x17, 0x03, 0x03], false],
-    ['too short to tell', [0x16, 0x03], false],
+    ['an application data record', [0x17, 0x03, 0x03, 0x00, 0x20, 0x01], false],
+    ['a record header without its handshake type', [0x16, 0x03, 0x01, 0x02, 0x00], false],
   ])('%s: %s', (_what, bytes, expected) => {
     expect(looksLikeTls(Buffer.from(bytes))).toBe(expected);
   });
@@ -147,6 +152,7 @@ describe('the gate', () => {
     { name: 'the credentials of another gate', auth: () => credentialsOf(other.proxyFor('https://a.example/')), bytes: HELLO, status: 'HTTP/1.1 407 Proxy Authentication Required' },
     { name: 'SMTP inside', auth: () => credentialsOf(gate.proxyFor('https://a.example/')), bytes: Buffer.from('EHLO mail.example\r\n'), status: 'HTTP/1.1 200 Connection Established' },
     { name: 'plain HTTP inside', auth: () => credentialsOf(gate.proxyFor('https://a.example/')), bytes: Buffer.from('GET / HTTP/1.1\r\n\r\n'), status: 'HTTP/1.1 200 Connection Established' },
+    { name: 'a TLS record start, then plain text', auth: () => credentialsOf(gate.proxyFor('https://a.example/')), bytes: Buffer.from('\x16\x03\x01GET / HTTP/1.1\r\n\r\n', 'latin1'), status: 'HTTP/1.1 200 Connection Established' },
   ])('lets no byte through a CONNECT with $name', async ({ auth, bytes, status }) => {
     arrived = [];
     const target = `127.0.0.1:${(echo.address() as AddressInfo).port}`;

@@ -5,11 +5,17 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { guardConnections } from '../connection_budget.ts';
 import { isLoopback } from './url_check.ts';
+
+/** Connections without the credentials kept at once by each listener: two listeners stay far below an engine process's descriptors. */
+export const GATE_MAX_UNTRUSTED = 64;
 
 export type StreamGate = {
   /** The proxy for a stream that starts at `url`, credentials included: an https start never gets plain http. */
   proxyFor(url: string): string;
+  /** The password and the credentials made of it, for the host to keep out of its log. */
+  readonly secrets: string[];
   close(): Promise<void>;
 };
 
@@ -25,9 +31,16 @@ function authorized(req: IncomingMessage, expected: string): boolean {
   return typeof given === 'string' && timingSafeEqual(digest(given), digest(expected));
 }
 
-/** The first bytes of a TLS connection: a handshake record of TLS 1.0 to 1.3 (all of which say 3.x there). */
+/** Bytes of a TLS record header and the handshake type after it. */
+export const TLS_START_BYTES = 6;
+/** The largest TLS record a peer may send: 2^14 bytes of plaintext, and a little more once protected. */
+const MAX_TLS_RECORD = 16_384 + 2_048;
+
+/** The first bytes of a TLS connection: a whole record header of a handshake record (TLS 1.0 to 1.3 all say 3.x there), holding a ClientHello. */
 export function looksLikeTls(first: Buffer): boolean {
-  return first.length >= 3 && first[0] === 0x16 && first[1] === 0x03 && first[2] <= 0x04;
+  if (first.length < TLS_START_BYTES) return false;
+  const length = first.readUInt16BE(3);
+  return first[0] === 0x16 && first[1] === 0x03 && first[2] <= 0x04 && length >= 4 && length <= MAX_TLS_RECORD && first[5] === 0x01;
 }
 
 /** Hop-by-hop and proxy headers that must not be forwarded. */
@@ -59,11 +72,11 @@ export function plainTarget(raw: string | undefined): URL | null {
   return url;
 }
 
-/** Waits for the first three bytes the client sends, then hands them over (or null when it left first). */
+/** Waits for the first bytes the client sends, enough to judge them, then hands them over (or null when it left first). */
 function firstBytes(client: Socket, head: Buffer, done: (first: Buffer | null) => void): void {
   let got = head;
   const check = (): boolean => {
-    if (got.length < 3) return false;
+    if (got.length < TLS_START_BYTES) return false;
     client.off('data', onData).off('close', onClose);
     client.pause();
     done(got);
@@ -83,9 +96,10 @@ function refuseTunnel(client: Socket, status: string, extra = ''): void {
   client.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`, () => client.destroy());
 }
 
-function tunnel(req: IncomingMessage, client: Socket, head: Buffer, credentials: string): void {
+function tunnel(req: IncomingMessage, client: Socket, head: Buffer, credentials: string, trust: (s: Socket) => void): void {
   client.on('error', () => client.destroy());
   if (!authorized(req, credentials)) return refuseTunnel(client, '407 Proxy Authentication Required', `Proxy-Authenticate: ${CHALLENGE}\r\n`);
+  trust(client);
   const target = tunnelTarget(req.url);
   if (!target) return refuseTunnel(client, '400 Bad Request');
   const upstream = connect(target.port, target.host);
@@ -135,10 +149,13 @@ function forward(req: IncomingMessage, res: ServerResponse): void {
 function listen(plainAllowed: boolean, credentials: string): Promise<{ server: Server; port: number; closeAll(): void }> {
   const server = createServer((req, res) => {
     if (!authorized(req, credentials)) return refuse(res, 407);
+    budget.trust(req.socket);
     if (plainAllowed) forward(req, res);
     else refuse(res, 403);
   });
-  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => tunnel(req, client, head, credentials));
+  // Any local user can open connections here: those without the credentials are few and closed within seconds.
+  const budget = guardConnections(server, { maxUntrusted: GATE_MAX_UNTRUSTED });
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => tunnel(req, client, head, credentials, budget.trust));
   // Tunnels leave the server's own bookkeeping, so closing the gate ends them here.
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
@@ -166,6 +183,7 @@ export async function startStreamGate(): Promise<StreamGate> {
   const urlOf = (port: number): string => `http://${PROXY_USER}:${password}@127.0.0.1:${port}`;
   return {
     proxyFor: (url) => urlOf(url.startsWith('https:') ? tlsOnly.port : withLoopback.port),
+    secrets: [password, `${PROXY_USER}:${password}`, credentials],
     close: async () => {
       for (const { server, closeAll } of [tlsOnly, withLoopback]) {
         const closed = new Promise<void>((r) => server.close(() => r()));

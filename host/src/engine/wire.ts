@@ -1,8 +1,12 @@
 // Messages between the host and an engine process (IPC, JSON). Frames go from the process to the page's own connection.
 
 import type { EngineEventName, EngineParams, EngineProcessCallName } from '../../../app/src/platform/engine_contract.ts';
+import type { SubtitleTrack } from '../../../app/src/platform/types.ts';
 
-export type { EngineEventName };
+export type { EngineEventName, SubtitleTrack };
+
+/** What an event carries: a flag, a time, a text, or the list of subtitle tracks. */
+export type EngineEventValue = boolean | number | string | readonly SubtitleTrack[];
 
 export type EngineStateReply = { playing: boolean; positionMs: number; durationMs: number };
 
@@ -14,8 +18,10 @@ export type ToEngine = { id: number; call: EngineCall } | { dispose: true } | { 
 
 export type FromEngine =
   | { ready: true }
+  /** What the host must keep out of its log: the process's stream gate credentials. */
+  | { secrets: string[] }
   | { ready: false; error: string }
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; error: string }
-  | { event: EngineEventName; value: boolean | number | string }
+  | { event: EngineEventName; value: EngineEventValue }
   | { disposed: true };

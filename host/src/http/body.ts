@@ -97,89 +97,74 @@ function limiter(max: number): Transform {
   });
 }
 
-/** All of `src` as its chunks (never joined), or a `TooLarge` as soon as it passes `max` bytes; each chunk is taken from `hold` first. */
-function collect(src: Readable, max: number, hold: Hold): Promise<Buffer[]> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    src.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > max) {
-        src.destroy(new TooLarge(max));
-        return;
-      }
-      try {
-        hold.grow(chunk.length);
-      } catch (err) {
-        src.destroy(err as Error);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    src.once('end', () => resolve(chunks));
-    src.once('error', reject);
-    // After 'end' this changes nothing; before it, the answer was cut short.
-    src.once('close', () => reject(new Error('answer body ended early')));
-  });
-}
-
 function isZlibError(err: unknown): boolean {
   return typeof (err as NodeJS.ErrnoException).code === 'string' && (err as NodeJS.ErrnoException).code!.startsWith('Z_');
 }
 
-/** The same text in UTF-8, one chunk at a time, so the old and the new copy are never both whole. */
-function transcode(chunks: Buffer[], decoder: TextDecoder, hold: Hold): Buffer[] {
-  const out: Buffer[] = [];
-  for (let i = 0; i < chunks.length; i++) {
-    const piece = Buffer.from(decoder.decode(chunks[i], { stream: i < chunks.length - 1 }), 'utf8');
-    hold.shrink(chunks[i].length);
-    chunks[i] = EMPTY;
-    hold.grow(piece.length);
-    out.push(piece);
-  }
-  return out;
-}
-
-const EMPTY = Buffer.alloc(0);
-
 /**
- * The body as UTF-8 chunks: decompressed, converted from its charset, counted against `hold`, and
- * never beyond `maxBytes` before conversion.
+ * The body's UTF-8 pieces as they arrive: decompressed, converted from its charset on the way (so
+ * no copy of the answer is held beside another), each counted in `hold`. With `keep` every piece
+ * stays counted until the hold is released; without it a piece is given back once the next is asked
+ * for, so an answer passed on as it arrives holds only what is on its way. A `TooLarge` once both
+ * what arrived and what it became pass `maxBytes`: a body is judged by what it becomes after
+ * conversion, not refused for its size as sent alone.
  */
-export async function readBody(body: Readable, info: BodyInfo, hold: Hold): Promise<Buffer[]> {
+export async function* bodyPieces(body: Readable, info: BodyInfo, hold: Hold, keep: boolean): AsyncGenerator<Buffer, void, undefined> {
   const declared = Number(info.contentLength);
   const codings = info.contentEncoding
     .split(',')
     .map((c) => c.trim().toLowerCase())
     .filter((c) => c !== '' && c !== 'identity');
+  const decoder = decoderFor(info.contentType);
+  // UTF-8 goes on as it came; the reader's decoder drops a byte order mark and mends broken sequences.
+  const converting = decoder.encoding === 'utf-8' ? null : decoder;
   // Whatever is left unread is dropped with its connection.
   const drop = (): void => {
     if (!body.readableEnded) body.on('error', () => {}).destroy();
   };
-  // Uncompressed and announced as too large: refused before a byte of it is read.
-  if (codings.length === 0 && info.contentLength !== '' && declared > info.maxBytes) {
-    drop();
-    throw new TooLarge(info.maxBytes);
-  }
-  let chunks: Buffer[];
   try {
-    if (codings.length === 0) {
-      chunks = await collect(body, info.maxBytes, hold);
-    } else {
-      // Codings are listed in the order they were applied, so they come off in reverse.
-      const steps = [limiter(info.maxBytes), ...[...codings].reverse().map(decoderStep)];
-      const out = pipeline([body, ...steps], () => {}) as unknown as Readable;
-      chunks = await collect(out, info.maxBytes, hold);
+    // Uncompressed, needing no conversion and announced as too large: refused before a byte of it is read.
+    if (codings.length === 0 && !converting && info.contentLength !== '' && declared > info.maxBytes) throw new TooLarge(info.maxBytes);
+    // Codings are listed in the order they were applied, so they come off in reverse.
+    const src: Readable =
+      codings.length === 0 ? body : (pipeline([body, limiter(info.maxBytes), ...[...codings].reverse().map(decoderStep)], () => {}) as unknown as Readable);
+    let arrived = 0;
+    let became = 0;
+    let lent = 0;
+    const take = (piece: Buffer): Buffer => {
+      became += piece.length;
+      if (arrived > info.maxBytes && became > info.maxBytes) throw new TooLarge(info.maxBytes);
+      if (!keep) {
+        hold.shrink(lent);
+        lent = piece.length;
+      }
+      hold.grow(piece.length);
+      return piece;
+    };
+    for await (const chunk of src as AsyncIterable<Buffer>) {
+      arrived += chunk.length;
+      const piece = converting ? Buffer.from(converting.decode(chunk, { stream: true }), 'utf8') : chunk;
+      if (piece.length > 0) yield take(piece);
     }
+    if (converting) {
+      const last = Buffer.from(converting.decode(), 'utf8');
+      if (last.length > 0) yield take(last);
+    }
+    if (!keep) hold.shrink(lent);
   } catch (err) {
     if (isZlibError(err)) throw new BadBody(`broken ${info.contentEncoding} body: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') throw new Error('answer body ended early', { cause: err });
     throw err;
   } finally {
     drop();
   }
-  const decoder = decoderFor(info.contentType);
-  // UTF-8 goes on as it came; the reader's decoder drops a byte order mark and mends broken sequences.
-  return decoder.encoding === 'utf-8' ? chunks : transcode(chunks, decoder, hold);
+}
+
+/** The whole body as UTF-8 chunks (never joined), each counted in `hold` until it is released. */
+export async function readBody(body: Readable, info: BodyInfo, hold: Hold): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  for await (const piece of bodyPieces(body, info, hold, true)) chunks.push(piece);
+  return chunks;
 }
 
 /** The text of UTF-8 chunks, as a page's TextDecoder reads them. */

@@ -359,6 +359,28 @@ describe('createHttpTransport: limits', () => {
     expect(await t.send({ method: 'GET', url: `${base}/api/x`, headers: {} })).toEqual({ status: 500, contentType: 'text/html', body: '' });
   });
 
+  it.each<{ name: string; type: string; body: () => Buffer; limit: number; kind: string | null; length?: number }>([
+    // Twice the limit as sent, the limit once converted: judged by what it becomes.
+    { name: 'a UTF-16 body that shrinks to the limit', type: 'text/plain; charset=utf-16le', body: () => Buffer.from('a'.repeat(1024 * 1024), 'utf16le'), limit: 1024 * 1024, kind: null, length: 1024 * 1024 },
+    // At the limit as sent, three times it once converted: the shared budget judges what is held.
+    { name: 'a windows-1252 body that grows past the budget', type: 'text/plain; charset=windows-1252', body: () => Buffer.alloc(1024 * 1024, 0x80), limit: 1024 * 1024, kind: 'network' },
+    { name: 'a windows-1252 body that grows within the budget', type: 'text/plain; charset=windows-1252', body: () => Buffer.alloc(512 * 1024, 0xe9), limit: 1024 * 1024, kind: null, length: 1024 * 1024 },
+    { name: 'a windows-1252 body past the limit both as sent and as converted', type: 'text/plain; charset=windows-1252', body: () => Buffer.alloc(1024 * 1024 + 1, 0x61), limit: 1024 * 1024, kind: 'malformed' },
+  ])('judges $name after conversion', async ({ type, body, limit, kind, length }) => {
+    const bytes = body();
+    const { base } = await recordingServer((_req, res) => res.writeHead(200, { 'content-type': type, 'content-length': bytes.length }).end(bytes));
+    const t = createHttpTransport({ maxBodyBytes: limit, memoryBudgetBytes: 2 * limit });
+    cleanups.push(() => t.close());
+    const asked = t.sendBytes({ method: 'GET', url: `${base}/api/x`, headers: {} });
+    if (kind) expect((await failureOf(asked)).kind).toBe(kind);
+    else {
+      const answer = await asked;
+      expect(answer.chunks.reduce((n, c) => n + c.length, 0)).toBe(length);
+      answer.release();
+    }
+    expect(t.budget.held).toBe(0);
+  });
+
   it('accepts a body of exactly the limit', async () => {
     const { base } = await recordingServer((_req, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('y'.repeat(1024)));
     const t = createHttpTransport({ maxBodyBytes: 1024 });

@@ -5,8 +5,9 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../../app/src/platform/types.ts';
-import { BadBody, readBody, TooLarge, utf8Text } from './body.ts';
-import { createMemoryBudget, OverBudget, type MemoryBudget } from './budget.ts';
+import type { Readable } from 'node:stream';
+import { BadBody, bodyPieces, readBody, TooLarge, utf8Text, type BodyInfo } from './body.ts';
+import { createMemoryBudget, OverBudget, type Hold, type MemoryBudget } from './budget.ts';
 
 export type HttpTransportOptions = {
   /** Time allowed for TCP connect plus TLS handshake; 10 s by default. */
@@ -27,9 +28,19 @@ export type HttpAnswer = Omit<HttpResponse, 'body'> & {
   release(): void;
 };
 
+/** An answer whose UTF-8 body is read as it is passed on: only what is on its way is held. */
+export type HttpStream = Omit<HttpResponse, 'body'> & {
+  /** Read once; fails with a `TransportError` when the body turns out too large, broken or too slow. */
+  chunks: Buffer[] | AsyncIterable<Buffer>;
+  /** Gives everything back; the answer's connection is dropped when the body was not read to its end. */
+  release(): void;
+};
+
 export type HttpTransport = Http & {
   /** Like `send`, but the body stays bytes, counted in the budget until released. */
   sendBytes(req: HttpRequest): Promise<HttpAnswer>;
+  /** Like `sendBytes`, but a successful answer's body comes as it arrives, so a large one is never held whole. */
+  streamBytes(req: HttpRequest): Promise<HttpStream>;
   readonly budget: MemoryBudget;
   close(): Promise<void>;
 };
@@ -62,7 +73,20 @@ export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransp
     bodyTimeout: limits.idleTimeoutMs,
   });
 
-  async function sendBytes(req: HttpRequest): Promise<HttpAnswer> {
+  type Opened = {
+    status: number;
+    contentType: string;
+    body: Readable;
+    info: BodyInfo;
+    hold: Hold;
+    deadline: AbortController;
+    stopClock(): void;
+    /** Ends the answer's clock and gives its bytes back. */
+    finish(): void;
+  };
+
+  /** Sends `req` and waits for the answer's head; its body is left for the caller, on the answer's clock. */
+  async function open(req: HttpRequest): Promise<Opened> {
     let url: URL;
     try {
       url = new URL(req.url);
@@ -88,35 +112,77 @@ export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransp
     const deadline = new AbortController();
     const timer = setTimeout(() => deadline.abort(new AnswerTooSlow(limits.answerDeadlineMs)), limits.answerDeadlineMs);
     const hold = budget.hold();
+    const stopClock = (): void => clearTimeout(timer);
+    const finish = (): void => {
+      stopClock();
+      hold.release();
+    };
     try {
       const res = await request(url, { method: req.method, headers, body, dispatcher: agent, signal: deadline.signal });
       const contentType = Array.isArray(res.headers['content-type']) ? (res.headers['content-type'][0] ?? '') : (res.headers['content-type'] ?? '');
-      try {
-        const chunks = await readBody(
-          res.body,
-          {
-            contentType,
-            contentEncoding: headerText(res.headers['content-encoding']),
-            contentLength: headerText(res.headers['content-length']),
-            maxBytes: limits.maxBodyBytes,
-          },
-          hold,
-        );
-        return { status: res.statusCode, contentType, chunks, release: () => hold.release() };
-      } catch (err) {
-        // Only the status of a failed answer counts, so its oversized body need not be kept.
-        if (err instanceof TooLarge && (res.statusCode < 200 || res.statusCode > 299)) {
-          hold.release();
-          return { status: res.statusCode, contentType, chunks: [], release: () => {} };
-        }
-        throw err;
-      }
+      const info = {
+        contentType,
+        contentEncoding: headerText(res.headers['content-encoding']),
+        contentLength: headerText(res.headers['content-length']),
+        maxBytes: limits.maxBodyBytes,
+      };
+      return { status: res.statusCode, contentType, body: res.body, info, hold, deadline, stopClock, finish };
     } catch (err) {
-      hold.release();
-      throw toTransportError(deadline.signal.aborted ? deadline.signal.reason : err);
-    } finally {
-      clearTimeout(timer);
+      finish();
+      throw failure(deadline, err);
     }
+  }
+
+  const failure = (deadline: AbortController, err: unknown): TransportError => toTransportError(deadline.signal.aborted ? deadline.signal.reason : err);
+
+  async function sendBytes(req: HttpRequest): Promise<HttpAnswer> {
+    const { status, contentType, body, info, hold, deadline, stopClock, finish } = await open(req);
+    try {
+      const chunks = await readBody(body, info, hold);
+      // The bytes stay counted until the caller releases them; only the clock stops here.
+      stopClock();
+      return { status, contentType, chunks, release: () => hold.release() };
+    } catch (err) {
+      finish();
+      // Only the status of a failed answer counts, so its oversized body need not be kept.
+      if (err instanceof TooLarge && (status < 200 || status > 299)) return { status, contentType, chunks: [], release: () => {} };
+      throw failure(deadline, err);
+    }
+  }
+
+  async function streamBytes(req: HttpRequest): Promise<HttpStream> {
+    const { status, contentType, body, info, hold, deadline, stopClock, finish } = await open(req);
+    // A failed status keeps its whole (small) body, or only the status when that body is oversized.
+    if (status < 200 || status > 299) {
+      try {
+        const chunks = await readBody(body, info, hold);
+        stopClock();
+        return { status, contentType, chunks, release: finish };
+      } catch (err) {
+        finish();
+        if (err instanceof TooLarge) return { status, contentType, chunks: [], release: () => {} };
+        throw failure(deadline, err);
+      }
+    }
+    const pieces = bodyPieces(body, info, hold, false);
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      finish();
+      // A reader that gave up part-way leaves the rest unread: its connection goes with it.
+      void pieces.return(undefined).catch(() => {});
+    };
+    async function* chunks(): AsyncGenerator<Buffer, void, undefined> {
+      try {
+        for await (const piece of pieces) yield piece;
+      } catch (err) {
+        throw failure(deadline, err);
+      } finally {
+        release();
+      }
+    }
+    return { status, contentType, chunks: chunks(), release };
   }
 
   async function send(req: HttpRequest): Promise<HttpResponse> {
@@ -131,6 +197,7 @@ export function createHttpTransport(opts: HttpTransportOptions = {}): HttpTransp
   return {
     send,
     sendBytes,
+    streamBytes,
     budget,
     close: () => agent.close(),
   } satisfies HttpTransport;

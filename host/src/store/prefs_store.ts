@@ -7,6 +7,7 @@ export const SEARCH_HISTORY_MAX = 12;
 // Generous: a keyword the page accepted must never make every later history save fail.
 export const PREF_TEXT_MAX = 2000;
 // Far beyond what the accepted keys can fill; anything larger is not this app's file.
+const SUBTITLE_CHOICE_MAX = 64;
 const MAX_FILE_BYTES = 1024 * 1024;
 const WRITE_FAILED = '设置保存失败，请检查数据目录的权限';
 
@@ -28,8 +29,17 @@ export function checkPref(key: unknown, value: unknown): [string, PrefValue] {
     }
     return [key, [...value]];
   }
+  if (key === 'subtitles') {
+    // "off", or the language (or title) of the subtitle track last chosen.
+    if (typeof value !== 'string' || value.length > SUBTITLE_CHOICE_MAX) throw new BadParams(`subtitles must be a text of at most ${SUBTITLE_CHOICE_MAX} chars`);
+    return [key, value];
+  }
   if (key === 'hardware_decoding') {
     if (value !== 'on' && value !== 'off') throw new BadParams('hardware_decoding must be "on" or "off"');
+    return [key, value];
+  }
+  if (key === 'video_quality') {
+    if (typeof value !== 'string' || !/^(?:auto|[1-9]\d{1,4})$/.test(value)) throw new BadParams('video_quality must be "auto" or a picture height');
     return [key, value];
   }
   throw new BadParams(`unknown preference: ${String(key)}`);

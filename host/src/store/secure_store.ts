@@ -2,6 +2,7 @@ import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SecureStore } from '../../../app/src/platform/types.ts';
 import { BadParams } from '../bridge/types.ts';
+import { keepOutOfLog } from '../desktop/log.ts';
 import { ensurePrivateDir, readSmallFile, serialQueue, writeFileAtomic } from './atomic_file.ts';
 
 const KEYS = new Set(['token']);
@@ -23,11 +24,14 @@ export function createSecureStore(dir: string) {
     async read(key: string): Promise<string | null> {
       const file = fileOf(key);
       // A token that cannot be read counts as none: the app starts signed out.
-      return queue(() => readSmallFile(file, MAX_FILE_BYTES));
+      const value = await queue(() => readSmallFile(file, MAX_FILE_BYTES));
+      if (value) keepOutOfLog(value);
+      return value;
     },
     async write(key: string, value: string): Promise<void> {
       const file = fileOf(key);
       if (typeof value !== 'string' || value.length > MAX_VALUE_LENGTH) throw new BadParams('bad secure value');
+      keepOutOfLog(value);
       await queue(async () => {
         try {
           await ensurePrivateDir(dir);

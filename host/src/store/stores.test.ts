@@ -71,6 +71,14 @@ describe('prefs store', () => {
     expect(await createPrefsStore(file()).load()).toEqual({ theme: 'dark', search_history: ['霸总', '重生'] });
   });
 
+  it('keeps the subtitle choice as a short text only', async () => {
+    const store = createPrefsStore(file());
+    await store.set('subtitles', 'zh');
+    await expect(store.set('subtitles', 'x'.repeat(65))).rejects.toThrow(/subtitles/);
+    await expect(store.set('subtitles', ['zh'])).rejects.toThrow(/subtitles/);
+    expect(await createPrefsStore(file()).load()).toEqual({ subtitles: 'zh' });
+  });
+
   it.each<{ name: string; content: string }>([
     { name: 'broken JSON', content: '{"theme": "da' },
     { name: 'a JSON list', content: '["dark"]' },
@@ -127,11 +135,19 @@ describe('prefs store', () => {
     { name: 'a history of 13 entries', key: 'search_history', value: Array.from({ length: 13 }, () => 'a') },
     { name: 'a history with a number', key: 'search_history', value: ['a', 1] },
     { name: 'a history entry over the text limit', key: 'search_history', value: ['x'.repeat(PREF_TEXT_MAX + 1)] },
+    { name: 'a picture quality that is no height', key: 'video_quality', value: '720p' },
+    { name: 'a picture quality given as a number', key: 'video_quality', value: 720 },
   ])('refuses $name and leaves the file alone', async ({ key, value }) => {
     const store = createPrefsStore(file());
     await store.set('theme', 'dark');
     await expect(store.set(key, value)).rejects.toBeInstanceOf(BadParams);
     expect(await store.load()).toEqual({ theme: 'dark' });
+  });
+
+  it.each(['auto', '1080', '480'])('keeps the picture quality %j', async (quality) => {
+    const store = createPrefsStore(file());
+    await store.set('video_quality', quality);
+    expect((await createPrefsStore(file()).load()).video_quality).toBe(quality);
   });
 
   it('accepts the limits themselves', async () => {

@@ -13,6 +13,7 @@ import { layerStore } from '../../widgets/layers';
 import { swapRoutes } from '../../widgets/routes';
 import { FakeVipPage } from '../../../test/fake_vip_page';
 import { useEngines } from '../../playback/engines';
+import type { Slot } from '../../playback/engine_owner';
 import { DetailPage, type DetailPageProps } from './detail_page';
 
 beforeEach(() =>
@@ -31,7 +32,10 @@ function StandInPlayer({ dramaId, ep }: { dramaId: Id; ep: number }) {
   const held = useMemo(() => {
     const h = engines.holder('stand-in player');
     const key = { dramaId, ep, account: Api.I.token };
-    return { h, key, slot: h.claim(key) };
+    const had: { h: typeof h; key: typeof key; slot: Slot | null } = { h, key, slot: h.claim(key) };
+    // Nothing loaded for it: an engine of its own, as the player's would be.
+    if (!had.slot) void h.take().then((s) => (had.slot = s));
+    return had;
   }, [dramaId, ep, engines]);
   // As the player does: parked as soon as the screen starts to leave.
   useLayoutEffect(() => {
@@ -173,6 +177,33 @@ describe('DetailPage selected episode', () => {
     fireEvent.click(playButton());
     expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
     expect(sent('/drama/detail')).toHaveLength(1);
+  });
+});
+
+describe('DetailPage engines', () => {
+  it('an episode readied for a tap that no player took stays loaded for the play button, and nothing else is held', async () => {
+    const restore = swapRoutes({ player: ({ dramaId, ep }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre> });
+    service.routes['/drama/detail'] = () => ok(detail({ is_vip: 0 }));
+    service.routes['/play/episode'] = (r) => ok({ url: `https://media.invalid/${new URLSearchParams(r.query).get('ep')}.mp4` });
+    try {
+      await open({ dramaId: 12 });
+      await loaded();
+      const held = () => kit!.engines.slots.filter((s) => s.session && s.state.tag !== 'freeing').map((s) => s.key?.ep);
+      await waitFor(() => expect(held()).toEqual([1]));
+      // A mouse press loads the pressed episode at once; the click hands it to a player that never takes it.
+      fireEvent.pointerDown(tiles()[4], { pointerType: 'mouse', button: 0 });
+      await waitFor(() => expect(held()).toContain(5));
+      fireEvent.click(tiles()[4]);
+      expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 5 });
+      act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+      await waitFor(() => expect(routes()).toHaveLength(1));
+      await waitFor(() => expect(playButton().textContent).toBe('继续观看 · 第 5 集'));
+      expect(held()).toEqual([5]);
+      expect(sent('/play/episode').filter((r) => r.query.some(([k, v]) => k === 'ep' && v === '5'))).toHaveLength(1);
+    } finally {
+      restore();
+      delete service.routes['/play/episode'];
+    }
   });
 });
 

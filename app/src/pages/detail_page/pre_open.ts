@@ -19,11 +19,6 @@ export class PreOpener {
     private readonly _account: () => unknown,
   ) {}
 
-  /** Whether `s` is the place it holds. */
-  holds(s: Slot): boolean {
-    return this._mine === s;
-  }
-
   private get _mine(): Slot | null {
     const s = this._slot;
     return s && s.holder === this._holder.id ? s : null;
@@ -168,11 +163,10 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
       parkedRef.current(parked);
       return;
     }
+    // On top again after a tap no player took, this finds the tapped episode still loaded: the button names it.
     button.open(dramaId, ep);
-    // On top again: what a tap readied and no player claimed is let go.
-    for (const s of holder.slots()) if (!button.holds(s) && !hovered.holds(s)) holder.free(s);
     return () => button.letGo();
-  }, [button, hovered, holder, dramaId, ep, on, engines]);
+  }, [button, dramaId, ep, on, engines]);
   useEffect(() => {
     if (!on) return;
     return () => {

@@ -3,6 +3,7 @@ import { Api } from '../../api';
 import type { Drama } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
+import { SubtitleLine } from '../../mpv/subtitle_line';
 import { platform } from '../../platform';
 import { dramaAccess, useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
@@ -205,7 +206,7 @@ export function FeedPage(_props: FeedPageProps) {
         >
           {layers.map(({ session, slot }) => (
             <div key={layerKey(session)} className={'feed-layer' + (slot === 0 ? ' feed-layer-on' : '')} style={{ top: `${slot * 100}%` }} aria-hidden="true" data-drama={slot === 0 ? drama.id : items[index + slot]?.id}>
-              <MpvView controller={session.controller} fit="cover" />
+              <MpvView controller={session.controller} fit="cover" subtitles={false} />
             </div>
           ))}
           {slides}
@@ -269,6 +270,7 @@ function Current(props: { p: PlayerController; seen: EpisodeView; pictured: bool
         </div>
       )}
       <div className="feed-shade" />
+      {session && !locked && !previewOver && <SubtitleLine subtitles={session.controller.subtitles} rect="fill" />}
       <div className="feed-info">
         <div className="feed-title">{drama.title}</div>
         {tags.length > 0 && (

@@ -3,6 +3,7 @@ import { textForm } from '../../api';
 import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
+import { SubtitleButton } from './subtitle_sheet';
 import { useAppState } from '../../state';
 import { LIKED } from '../../theme';
 import {
@@ -43,6 +44,9 @@ import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
 import { applySpeed, speedStore, speedText } from '../../playback/speed';
 import { pickSpeed } from './speed_sheet';
+import { QualityButton } from './quality_sheet';
+import { playerMedia, useTopScreen } from '../../playback/player_media';
+import { useMediaSession } from '../../mpv/media_session';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
 import type { Id } from '../../models';
@@ -135,7 +139,9 @@ export function PlayerPage({ dramaId, ep, listed = false, smallOnBack = true }: 
   const st = c?.state ?? null;
   const detail = st?.detail ?? null;
   const sh = st ? episodeView(st, true) : null;
-  useScreenTitle(detail?.drama.title);
+  const media = playerMedia(c);
+  useScreenTitle(media.shown?.title ?? detail?.drama.title);
+  useMediaSession(media.shown, media.act, useTopScreen(route.layer));
   // Prices matter once something is for sale: a preview or a lock.
   const vipPrice = useCheapestPlan(sh?.preview === true || sh?.locked === true);
   vipPriceRef.current = vipPrice;
@@ -444,6 +450,8 @@ function PlayerControls({ c, session, sh }: { c: PlayerController; session: Play
         >
           {speed !== 1 ? speedText(speed) : '倍速'}
         </button>
+        <SubtitleButton player={player} beforeOpen={(el) => focusStage(el.closest('.player, .player-fs'))} />
+        {session && <QualityButton player={player} beforeSheet={(el) => focusStage(el.closest('.player, .player-fs'))} />}
         <span className="player-gap" />
         <button
           type="button"

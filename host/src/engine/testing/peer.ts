@@ -1,6 +1,6 @@
 import type { BridgePeer } from '../../bridge/types.ts';
 
-export type EngineEventRecord = { session: string; name: string; value: boolean | number | string };
+export type EngineEventRecord = { session: string; name: string; value: unknown };
 
 export type TestPeer = BridgePeer & {
   events: EngineEventRecord[];
