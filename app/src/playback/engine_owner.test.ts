@@ -156,16 +156,28 @@ describe('EngineOwner', () => {
     expect(liveCount()).toBe(0);
   });
 
-  it('an episode on show is not loaded again beside it: the ask is refused without asking the service', async () => {
+  it.each([
+    ['on show', true],
+    ['claimed and not yet shown', false],
+  ])('an episode another holder has %s is not loaded again beside it: the ask is refused without asking the service', async (_name, showIt) => {
     const small = owner.holder('small');
-    const shown = await small.take();
-    await shown.session!.open(url(2));
-    small.show(shown, k(2));
     const detail = owner.holder('detail');
-    expect(detail.loadAhead(k(2))).toEqual({ ok: false, reason: 'shown' });
+    let held;
+    if (showIt) {
+      held = await small.take();
+      await held.session!.open(url(2));
+      small.show(held, k(2));
+    } else {
+      const r = owner.holder('first').loadAhead(k(2));
+      held = r.ok ? small.claim(k(2)) : null;
+    }
+    await settle();
+    expect(held?.holder).toBe(small.id);
+    const asks = asked.length;
+    expect(detail.loadAhead(k(2))).toEqual({ ok: false, reason: 'held' });
     expect(detail.loadAhead(k(3)).ok).toBe(true);
     await settle();
-    expect(asked).toEqual([k(3)]);
+    expect(asked.slice(asks)).toEqual([k(3)]);
     expect(liveCount()).toBe(2);
   });
 

@@ -132,8 +132,8 @@ export class Slot {
   }
 }
 
-/** A refusal says why: no place, the holder closed, or the episode is on show already (its shower parks it for whoever asks next). */
-export type AheadResult = { readonly ok: true; readonly slot: Slot } | { readonly ok: false; readonly reason: 'full' | 'closed' | 'shown' };
+/** A refusal says why: no place, the holder closed, or another holds the episode already (and parks it for whoever asks next). */
+export type AheadResult = { readonly ok: true; readonly slot: Slot } | { readonly ok: false; readonly reason: 'full' | 'closed' | 'held' };
 
 /** A screen's (or any player's) hold on the owner's slots. */
 export class Holder {
@@ -243,14 +243,14 @@ export class EngineOwner {
   }
 
   _loadAhead(h: Holder, key: SlotKey, into: Slot | null): AheadResult {
-    // Not loaded twice: the one on show is parked for whoever asks for it next.
-    if (this.slots.some((s) => s.state.tag === 'shown' && sameKey(s.key, key))) return { ok: false, reason: 'shown' };
     const have = this.slots.find((s) => sameKey(s.key, key) && (s.state.tag === 'parked' || (s.holder === h.id && s.state.tag !== 'shown')));
     if (have) {
       if (have.state.tag === 'parked') this._apply(have, { type: 'claim', holder: h.id });
       if (into && into !== have) this._apply(into, { type: 'free' });
       return { ok: true, slot: have };
     }
+    // Not loaded twice: whoever holds it parks it for the next to ask.
+    if (this.slots.some((s) => s.holder != null && sameKey(s.key, key))) return { ok: false, reason: 'held' };
     const place =
       (into && into.holder === h.id && into.state.tag !== 'shown' ? into : null) ??
       this.slots.find((s) => s.state.tag === 'free') ??
