@@ -1,10 +1,10 @@
 import { act, fireEvent, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeEngine } from '../../test/fake_engine';
-import { ok, startService } from '../../test/service_server';
-import { showScreen, startKit, type Kit, type Service } from '../../test/screen_kit';
-import { hideToast, pushScreen } from '../widgets';
-import { PlayerPage } from '../pages/player_page/player_page';
+import { FakeEngine } from '../../../test/fake_engine';
+import { ok, startService } from '../../../test/service_server';
+import { showScreen, startKit, type Kit, type Service } from '../../../test/screen_kit';
+import { hideToast, pushScreen } from '../../widgets';
+import { PlayerPage } from './player_page';
 
 let service: Service;
 let kit: Kit | null = null;
