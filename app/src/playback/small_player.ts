@@ -60,6 +60,12 @@ export class SmallPlayer {
     return this._view;
   }
 
+  /** The episode of `dramaId` playing here, if it is that drama's. */
+  episodeOf(dramaId: Id): number | null {
+    const c = this._c;
+    return c && c.dramaId === dramaId ? c.state.ep : null;
+  }
+
   subscribe = (l: () => void): Unsubscribe => {
     this._listeners.add(l);
     return () => this._listeners.delete(l);
