@@ -169,7 +169,7 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
     // On top again after a tap no player took, this finds the tapped episode still loaded: the button names it.
     button.open(dramaId, ep);
     return () => button.letGo();
-  }, [button, dramaId, ep, on, engines]);
+  }, [button, dramaId, ep, on, engines, small]);
   useEffect(() => {
     if (!on) return;
     return () => {
