@@ -2,7 +2,7 @@
 // each episode sought to just before its end first, beside libmpv alone doing the same hand-over.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { openDetail, topScreen, waitPainted } from './player_tap.ts';
+import { episodeTile, openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvAdvances } from './support/mpv_reference_client.ts';
 import type { Clip } from './support/mpv_reference.ts';
@@ -33,7 +33,7 @@ export async function benchAutoAdvance(opts: { advances?: number } = {}): Promis
 
     const { context, page } = await openApp(stack);
     await openDetail(page, drama.title);
-    await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
+    await episodeTile(page, 1).click();
     const app: number[] = [];
     for (let ep = 1; ep <= advances; ep++) {
       // Playing for a moment first, so the duration is known and the seek is the viewer's, not the resume's.

@@ -4,7 +4,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { openDetail, topScreen, waitPainted } from './player_tap.ts';
+import { episodeTile, openDetail, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvPlayback } from './support/mpv_reference_client.ts';
 import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
@@ -128,7 +128,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     await new Promise((r) => setTimeout(r, 5000));
     idle.disable();
 
-    await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
+    await episodeTile(page, 1).click();
     await waitPainted(page, drama.id, 1, 30);
 
     await drainProbe(page);

@@ -2,7 +2,7 @@
 // beside a tap on "下一集" in the same player and libmpv alone opening the same files, all in one run.
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { openDetail, topScreen, waitPainted } from './player_tap.ts';
+import { episodeTile, openDetail, topScreen, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
 import { mpvFirstFrames } from './support/mpv_reference_client.ts';
 import { firstOf } from './support/figures.ts';
@@ -52,7 +52,7 @@ export async function benchPlayerSwipe(opts: { moves?: number } = {}): Promise<S
     const { context, page } = await openApp(stack);
     await page.evaluate(PAGE_PROBE);
     await openDetail(page, drama.title);
-    await topScreen(page).getByRole('button', { name: '第 1 集', exact: true }).click();
+    await episodeTile(page, 1).click();
     const done: Move[] = [];
     let frame = '';
     for (let ep = 2; ep <= moves + 1; ep++) {

@@ -37,6 +37,9 @@ const REST_MS = 300;
 
 export const topScreen = (page: Page) => page.locator('.tm-route-layer:not(.tm-leaving)').last();
 
+/** The detail's tile of episode `ep`, named by what it shows: its number and any badge. */
+export const episodeTile = (page: Page, ep: number) => topScreen(page).getByRole('button', { name: new RegExp(`^${ep}(?: (?:VIP|试看))?$`) });
+
 /** Opens a drama's detail screen from its poster on the home tab. */
 export async function openDetail(page: Page, title: string): Promise<void> {
   await page.locator('#tm-tab-0 .tm-poster', { hasText: title }).first().click();
@@ -90,7 +93,7 @@ export async function benchPlayerTap(opts: { episodes?: number; served?: Served;
     let backAt = 0;
     for (const { kind, ep, timed } of plan) {
       const screen = topScreen(page);
-      const target = kind === 'button' ? screen.locator('.detail-play') : screen.getByRole('button', { name: `第 ${ep} 集`, exact: true });
+      const target = kind === 'button' ? screen.locator('.detail-play') : episodeTile(page, ep);
       if (kind === 'button') await waitPreOpened(page, backAt);
       if (kind === 'rested') {
         await target.hover();

@@ -140,6 +140,9 @@ for (const size of [
         pay_url: string;
       };
       expect((await fetch(order.pay_url, { method: 'POST', redirect: 'manual' })).status).toBe(303);
+      // A paid order of the user's own, so the orders screen shows its 已完成 pill.
+      const own = (await call(stack, '/order/create', { type: 'coin', item_id: offer.coin_packs[0].id, pay_method: 'alipay' }, inviter.token)) as { pay_url: string };
+      expect((await fetch(own.pay_url, { method: 'POST', redirect: 'manual' })).status).toBe(303);
       await stack.dev('/dev/users/grant', { username: 'audit_fan', coins: 300 });
       const locked = await feedDrama(stack, true);
       await call(stack, '/play/unlockDrama', { drama_id: locked.id }, inviter.token);
@@ -167,7 +170,7 @@ for (const size of [
       await a.screen('wallet');
       await back(page, 0);
       await mine(page).getByText('我的订单').click();
-      await expect(top(page).locator('.wallet-row').first().or(top(page).getByText('暂无记录'))).toBeVisible();
+      await expect(top(page).locator('.wallet-row .tm-pill', { hasText: '已完成' })).toBeVisible();
       await a.screen('orders');
       await back(page, 0);
 

@@ -2,8 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
-/** WCAG 2.1 A and AA, plus the best-practice rule that all content sits in a landmark. */
-const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+/** Every rule for WCAG 2.1 A and AA and every best practice, the ones axe-core marks experimental too. */
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice', 'experimental'];
 
 export const PALETTES = ['dark', 'light'] as const;
 export type Palette = (typeof PALETTES)[number];
@@ -28,7 +28,7 @@ export async function settled(page: Page, scheme?: Palette): Promise<void> {
 /** One line per failing node: where, the rule, the element and how to fix it. */
 export async function audit(page: Page, where: string): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page })
-    .options({ runOnly: { type: 'tag', values: TAGS }, rules: { region: { enabled: true } } })
+    .options({ runOnly: { type: 'tag', values: TAGS } })
     .analyze();
   return violations.flatMap((v) =>
     v.nodes.map((n) => `${where}: ${v.id} (${v.impact}) at ${n.target.join(' ')}\n    ${n.html.slice(0, 160)}\n    ${n.failureSummary?.replace(/\n/g, '\n    ')}`),

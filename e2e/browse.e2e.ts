@@ -74,6 +74,8 @@ test('the category list pages on scroll until the last page, builds only the row
   // Walking down from the top by half a view shows every drama once, in the service's order.
   const seen: string[] = [];
   await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  // The walk starts from the top rows, not from the bottom ones still built before they follow the scroll.
+  await expect.poll(() => startsList(screen, every)).toBe(true);
   for (let step = 0; ; step++) {
     const shown = await titlesIn(screen);
     const at = seen.lastIndexOf(shown[0]);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { openPoster, screens, top } from './steps.ts';
+import { episodeTile, openPoster, screens, top } from './steps.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -55,7 +55,7 @@ test('a home poster opens its drama; share, follow and like work after signing u
 test('an episode tile opens the player for that episode and stays highlighted', async ({ app }) => {
   await openPoster(app);
   const detail = top(app);
-  const tile = detail.getByRole('button', { name: '第 2 集', exact: true });
+  const tile = episodeTile(detail, 2);
   await tile.click();
   await expect(screens(app)).toHaveCount(2);
   await app.keyboard.press('Escape');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
-import { feedDrama, framesChange, mine, played, register, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
+import { episodeTile, feedDrama, framesChange, mine, played, register, screens, shellTab, signIn, tabPanel, toast, top } from './steps.ts';
 import { settled } from './audit.ts';
 import { cutOrOverflowing } from './fit.ts';
 import { expectTopmost } from './topmost.ts';
@@ -60,7 +60,7 @@ for (const viewport of [
     const eps = await box(detail.locator('.detail-grid'));
     expect(eps.x).toBeGreaterThanOrEqual(hero.x + hero.width);
     expect(eps.y).toBeLessThan(hero.y + hero.height);
-    await expectTopmost(detail.getByRole('button', { name: '第 1 集', exact: true }));
+    await expectTopmost(episodeTile(detail, 1));
     await expectTopmost(detail.locator('.detail-play'));
   });
 }

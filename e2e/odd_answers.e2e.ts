@@ -1,4 +1,4 @@
-import { ok, startService, type Service } from '../app/test/service_server.ts';
+import { ok, RawAnswer, startService, type Service } from '../app/test/service_server.ts';
 import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
 import { tabPanel, toast, top } from './steps.ts';
 
@@ -42,6 +42,66 @@ test('error views keep 重试 on screen however long the message, and a failed f
     await expect(top(page).locator('.tm-appbar-title')).toHaveText('分类');
     await expect(toast(page)).toBeInViewport({ ratio: 1 });
     expect((await toast(page).boundingBox())!.height).toBeLessThan(page.viewportSize()!.height / 3);
+  } finally {
+    if (stack) await stopStack(stack);
+    await service?.close();
+  }
+});
+
+const TITLE = '长'.repeat(150) + 'x'.repeat(150);
+const BANNER = '<svg xmlns="http://www.w3.org/2000/svg" width="750" height="380"><rect width="750" height="380" fill="#2a6"/></svg>';
+
+/** Whether the box of `a` and that of `b` overlap. */
+const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+test('a very long title ends in an ellipsis clear of the controls, and a wide window shows the banner picture whole', async ({ page }) => {
+  let service: Service | undefined;
+  let stack: Stack | undefined;
+  try {
+    service = await startService({
+      '/common/config': () => ok({ categories: [] }),
+      '/home/index': () => ok({ banners: [{ image: `${service!.base.replace(/\/api$/, '')}/img/banner.svg`, title: TITLE, drama_id: 1 }], hot: [{ ...drama(1), title: TITLE }], new: [] }),
+      '/img/banner.svg': () => new RawAnswer(200, 'image/svg+xml', BANNER),
+      '/drama/detail': () => ok({ ...drama(1), title: TITLE, episodes: [{ ep_no: 1 }], related: [] }),
+    });
+    stack = await startStack({ api: service.base });
+    await page.goto(stack.host.url);
+    const home = tabPanel(page, 0);
+    const bannerTitle = home.locator('.home-banner-title');
+    await expect(bannerTitle).toBeVisible();
+    // Cut to its lines (the rest hidden, an ellipsis at the cut), and as tall as those lines.
+    const clamped = (el: HTMLElement) => ({
+      cut: el.scrollHeight > el.clientHeight + 1,
+      lines: Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)),
+      clamp: getComputedStyle(el).webkitLineClamp,
+    });
+    expect(await bannerTitle.evaluate(clamped)).toEqual({ cut: true, lines: 2, clamp: '2' });
+    expect(overlap((await bannerTitle.boundingBox())!, (await home.locator('.home-dots').boundingBox())!)).toBe(false);
+    const bannerBox = (await home.locator('.home-banner').first().boundingBox())!;
+    const titleBox = (await bannerTitle.boundingBox())!;
+    expect(titleBox.y).toBeGreaterThanOrEqual(bannerBox.y);
+
+    await home.locator('.tm-poster').first().click();
+    const detail = top(page);
+    const heading = detail.getByRole('heading', { level: 1 });
+    await expect(heading).toBeVisible();
+    expect(await heading.evaluate(clamped)).toEqual({ cut: true, lines: 3, clamp: '3' });
+    for (const name of ['返回', '分享']) expect(overlap((await heading.boundingBox())!, (await detail.getByRole('button', { name }).boundingBox())!)).toBe(false);
+    await page.goBack();
+
+    for (const width of [1280, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      const pic = home.locator('.home-banner-pic img').first();
+      await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      // The picture as drawn: its whole natural size scaled into its box, nothing cut.
+      const drawn = await pic.evaluate((img: HTMLImageElement) => {
+        const r = img.getBoundingClientRect();
+        const scale = getComputedStyle(img).objectFit === 'contain' ? Math.min(r.width / img.naturalWidth, r.height / img.naturalHeight) : Math.max(r.width / img.naturalWidth, r.height / img.naturalHeight);
+        return { fitsWidth: img.naturalWidth * scale <= r.width + 0.5, fitsHeight: img.naturalHeight * scale <= r.height + 0.5 };
+      });
+      expect(drawn, `at ${width} wide`).toEqual({ fitsWidth: true, fitsHeight: true });
+    }
   } finally {
     if (stack) await stopStack(stack);
     await service?.close();

@@ -26,6 +26,39 @@ export type PassThrough = {
 
 type Held = { req: IncomingMessage; res: ServerResponse; body: Buffer };
 
+export type PassThroughOptions = {
+  /**
+   * Answers as some services lay them out: every list an object keyed "0", "1", …, and a null among the
+   * detail's episodes and related dramas.
+   */
+  readonly oddLists?: boolean;
+};
+
+/** Every list in `v` as an object keyed by its indices. */
+function keyed(v: unknown): unknown {
+  if (Array.isArray(v)) return Object.fromEntries(v.map((e, i) => [String(i), keyed(e)]));
+  if (v !== null && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, e]) => [k, keyed(e)]));
+  return v;
+}
+
+/** The answer text of `path` laid out as `oddLists` says; a text that is not JSON passes unchanged. */
+function oddAnswer(path: string, text: string): string {
+  let body: { data?: Record<string, unknown> };
+  try {
+    body = JSON.parse(text) as typeof body;
+  } catch {
+    return text;
+  }
+  const data = body.data;
+  if (path === '/api/drama/detail' && data !== null && typeof data === 'object') {
+    for (const key of ['episodes', 'related']) {
+      const list = data[key];
+      if (Array.isArray(list)) list.splice(Math.min(1, list.length), 0, null);
+    }
+  }
+  return JSON.stringify(keyed(body));
+}
+
 async function listen(server: Server, sockets: Set<Socket>): Promise<string> {
   server.on('connection', (s) => {
     sockets.add(s);
@@ -45,7 +78,7 @@ function readBody(req: IncomingMessage): Promise<Buffer> {
 }
 
 /** Starts both origins in front of the demo at `service` (its origin, e.g. http://127.0.0.1:40123). */
-export async function startPassThrough(service: string): Promise<PassThrough> {
+export async function startPassThrough(service: string, opts: PassThroughOptions = {}): Promise<PassThrough> {
   const target = new URL(service);
   const sockets = new Set<Socket>();
   const pictures: string[] = [];
@@ -79,7 +112,8 @@ export async function startPassThrough(service: string): Promise<PassThrough> {
         }
         void readBody(answer).then(
           (raw) => {
-            const text = raw.toString('utf8').replaceAll(`${apiOrigin}/img/`, `${picturesOrigin}/img/`);
+            const moved = raw.toString('utf8').replaceAll(`${apiOrigin}/img/`, `${picturesOrigin}/img/`);
+            const text = opts.oddLists ? oddAnswer(new URL(req.url ?? '/', 'http://x').pathname, moved) : moved;
             const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(text)) };
             res.writeHead(answer.statusCode ?? 502, headers);
             res.end(text);

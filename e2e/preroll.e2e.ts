@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import { episodeAnswer, feedDrama, framesChange, openPoster, recordFrames, top } from './steps.ts';
+import { episodeAnswer, episodeTile, feedDrama, framesChange, openPoster, recordFrames, top } from './steps.ts';
 
 test('the end of an episode hands over to the next one loaded ahead: its first picture follows the last of the one before', async ({ app, stack }) => {
   const engine = stack.host.engine;
@@ -53,7 +53,7 @@ test('a tile the mouse rested on is loaded ahead beside the play button’s epis
   await openPoster(app, drama.title);
   await expect.poll(() => engine.sessions().length).toBe(1);
   const [button] = engine.sessions();
-  const tile = top(app).getByRole('button', { name: '第 3 集', exact: true });
+  const tile = episodeTile(top(app), 3);
   await tile.hover();
   await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
   const rested = engine.sessions().find((id) => id !== button)!;

@@ -100,10 +100,13 @@ export async function searchAndOpen(app: Page, title: string): Promise<Locator> 
   return detail;
 }
 
+/** The detail's tile of episode `ep` (of the range shown), named by what it shows: its number and any badge. */
+export const episodeTile = (detail: Locator, ep: number) => detail.getByRole('button', { name: new RegExp(`^${ep}(?: (?:VIP|试看))?$`) });
+
 /** Opens a drama and starts episode `ep` from its grid (or the play button). */
 export async function playFrom(app: Page, title: string, ep?: number): Promise<Locator> {
   const detail = await searchAndOpen(app, title);
-  await (ep == null ? detail.locator('.detail-play') : detail.getByRole('button', { name: `第 ${ep} 集`, exact: true })).click();
+  await (ep == null ? detail.locator('.detail-play') : episodeTile(detail, ep)).click();
   const player = top(app);
   await expect(player.locator('.tm-appbar-title')).toHaveText(title);
   return player;
@@ -270,7 +273,8 @@ export async function recordFrames(app: Page): Promise<{ stop(): Promise<Painted
       if (!last || last.ep !== p.ep || last.dramaId !== p.dramaId || last.veiled !== p.veiled) seen.push(p);
       raf = requestAnimationFrame(step);
     };
-    raf = requestAnimationFrame(step);
+    // The picture at the start is read before this returns: the next animation frame may come only after what follows has changed it.
+    step();
     w.__stopPainted = () => cancelAnimationFrame(raf);
   }, { ...MARKER, cells: MARKER_CELLS });
   return {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test, type Stack } from './fixtures.ts';
-import { afterWheelGap, call, countWheels, episodeAnswer, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
+import { afterWheelGap, call, countWheels, episodeAnswer, episodeTile, framesChange, playFrom, recordFrames, register, screens, searchAndOpen, sheet, shellTab, signIn, toast, top } from './steps.ts';
 
 // Seeded catalogue: drama 1 is free with 95 episodes; drama 2 is members-only at 69 coins.
 const FREE = { id: 1, title: '闪婚后总裁每天都在吃醋' };
@@ -191,7 +191,7 @@ test('after unlocking with coins the detail shows no locks and every episode pla
   await expect(detail.locator('.detail-ep-badge')).toHaveCount(0);
   await expect(detail.getByRole('button', { name: '开通会员 ›' })).toHaveCount(0);
 
-  await detail.getByRole('button', { name: '第 1 集', exact: true }).click();
+  await episodeTile(detail, 1).click();
   const again = top(app);
   await framesChange(app, MEMBERS.id, 1);
   await expect(again.locator('.player-band')).toHaveCount(0);

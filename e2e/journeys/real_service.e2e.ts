@@ -77,3 +77,40 @@ test('against a service whose pictures live on another origin and whose configur
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test('against a service that sends its lists as index-keyed objects with nulls among a detail\'s episodes and related dramas, home and detail show their content', async ({ page }) => {
+  let demo: DemoServer | undefined;
+  let pass: PassThrough | undefined;
+  let stack: Stack | undefined;
+  const dataDir = await mkdtemp(join(tmpdir(), 'tamro-real-'));
+  try {
+    demo = await startDemo({ port: 0, dataDir, log: false });
+    pass = await startPassThrough(new URL(demo.baseUrl).origin, { oddLists: true });
+    pass.releaseConfig();
+    stack = await startStack({ api: pass.apiBase });
+    // What the demo itself sends, to compare with what the app shows of the reshaped answers.
+    const direct = async (path: string) => ((await (await fetch(demo!.baseUrl + path)).json()) as { data: unknown }).data;
+    const feed = (await direct('/home/index')) as { banners: unknown[]; hot: { id: number; title: string }[] };
+    const config = (await direct('/common/config')) as { categories: { name: string }[] };
+
+    await page.goto(stack.host.url);
+    const home = tabPanel(page, 0);
+    await expect(home.getByRole('tab')).toHaveText(['推荐', ...config.categories.map((c) => c.name)], { timeout: 30_000 });
+    await expect(home.locator('.home-dot')).toHaveCount(feed.banners.length);
+    await expect(home.locator('.tm-poster-title').first()).toHaveText(feed.hot[0].title);
+
+    await openPoster(page, feed.hot[0].title);
+    const detail = top(page);
+    const full = (await direct(`/drama/detail?id=${feed.hot[0].id}`)) as { episodes: unknown[]; related: unknown[] };
+    expect(full.related.length).toBeGreaterThan(0);
+    await expect(detail.locator('.detail-epcount')).toHaveText(`共 ${full.episodes.length} 集`);
+    await expect(detail.locator('.detail-ep').first()).toBeVisible();
+    await expect(detail.locator('.detail-related .tm-poster')).toHaveCount(full.related.length);
+    await expect(page.getByText('服务器返回格式错误')).toHaveCount(0);
+  } finally {
+    await pass?.close();
+    if (stack) await stopStack(stack);
+    await demo?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});

@@ -1,5 +1,5 @@
 import type { JsonObject } from '../api';
-import { asList, asObject } from './json_object';
+import { asObject, recordList } from './json_object';
 import { _b, _i, _id, _s, type Id } from './readers';
 
 /** A drama as any list shows it. */
@@ -40,8 +40,8 @@ export class Drama {
     return new Drama(asObject(o));
   }
 
-  /** One drama per element, in order; a non-list or a non-object element fails. */
+  /** One drama per object element, in order; a null or other non-object element is skipped, a non-list fails. */
   static list(v: unknown): readonly Drama[] {
-    return Object.freeze(asList(v).map((el) => Drama.fromJson({ ...asObject(el) })));
+    return Object.freeze(recordList(v).map((el) => Drama.fromJson({ ...el })));
   }
 }

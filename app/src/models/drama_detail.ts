@@ -1,12 +1,10 @@
-import { isJsonObject, textForm, type JsonObject } from '../api';
+import { isJsonObject, type JsonObject } from '../api';
 import { Drama } from './drama';
 import { Episode } from './episode';
-import { asList, asObject } from './json_object';
+import { asObject, recordList, textList } from './json_object';
 import { _b, _i } from './readers';
 
-function texts(v: unknown): readonly string[] {
-  return Object.freeze(asList(v).map(textForm));
-}
+const texts = (v: unknown): readonly string[] => Object.freeze(textList(v));
 
 /** The full drama with its episodes and the signed-in user's relation to it. */
 export class DramaDetail {
@@ -27,7 +25,7 @@ export class DramaDetail {
     // A guest gets no user_state; anything but an object there reads as none.
     const us: JsonObject = isJsonObject(j.user_state) ? j.user_state : {};
     this.drama = Drama.fromJson(j);
-    this.episodes = Object.freeze(asList(j.episodes).map(Episode.fromJson));
+    this.episodes = Object.freeze(recordList(j.episodes).map(Episode.fromJson));
     this.tags = texts(j.tags);
     this.categories = texts(j.categories);
     this.followed = _b(us.followed);

@@ -110,6 +110,8 @@ describe('list readers', () => {
     ['null', null, []],
     ['empty', [], []],
     ['in order', [{ id: 2 }, { id: 1 }], [2, 1]],
+    ['keyed by indices', { '1': { id: 2 }, '0': { id: 1 }, '10': { id: 3 } }, [1, 2, 3]],
+    ['with null, number, text and list elements', [null, { id: 1 }, 1, 'x', [], { id: 2 }], [1, 2]],
   ])('Drama.list of %s', (_name, v, ids) => {
     expect(Drama.list(v).map((d) => d.id)).toEqual(ids);
   });
@@ -117,14 +119,25 @@ describe('list readers', () => {
   it.each<[string, () => unknown]>([
     ['Drama.list of a text', () => Drama.list('x')],
     ['Drama.list of an object', () => Drama.list({ id: 1 })],
-    ['Drama.list with a number element', () => Drama.list([{ id: 1 }, 1])],
-    ['Drama.list with a list element', () => Drama.list([[]])],
+    ['Drama.list of an object with a key beside the indices', () => Drama.list({ '0': { id: 1 }, total: 1 })],
     ['episodes that are not a list', () => DramaDetail.fromJson({ episodes: 'x' })],
-    ['an episode that is not an object', () => DramaDetail.fromJson({ episodes: [1] })],
     ['tags that are not a list', () => DramaDetail.fromJson({ tags: '剧情' })],
     ['a record of a non-object', () => UserProfile.fromJson(null)],
   ])('%s fails like a malformed answer', (_name, f) => {
     expect(f).toThrow(ApiError);
     expect(f).toThrow('服务器返回格式错误');
+  });
+
+  it('keeps a detail whose lists hold nulls, skipping them and dropping null tags', () => {
+    const d = DramaDetail.fromJson({
+      episodes: { '0': { ep_no: 1 }, '1': null, '2': { ep_no: 3 } },
+      related: [null, { id: 9 }],
+      tags: ['剧情', null, 1],
+      categories: { '0': null, '1': '都市' },
+    });
+    expect(d.episodes.map((e) => e.epNo)).toEqual([1, 3]);
+    expect(d.related.map((r) => r.id)).toEqual([9]);
+    expect(d.tags).toEqual(['剧情', '1']);
+    expect(d.categories).toEqual(['都市']);
   });
 });

@@ -130,15 +130,23 @@ describe('MpvProgressBar for the keyboard and screen readers', () => {
   });
 
   it.each<{ key: string; to: number }>([
-    { key: 'ArrowRight', to: 25_000 },
-    { key: 'ArrowUp', to: 25_000 },
-    { key: 'ArrowLeft', to: 15_000 },
+    { key: 'ArrowRight', to: 35_000 },
+    { key: 'ArrowUp', to: 35_000 },
+    { key: 'ArrowLeft', to: 5_000 },
     { key: 'Home', to: 0 },
     { key: 'End', to: MINUTE },
   ])('$key seeks to $to', ({ key, to }) => {
     const b = bar({ positionMs: 20_000 });
     fireEvent.keyDown(screen.getByRole('slider'), { key });
     expect(b.seeks()).toEqual([to]);
+  });
+
+  it('adds up quick presses while the engine has not yet moved, within the episode', () => {
+    const b = bar({ positionMs: 20_000 });
+    // An engine still busy with the first seek: its position stays where it was.
+    const seek = vi.spyOn(b.player, 'seek').mockReturnValue(new Promise(() => {}));
+    for (let i = 0; i < 3; i++) fireEvent.keyDown(screen.getByRole('slider'), { key: 'ArrowRight' });
+    expect(seek.mock.calls.map(([ms]) => ms)).toEqual([35_000, 50_000, MINUTE]);
   });
 
   it('keys do not seek when seeking is off, and the slider says it is read-only', () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, ty
 import type { EnginePlayer } from '../platform';
 import { errorText, toast } from '../widgets/toast';
 import { clockText, elapsedText } from './clock';
+import { SeekSteps } from './seek_steps';
 
 export type MpvProgressBarProps = {
   player: EnginePlayer;
@@ -16,8 +17,8 @@ const GOLD = '#FFC21A';
 const REST = 'rgba(255, 255, 255, 0.24)';
 export const STRIP_HEIGHT = 20;
 const BAR_HEIGHT = 3;
-/** How far an arrow key moves the slider. */
-const KEY_STEP_MS = 5000;
+/** How far an arrow key moves the slider: as far as the player's seek keys and buttons. */
+const KEY_STEP_MS = 15_000;
 /** Movement before a press becomes a drag: a finger wanders more than a mouse. */
 const SLOP = { touch: 18, other: 2 };
 
@@ -35,7 +36,9 @@ const markStyle: CSSProperties = {
   background: '#fff',
   pointerEvents: 'none',
 };
-const timeStyle: CSSProperties = { flex: 'none', fontSize: 11, color: 'rgba(255, 255, 255, 0.8)', fontVariantNumeric: 'tabular-nums' };
+const timeStyle: CSSProperties = { flex: 'none', display: 'grid', fontSize: 11, color: 'rgba(255, 255, 255, 0.8)', fontVariantNumeric: 'tabular-nums' };
+/** The clock and its sizer share one cell, so the clock takes the sizer's width. */
+const timeCell: CSSProperties = { gridArea: '1 / 1', textAlign: 'right', whiteSpace: 'nowrap' };
 
 type Press = { id: number; x: number; y: number; slop: number; dragging: boolean };
 
@@ -57,6 +60,7 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
   const strip = useRef<HTMLDivElement>(null);
   const fill = useRef<HTMLDivElement>(null);
   const press = useRef<Press | null>(null);
+  const [steps] = useState(() => new SeekSteps());
 
   useEffect(() => {
     const setPosition = (v: number) => {
@@ -140,19 +144,27 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!seekable || total <= 0) return;
-    const to =
+    const delta =
       e.key === 'ArrowLeft' || e.key === 'ArrowDown'
-        ? position - KEY_STEP_MS
+        ? -KEY_STEP_MS
         : e.key === 'ArrowRight' || e.key === 'ArrowUp'
-          ? position + KEY_STEP_MS
+          ? KEY_STEP_MS
           : e.key === 'Home'
-            ? 0
+            ? -total
             : e.key === 'End'
               ? total
               : null;
-    if (to === null) return;
+    if (delta === null) return;
     e.preventDefault();
-    seekTo(to / total);
+    // Quick presses add up, as the screen's seek keys do.
+    const to = steps.next(player, positionRef.current, total, delta);
+    void player.seek(to).then(
+      () => steps.settled(to),
+      (err: unknown) => {
+        steps.settled(to, true);
+        toast(errorText(err));
+      },
+    );
   };
 
   const handlers = seekable ? { onPointerDown, onPointerMove, onPointerUp, onPointerCancel } : {};
@@ -204,8 +216,14 @@ export function MpvProgressBar({ player, seekable, markMs, showTime = false }: M
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
       {bar}
-      <span data-testid="mpv-progress-time" aria-hidden="true" style={timeStyle}>
-        {`${clockText(value)} / ${clockText(total)}`}
+      <span aria-hidden="true" style={timeStyle}>
+        {/* As wide as the longest the clock can read in this episode, so the line keeps its width as the time passes an hour. */}
+        <span data-testid="mpv-progress-time-sizer" style={{ ...timeCell, visibility: 'hidden' }}>
+          {`${clockText(Math.max(value, total))} / ${clockText(total)}`}
+        </span>
+        <span data-testid="mpv-progress-time" style={timeCell}>
+          {`${clockText(value)} / ${clockText(total)}`}
+        </span>
       </span>
     </div>
   );

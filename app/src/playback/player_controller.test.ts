@@ -541,6 +541,15 @@ describe('seeking', () => {
     await r.state.seekBy(by);
     expect(r.player().calls.at(-1)).toBe(`seek:${to}`);
   });
+
+  it('five quick presses of +15 s seek 75 s on, though the engine has not moved yet', async () => {
+    const r = rig();
+    await started(r);
+    r.player().at(60_000);
+    const seek = vi.spyOn(r.player(), 'seek').mockReturnValue(new Promise(() => {}));
+    for (let i = 0; i < 5; i++) void r.state.seekBy(15);
+    expect(seek.mock.calls.map(([ms]) => ms)).toEqual([75_000, 90_000, 105_000, 120_000, 135_000]);
+  });
 });
 
 describe('locked episodes and the paywall', () => {

@@ -12,7 +12,8 @@ import { EnginePair } from './engine_pair';
 import { askEpisode, type EngineOwner } from './engine_owner';
 import { initialState, LOAD_FAILED, step, type EpisodeEffect, type EpisodeEvent, type EpisodeState } from './episode_machine';
 import type { PlayerSession, Preroll } from './preroll';
-import { resumeAt, seekTarget, wholeSeconds } from './rules';
+import { SeekSteps } from '../mpv/seek_steps';
+import { resumeAt, wholeSeconds } from './rules';
 import { applySpeed, speedStore } from './speed';
 import { bestEffort } from '../lib/best_effort';
 
@@ -86,6 +87,7 @@ export class PlayerController {
   private _pending: readonly EpisodeEffect[];
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
+  private readonly _seekSteps = new SeekSteps();
   private _closed = false;
   /** Who the episode answer in use was given to. */
   private _answerAccount: unknown = undefined;
@@ -522,9 +524,12 @@ export class PlayerController {
       return;
     }
     const { positionMs, durationMs } = s.player.state;
+    const target = this._seekSteps.next(s.player, positionMs, durationMs, seconds * 1000);
     try {
-      await s.player.seek(seekTarget(positionMs, durationMs, seconds));
+      await s.player.seek(target);
+      this._seekSteps.settled(target);
     } catch (e) {
+      this._seekSteps.settled(target, true);
       if (!this._closed) this._ports.toast(errorText(e));
     }
   }

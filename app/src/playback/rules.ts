@@ -21,12 +21,6 @@ export function trialLeft(previewSec: number, positionMs: number): number {
   return Math.min(sec, Math.max(0, sec - wholeSeconds(positionMs)));
 }
 
-/** The target of a relative seek, kept within the episode (bounded above only once the duration is known). */
-export function seekTarget(positionMs: number, durationMs: number, seconds: number): number {
-  const t = Math.max(0, positionMs + seconds * 1000);
-  return durationMs > 0 ? Math.min(t, durationMs) : t;
-}
-
 /** Locked texts use the members-only wording for a members-only episode or a drama of one episode. */
 export function membersOnly(info: Pick<PlayInfo, 'onlyVip'> | null, episodeCount: number): boolean {
   return info?.onlyVip === true || episodeCount < 2;

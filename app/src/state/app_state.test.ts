@@ -113,7 +113,7 @@ describe('init', () => {
   });
 
   it.each<[string, unknown, Record<string, unknown>, number]>([
-    ['a category that is not an object', { config: { a: 1 }, categories: [{ name: 'x' }, 'y'] }, { a: 1 }, 0],
+    ['categories that are not a list', { config: { a: 1 }, categories: 'y' }, { a: 1 }, 0],
     ['a config that is not an object', { config: [1], categories: [{ name: 'x' }] }, {}, 0],
     ['data that is not an object', 'x', {}, 0],
   ])('stops loading the configuration at %s, keeping what was set', async (_name, data, cfg, cats) => {
@@ -121,6 +121,16 @@ describe('init', () => {
     const m = start(device());
     await m.state.init();
     expect([m.state.config, m.state.categories.length, m.state.kinds.size]).toEqual([cfg, cats, 0]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a list with nulls and texts among them', [null, { name: '都市', slug: 'urban' }, 'y', { name: '古装', slug: 'ancient' }]],
+    ['an object keyed by indices', { '1': { name: '古装', slug: 'ancient' }, '0': { name: '都市', slug: 'urban' } }],
+  ])('reads categories sent as %s, keeping the usable ones in order', async (_name, categories) => {
+    service.routes['/common/config'] = () => ok({ ...config, categories });
+    const m = start(device());
+    await m.state.init();
+    expect(m.state.categories).toEqual(config.categories);
   });
 
   it('starts with defaults when the configuration request fails', async () => {

@@ -1,7 +1,7 @@
 import { Api, ApiError, isJsonObject, isSendableToken, JsonReal, jsonEntries, textForm, type JsonObject } from '../api';
 import { PREFS_SAVE_FAILED } from './prefs_text';
 import { loadVideoQuality } from './video_quality';
-import { UserProfile } from '../models';
+import { recordList, UserProfile } from '../models';
 import { platform, type Prefs, type PrefsOpener, type SecureStore, type Unsubscribe } from '../platform';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
@@ -176,9 +176,7 @@ export class AppState {
       if (!isJsonObject(data)) throw ApiError.malformed();
       if (data.config != null && !isJsonObject(data.config)) throw ApiError.malformed();
       this._config = { ...(data.config ?? {}) };
-      const cats = data.categories ?? [];
-      if (!Array.isArray(cats) || !cats.every(isJsonObject)) throw ApiError.malformed();
-      this._categories = usableCategories(cats).map((c) => ({ ...c }));
+      this._categories = usableCategories(recordList(data.categories)).map((c) => ({ ...c }));
       if (isJsonObject(data.kinds)) {
         this._kinds = new Map(jsonEntries(data.kinds).map(([k, v]) => [k, textForm(v)]));
       }

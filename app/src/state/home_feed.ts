@@ -1,5 +1,5 @@
-import { isJsonObject, type JsonObject } from '../api';
-import { Drama, _i, _id, _s } from '../models';
+import type { JsonObject } from '../api';
+import { Drama, _id, _s, looseRecords } from '../models';
 import type { Id } from '../models';
 
 /** A channel of the home tab: its label and the filter its grid is asked for with. */
@@ -17,10 +17,8 @@ export function channelQuery(channel: Channel): Record<string, string | number> 
 
 export type Banner = { readonly image: string; readonly title: string; readonly dramaId: Id };
 
-function objects(v: unknown): JsonObject[] {
-  // A list in another shape shows as empty rather than failing the whole feed.
-  return Array.isArray(v) ? v.filter(isJsonObject) : [];
-}
+// A list in another shape shows as empty rather than failing the whole feed.
+const objects = looseRecords;
 
 export function feedBanners(data: Readonly<JsonObject>): Banner[] {
   return objects(data.banners).map((b) => ({ image: _s(b.image), title: _s(b.title), dramaId: _id(b.drama_id) }));

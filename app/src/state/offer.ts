@@ -1,10 +1,8 @@
 import { isJsonObject, JsonReal, textForm, type JsonObject } from '../api';
-import { _s } from '../models';
+import { _s, looseRecords } from '../models';
 
-/** A list of maps from the offer; absent or not a list gives none, and an entry that is not a map reads as empty. */
-export function listOf(v: unknown): JsonObject[] {
-  return Array.isArray(v) ? v.map((e) => (isJsonObject(e) ? e : {})) : [];
-}
+/** A list of maps from the offer; absent or not a list gives none, and an entry that is not a map is skipped. */
+export const listOf: (v: unknown) => JsonObject[] = looseRecords;
 
 /** The number 1 (also written 1.0); a text "1" is not it. */
 export function isOne(v: unknown): boolean {

@@ -1,9 +1,7 @@
 import { isJsonObject, textForm, type JsonObject } from '../api';
-import { _i, _s } from '../models';
+import { _i, _s, looseRecords } from '../models';
 
-function entries(v: unknown): JsonObject[] {
-  return Array.isArray(v) ? v.filter(isJsonObject) : [];
-}
+const entries = looseRecords;
 
 /** A price as a number; NaN when absent or not a number. */
 export function amount(v: unknown): number {

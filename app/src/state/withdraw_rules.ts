@@ -1,4 +1,5 @@
 import { textForm } from '../api';
+import { looseList } from '../models';
 import { cmpDec, decOf, fixed2, parseDec, ZERO, type Dec } from './decimal';
 
 /** Said for an amount written with fractions of a cent, which no account can receive. */
@@ -31,7 +32,8 @@ export const balanceOf = (o: Readonly<Record<string, unknown>>): Dec => decOf(o.
 /** The method codes offered: the overview's list, or all three when it gives none. */
 export function methodsOf(o: Readonly<Record<string, unknown>>): string[] {
   const v = o.withdraw_methods;
-  return Array.isArray(v) ? v.map((c) => (c == null ? '' : textForm(c))) : DEFAULT_METHODS;
+  const list = looseList(v);
+  return Array.isArray(v) || list.length > 0 ? list.filter((c) => c != null).map(textForm) : DEFAULT_METHODS;
 }
 
 export const methodLabel = (code: string): string => LABELS[code] ?? code;

@@ -85,7 +85,7 @@ export type SignalColors = {
 };
 
 const DARK_SIGNALS: SignalColors = { gain: '#16a34a', loss: LIKED, badgeRed: '#d13438', medals: ['#ffc21a', '#d4d4d8', '#e0a36c'] };
-const LIGHT_SIGNALS: SignalColors = { gain: '#15803d', loss: '#c9252c', badgeRed: '#d13438', medals: ['#b07d00', '#71717a', '#a8652a'] };
+const LIGHT_SIGNALS: SignalColors = { gain: '#166534', loss: '#c9252c', badgeRed: '#d13438', medals: ['#b07d00', '#71717a', '#a8652a'] };
 
 export function signals(brightness: Brightness): SignalColors {
   return brightness === 'light' ? LIGHT_SIGNALS : DARK_SIGNALS;

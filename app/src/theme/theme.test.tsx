@@ -26,6 +26,9 @@ describe('palettes', () => {
 
 describe('contrast', () => {
   type Pair = [fg: string, bg: string, min: number];
+  /** `hex` at `alpha` over `bg`, as a status pill's tint is drawn. */
+  const over = (hex: string, alpha: number, bg: string) =>
+    '#' + [1, 3, 5].map((i) => Math.round(parseInt(hex.slice(i, i + 2), 16) * alpha + parseInt(bg.slice(i, i + 2), 16) * (1 - alpha)).toString(16).padStart(2, '0')).join('');
   const pairs = (b: 'dark' | 'light'): Record<string, Pair> => {
     const c = b === 'dark' ? DARK : LIGHT;
     const s = signals(b);
@@ -41,6 +44,9 @@ describe('contrast', () => {
       'gain on card': [s.gain, c.card, 4.5],
       'loss on card': [s.loss, c.card, 4.5],
       'gain on bg': [s.gain, c.bg, 4.5],
+      // The 已完成 pill: gain on its 12% green tint.
+      'gain on its pill over bg': [s.gain, over('#16a34a', 0.12, c.bg), 4.5],
+      'gain on its pill over card': [s.gain, over('#16a34a', 0.12, c.card), 4.5],
       'loss on bg': [s.loss, c.bg, 4.5],
       'white on badge red': ['#ffffff', s.badgeRed, 4.5],
       'text on gold': [ON_GOLD, GOLD, 4.5],

@@ -6,7 +6,7 @@ export { useAlive } from './use_alive';
 export { useSwallowClick } from './swallow_click';
 export { PullRefresh } from './pull_refresh';
 export { PageView } from './page_view';
-export { TabRow, TabPages } from './tab_row';
+export { TabRow, TabPages, rovingTabs, tabKeyTarget } from './tab_row';
 export { HScroll } from './h_scroll';
 export { AppBar } from './app_bar';
 export { useScreenTitle, APP_NAME } from './screen_title';

@@ -29,6 +29,7 @@ export function LayerHost(props: { children: ReactNode }) {
   useEffect(() => {
     installRootEntry();
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Tab' && !e.defaultPrevented) return keepFocusIn(e);
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       if (layerStore.get().some((l) => !l.leaving)) {
         e.preventDefault();
@@ -60,6 +61,38 @@ export function LayerHost(props: { children: ReactNode }) {
   );
 }
 
+const TABBABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]';
+
+/** What Tab can reach in `root`, in order. */
+function tabbables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((e) => e.tabIndex >= 0 && !e.closest('[inert], [hidden]') && e.getClientRects().length > 0);
+}
+
+/** Tab and Shift+Tab go round the top layer (the shell when none is open), never out to the page. */
+function keepFocusIn(e: KeyboardEvent): void {
+  const root = [...document.querySelectorAll<HTMLElement>('.tm-layer:not(.tm-leaving)')].at(-1);
+  if (!root) return;
+  const all = tabbables(root);
+  const at = document.activeElement instanceof HTMLElement ? all.indexOf(document.activeElement) : -1;
+  const inside = root.contains(document.activeElement);
+  let to: HTMLElement | undefined;
+  if (all.length === 0) to = root;
+  else if (e.shiftKey && (at === 0 || !inside)) to = all.at(-1);
+  else if (!e.shiftKey && (at === all.length - 1 || !inside)) to = all[0];
+  if (!to) return;
+  e.preventDefault();
+  if (to === root && root.tabIndex < 0 && !root.hasAttribute('tabindex')) root.tabIndex = -1;
+  to.focus();
+}
+
+/** A sheet or dialog is named by its title: the first element in it whose class ends in "-title". */
+function nameByTitle(dialog: HTMLElement, id: number): void {
+  const title = [...dialog.querySelectorAll<HTMLElement>('[class*="-title"]')].find((e) => [...e.classList].some((c) => c.endsWith('-title')));
+  if (!title) return;
+  title.id ||= `tm-layer-title-${id}`;
+  dialog.setAttribute('aria-labelledby', title.id);
+}
+
 function LayerView({ layer, isTop, covered }: { layer: Layer; isTop: boolean; covered: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   const { id, kind, opts } = layer;
@@ -70,8 +103,9 @@ function LayerView({ layer, isTop, covered }: { layer: Layer; isTop: boolean; co
 
   useEffect(() => {
     const el = ref.current?.querySelector<HTMLElement>('[role=dialog]') ?? ref.current;
+    if (el?.getAttribute('role') === 'dialog') nameByTitle(el, id);
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
-  }, []);
+  }, [id]);
 
   // After the commit that un-inerts the layers beneath, so the opener can take the focus.
   useEffect(() => {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LayerHost } from './layer_host';
 import { pop, popToRoot, pushScreen, useRoute } from './navigator';
 import { showSheet } from './sheet';
-import { showDialog } from './dialog';
+import { confirmDialog, showDialog } from './dialog';
 import { activeCount, layerStore } from './layers';
 import { AppBar } from './app_bar';
 import { useScreenTitle } from './screen_title';
@@ -125,6 +125,17 @@ describe('focus', () => {
     fireEvent.click(screen.getByText('ok'));
     await expect(p).resolves.toBe(1);
     expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['sheet', '倍速播放', () => showSheet(() => <div className="x-sheet-title">倍速播放</div>)],
+    ['dialog', '确定退出登录？', () => confirmDialog({ title: '确定退出登录？', text: '退出后需要重新登录' })],
+  ] as const)('a %s is named by its title', (_k, title, open) => {
+    mount();
+    act(() => void open());
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
   });
 });
 

@@ -12,6 +12,7 @@ import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
 import { strideFor, type Size } from './frame_box.ts';
 import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
+import { PlaylistWatch } from './hls_length.ts';
 import { Timeline } from './timeline.ts';
 import { pickVariant, variantTracks, type VariantTrack } from './variants.ts';
 import { variantsText } from '../../../app/src/platform/engine_contract.ts';
@@ -42,6 +43,8 @@ type Opening = {
 };
 /** A stream that cannot jump (a server without ranges) must show its first picture this soon, or the open fails. */
 const UNSEEKABLE_OPEN_MS = 5000;
+/** How long the length of an HLS stream waits for its playlist to be read before mpv's is told. */
+const PLAYLIST_WAIT_MS = 3000;
 /** A seek on such a stream that has not landed by then is refused. */
 const UNSEEKABLE_SEEK_MS = 5000;
 
@@ -84,6 +87,11 @@ export class EngineInstance {
   /** The file in play can jump only within what was read (its server takes no ranges). */
   private unseekable = false;
   private readonly timeline = new Timeline();
+  /** The watch on the length of the HLS playlist in play (one per file). */
+  private playlistWatch: PlaylistWatch | null = null;
+  private playlistWait: ReturnType<typeof setTimeout> | undefined;
+  /** Opens that have settled but wait for the playlist's length to be read. */
+  private lengthWaiters: (() => void)[] = [];
   /** Whether hardware decoding is still to be tried: once a file showed none works here, later files skip the probing. */
   private hwdecProbing: boolean;
   /** Learnt from a file's first picture; set before the next load, as changing it mid-file restarts the decoder. */
@@ -243,6 +251,9 @@ export class EngineInstance {
     this.timePos = null;
     this.duration = null;
     this.timeline.reset();
+    void this.endPlaylistWatch();
+    // An address that names a playlist has it read at once, before mpv can tell a length of its own.
+    if (/\.m3u8$/i.test(new URL(url, 'file:///').pathname)) this.watchPlaylist();
     this.seekTarget = null;
     this.unseekable = false;
     this.awaitingRestart = true;
@@ -252,7 +263,9 @@ export class EngineInstance {
     this.sendPosition(true);
     this.publish();
     const loaded = new Promise<void>((resolve, reject) => {
-      this.opening = { phase: OPEN_SENT, resolve, reject };
+      // An HLS open that has played its way in still waits for its playlist's length (within its deadline).
+      const done = () => (this.timeline.awaitingPlaylist ? this.lengthWaiters.push(resolve) : resolve());
+      this.opening = { phase: OPEN_SENT, resolve: done, reject };
     });
     const opening = this.opening!;
     this.opened = loaded.catch(() => {});
@@ -309,9 +322,11 @@ export class EngineInstance {
 
   /** Resolves when playback has restarted at the new position. */
   seek(ms: number): Promise<void> {
-    if (this.hold && !this.hold.seeking) return this.holdAs({ at: ms / 1000 });
-    const media = this.timeline.toMedia(ms / 1000);
-    this.seekTarget = ms / 1000;
+    // A growing playlist can be sought only within what it has listed so far.
+    const episode = this.timeline.seekable(ms / 1000);
+    if (this.hold && !this.hold.seeking) return this.holdAs({ at: episode });
+    const media = this.timeline.toMedia(episode);
+    this.seekTarget = episode;
     this.timeline.forget();
     return this.cacheSeek.seek(media, () => this.seekNow(media));
   }
@@ -416,10 +431,54 @@ export class EngineInstance {
     return out;
   }
 
+  /** Reads the length of the HLS stream in play from its playlist, through the same gate as its other traffic. */
+  private watchPlaylist(): void {
+    const url = this.url;
+    if (this.playlistWatch || url === null || !this.proxyFor || this.quiet) return;
+    const giveUp = () => {
+      if (this.playlistWatch !== watch) return;
+      clearTimeout(this.playlistWait);
+      this.timeline.awaitPlaylist(false);
+      this.lengthChanged();
+    };
+    const watch = new PlaylistWatch(
+      url,
+      this.proxyFor(url),
+      (listed) => {
+        if (this.playlistWatch !== watch) return;
+        clearTimeout(this.playlistWait);
+        this.timeline.sawPlaylist(listed.seconds, listed.ended);
+        this.lengthChanged();
+      },
+      giveUp,
+    );
+    this.playlistWatch = watch;
+    this.timeline.awaitPlaylist(true);
+    // A slow playlist server does not keep the bar without a length for long.
+    this.playlistWait = setTimeout(giveUp, PLAYLIST_WAIT_MS);
+    this.playlistWait.unref?.();
+  }
+
+  /** What the episode's length is known from changed: an open waiting on it may be done. */
+  private lengthChanged(): void {
+    this.stepOpening({ kind: 'duration', known: this.length !== null });
+    if (!this.timeline.awaitingPlaylist) for (const done of this.lengthWaiters.splice(0)) done();
+    this.publish();
+  }
+
+  private endPlaylistWatch(): Promise<void> {
+    const watch = this.playlistWatch;
+    this.playlistWatch = null;
+    clearTimeout(this.playlistWait);
+    for (const done of this.lengthWaiters.splice(0)) done();
+    return watch ? watch.close() : Promise.resolve();
+  }
+
   /** Stops the event loop, frees the render context, then the instance. */
   async destroy(): Promise<void> {
     if (!this.running) return;
     this.renditions?.abort.abort();
+    await this.endPlaylistWatch();
     this.cacheSeek.reset();
     this.running = false;
     if (this.positionTimer) clearTimeout(this.positionTimer);
@@ -671,7 +730,7 @@ export class EngineInstance {
       case 'duration':
         this.duration = typeof value === 'number' ? value : null;
         this.timeline.sawDuration(this.duration);
-        this.stepOpening({ kind: 'duration', known: this.duration !== null });
+        this.lengthChanged();
         break;
       case 'paused-for-cache':
         this.pausedForCache = value === true;
@@ -700,7 +759,12 @@ export class EngineInstance {
         this.subTracks = textSubtitleTracks(typeof value === 'string' ? value : null);
         break;
       default:
-        if (name === CACHE_PROPS.fileFormat) this.timeline.format(typeof value === 'string' ? value : null);
+        if (name === CACHE_PROPS.fileFormat) {
+          this.timeline.format(typeof value === 'string' ? value : null);
+          if (value === 'hls') this.watchPlaylist();
+          else if (typeof value === 'string') void this.endPlaylistWatch();
+          this.lengthChanged();
+        }
         this.cacheSeek.onProperty(name, value);
     }
   }

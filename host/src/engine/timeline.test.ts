@@ -13,6 +13,10 @@ let media: MediaServer;
 let svc: EngineService;
 let first: Hls;
 let second: Hls;
+let long: Hls;
+/** When the growing playlist was first asked for: it lists one more segment for every second since. */
+let growingSince: number | null = null;
+const GROWN = 10;
 
 /** The segment lines (EXTINF and URI) of a stream's playlist, its URIs under `prefix`. */
 function segmentLines(hls: Hls, prefix: string): string {
@@ -28,13 +32,25 @@ const HEAD = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:1\n#EXT-X-MEDIA-S
 
 beforeAll(async () => {
   // Two parts of one episode whose timestamps do not follow on: the second was cut from far into a recording.
-  [first, second] = await Promise.all([makeHls('ts', 4), makeHls('ts', 4, 1000)]);
+  [first, second, long] = await Promise.all([makeHls('ts', 4), makeHls('ts', 4, 1000), makeHls('ts', GROWN)]);
+  const longLines = segmentLines(long, '/long').trimEnd().split('\n');
   const routes: MediaRoutes = {
     ...hlsRoutes(first, '/a'),
     ...hlsRoutes(second, '/b'),
     '/discontinuous.m3u8': serveText(`${HEAD}#EXT-X-PLAYLIST-TYPE:VOD\n${segmentLines(first, '/a')}#EXT-X-DISCONTINUITY\n${segmentLines(second, '/b')}#EXT-X-ENDLIST\n`),
     '/reset.m3u8': serveText(`${HEAD}#EXT-X-PLAYLIST-TYPE:VOD\n${segmentLines(second, '/b')}#EXT-X-DISCONTINUITY\n${segmentLines(first, '/a')}#EXT-X-ENDLIST\n`),
     '/no-endlist.m3u8': serveText(`${HEAD}${segmentLines(first, '/a')}#EXT-X-DISCONTINUITY\n${segmentLines(first, '/a')}`),
+    // The jump right behind the first second, so the readahead has crossed it before playback starts.
+    '/early-jump.m3u8': serveText(
+      `${HEAD}#EXT-X-PLAYLIST-TYPE:VOD\n${segmentLines(first, '/a').split('\n').slice(0, 2).join('\n')}\n#EXT-X-DISCONTINUITY\n${segmentLines(second, '/b')}#EXT-X-ENDLIST\n`,
+    ),
+    ...hlsRoutes(long, '/long'),
+    // A recording still being made: no end marker, three segments at first and one more every second.
+    '/growing.m3u8': (req, res) => {
+      growingSince ??= Date.now();
+      const listed = Math.min(GROWN, 3 + Math.floor((Date.now() - growingSince) / 1000));
+      serveText(`${HEAD}${longLines.slice(0, listed * 2).join('\n')}\n`)(req, res);
+    },
   };
   media = await startMediaServer(routes);
   svc = createEngineService({ warm: false });
@@ -73,9 +89,19 @@ describe('HLS timelines', () => {
     expect(positions.some((p) => p > 5000)).toBe(true);
     // No step back at the discontinuity (a frame's worth of jitter at the start aside).
     expect(positions.filter((p, i) => i > 0 && p < positions[i - 1] - 250)).toEqual([]);
-    // Once past the jump, the bar's length is the episode's.
-    const pastJump = peer.events.findIndex((e) => e.name === 'position' && (e.value as number) > 5000);
-    expect(peer.events.slice(pastJump).filter((e) => e.name === 'duration' && (e.value as number) > 8500)).toEqual([]);
+    // The bar's length is the episode's from the start, never the jump's.
+    expect(peer.of(session, 'duration').filter((d) => (d as number) > 8500)).toEqual([]);
+    await call('engine.dispose', { session }, peer);
+  }, 90_000);
+
+  it('tells the length its playlist lists from the first, though its timestamps jump right after the start', async () => {
+    const peer = testPeer();
+    const { session } = (await call('engine.create', {}, peer)) as { session: string };
+    await call('engine.open', { session, url: `${media.origin}/early-jump.m3u8` }, peer);
+    expect(((await call('engine.state', { session }, peer)) as State).durationMs).toBe(5000);
+    await call('engine.play', { session }, peer);
+    await waitFor(() => peer.of(session, 'completed').includes(true), 60_000);
+    expect(peer.of(session, 'duration').filter((d) => d !== 0 && d !== 5000)).toEqual([]);
     await call('engine.dispose', { session }, peer);
   }, 90_000);
 
@@ -101,6 +127,27 @@ describe('HLS timelines', () => {
     await waitFor(() => peer.of(session, 'completed').includes(true), 60_000);
     const positions = peer.of(session, 'position') as number[];
     expect(Math.max(...positions)).toBeGreaterThan(7000);
+    expect(peer.of(session, 'error')).toEqual([]);
+    await call('engine.dispose', { session }, peer);
+  }, 90_000);
+
+  it('shows a growing playlist\u2019s length growing with it, seeks only within what it lists, and plays to its end', async () => {
+    const peer = testPeer();
+    const session = await openAndPlay(peer, '/growing.m3u8');
+    const known = (await call('engine.state', { session }, peer)) as State;
+    expect(known.durationMs).toBeGreaterThanOrEqual(2900);
+    expect(known.durationMs).toBeLessThan(GROWN * 1000 - 2000);
+    // Past what is listed so far: the seek stays within it.
+    await call('engine.seek', { session, ms: GROWN * 1000 - 500 }, peer);
+    const { positionMs, durationMs } = (await call('engine.state', { session }, peer)) as State;
+    expect(positionMs).toBeLessThanOrEqual(durationMs + 100);
+    expect(positionMs).toBeLessThan(GROWN * 1000 - 1500);
+    await waitFor(() => peer.of(session, 'completed').includes(true), 60_000);
+    const totals = peer.of(session, 'duration') as number[];
+    expect(totals.filter((d, i) => i > 0 && d < totals[i - 1] && d > 0)).toEqual([]);
+    expect(totals.filter((d) => d > 0).length).toBeGreaterThan(2);
+    expect(Math.abs(totals.at(-1)! - GROWN * 1000)).toBeLessThanOrEqual(100);
+    expect(Math.max(...(peer.of(session, 'position') as number[]))).toBeGreaterThan(GROWN * 1000 - 1500);
     expect(peer.of(session, 'error')).toEqual([]);
     await call('engine.dispose', { session }, peer);
   }, 90_000);

@@ -14,8 +14,12 @@ export class Timeline {
   /** A step back not yet believed: a second one close to it is. */
   private back: number | null = null;
   private hls = false;
-  /** An HLS episode's length as its playlist gives it, first of all; later values come from timestamps that may jump. */
+  /** An HLS episode's length as mpv first gives it; later values come from timestamps that may jump. */
   private listed: number | null = null;
+  /** The length the playlist's segments add up to, once read: it outranks any of mpv's. */
+  private playlist: { seconds: number; ended: boolean } | null = null;
+  /** The playlist is being read: until it answers (or is given up) no length is told, lest a jump's be. */
+  private awaiting = false;
 
   reset(): void {
     this.shifts = [];
@@ -23,11 +27,40 @@ export class Timeline {
     this.back = null;
     this.hls = false;
     this.listed = null;
+    this.playlist = null;
+    this.awaiting = false;
+  }
+
+  /** The playlist is being read (true), or it will not be (false: mpv's length is all there is). */
+  awaitPlaylist(waiting: boolean): void {
+    this.awaiting = waiting;
+  }
+
+  /** No length is told yet because the playlist is still being read. */
+  get awaitingPlaylist(): boolean {
+    return this.awaiting;
+  }
+
+  /** What the playlist's segments add up to, each time it is read; `ended` when it has its end marker. */
+  sawPlaylist(seconds: number, ended: boolean): void {
+    this.playlist = { seconds, ended };
+    this.awaiting = false;
+  }
+
+  /** Where a seek to `episode` may go: within what a growing playlist has listed so far. */
+  seekable(episode: number): number {
+    const p = this.playlist;
+    return p !== null && !p.ended ? Math.min(episode, p.seconds) : episode;
   }
 
   /** mpv's `file-format` of the file in play. */
   format(name: string | null): void {
     this.hls = name === 'hls';
+    // A playlist read on a guess from the address: another format has no playlist to wait for.
+    if (name !== null && !this.hls) {
+      this.awaiting = false;
+      this.playlist = null;
+    }
   }
 
   /** mpv's `duration` of the file in play, as it changes. */
@@ -37,6 +70,8 @@ export class Timeline {
 
   /** The episode's duration for mpv's `duration` now. */
   duration(media: number | null): number | null {
+    if (this.playlist !== null) return this.playlist.seconds;
+    if (this.awaiting) return null;
     if (!this.hls) return media;
     const shift = this.shifts.at(-1)?.by ?? 0;
     // mpv lengthens the duration to the last timestamp it read: past a jump that is the jump's length too long.

@@ -116,11 +116,51 @@ const detailEl = () => routes()[0];
 const page = () => within(detailEl());
 const loaded = () => waitFor(() => expect(detailEl().querySelector('.detail-grid')).not.toBeNull());
 const tiles = () => [...detailEl().querySelectorAll<HTMLButtonElement>('.detail-grid > button')];
-const selected = () => tiles().filter((t) => t.getAttribute('aria-current') === 'true').map((t) => t.getAttribute('aria-label'));
+/** The numbers the highlighted tiles show. */
+const selected = () => tiles().filter((t) => t.getAttribute('aria-current') === 'true').map((t) => Number(t.firstChild?.textContent));
 const badges = () => tiles().map((t) => t.querySelector('.detail-ep-badge')?.textContent ?? null);
 const playButton = () => detailEl().querySelector<HTMLButtonElement>('.detail-play')!;
 const toastText = () => document.querySelector('.tm-toast')?.textContent ?? null;
 const sent = (path: string) => service.seen.filter((r) => r.path === path);
+
+describe('DetailPage episode tiles and ranges', () => {
+  it('names each tile by what it shows, its badge included', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({ episodes: eps(3) }));
+    await open({ dramaId: 12 });
+    await loaded();
+    expect(page().getByRole('button', { name: '1 试看' })).toBe(tiles()[0]);
+    expect(page().getByRole('button', { name: '2 VIP' })).toBe(tiles()[1]);
+  });
+
+  it('shows a long drama a range at a time, the chosen episode\u2019s first; arrow keys move between the ranges', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({ episodes: eps(79) }, { is_vip: 1 }));
+    await open({ dramaId: 12, ep: 45 });
+    await loaded();
+    const ranges = page().getByRole('tablist', { name: '选集范围' });
+    const tabs = within(ranges).getAllByRole('tab');
+    expect(tabs.map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
+      ['1-30', 'false', -1],
+      ['31-60', 'true', 0],
+      ['61-79', 'false', -1],
+    ]);
+    expect([tiles().length, tiles()[0].textContent, selected()]).toEqual([30, '31', [45]]);
+    tabs[1].focus();
+    fireEvent.keyDown(tabs[1], { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(tabs[2]);
+    expect(tabs[2].getAttribute('aria-selected')).toBe('true');
+    expect([tiles().length, tiles()[0].textContent, tiles().at(-1)!.textContent]).toEqual([19, '61', '79']);
+    fireEvent.keyDown(tabs[2], { key: 'Home' });
+    expect([document.activeElement, tiles()[0].textContent]).toEqual([tabs[0], '1']);
+    expect(page().getByText('共 79 集')).toBeTruthy();
+  });
+
+  it('shows no ranges for a drama of one range', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({ episodes: eps(30) }));
+    await open({ dramaId: 12 });
+    await loaded();
+    expect([page().queryByRole('tablist'), tiles().length]).toEqual([null, 30]);
+  });
+});
 
 describe('DetailPage badges and membership link', () => {
   it.each<{ name: string; drama: Json; us: Json; badges: (string | null)[]; link: boolean }>([
@@ -150,11 +190,11 @@ describe('DetailPage badges and membership link', () => {
 });
 
 describe('DetailPage selected episode', () => {
-  it.each<{ name: string; ep?: number; us: Json; tile: string; label: string }>([
-    { name: 'ep 5 given', ep: 5, us: {}, tile: '第 5 集', label: '继续观看 · 第 5 集' },
-    { name: 'no ep and no last_ep', us: {}, tile: '第 1 集', label: '立即播放' },
-    { name: 'no ep, last_ep 6', us: { last_ep: 6 }, tile: '第 6 集', label: '继续观看 · 第 6 集' },
-    { name: 'ep 1 given over last_ep 6', ep: 1, us: { last_ep: 6 }, tile: '第 1 集', label: '立即播放' },
+  it.each<{ name: string; ep?: number; us: Json; tile: number; label: string }>([
+    { name: 'ep 5 given', ep: 5, us: {}, tile: 5, label: '继续观看 · 第 5 集' },
+    { name: 'no ep and no last_ep', us: {}, tile: 1, label: '立即播放' },
+    { name: 'no ep, last_ep 6', us: { last_ep: 6 }, tile: 6, label: '继续观看 · 第 6 集' },
+    { name: 'ep 1 given over last_ep 6', ep: 1, us: { last_ep: 6 }, tile: 1, label: '立即播放' },
   ])('$name: $tile highlighted, button reads "$label"', async ({ ep, us, tile, label }) => {
     service.routes['/drama/detail'] = () => ok(detail({}, us));
     await open(ep === undefined ? { dramaId: 12 } : { dramaId: 12, ep });
@@ -169,10 +209,10 @@ describe('DetailPage selected episode', () => {
     await loaded();
     fireEvent.click(tiles()[6]);
     expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
-    expect(selected()).toEqual(['第 7 集']);
+    expect(selected()).toEqual([7]);
     act(() => routes().length > 1 && fireEvent.keyDown(window, { key: 'Escape' }));
     await waitFor(() => expect(routes()).toHaveLength(1));
-    expect(selected()).toEqual(['第 7 集']);
+    expect(selected()).toEqual([7]);
     expect(playButton().textContent).toBe('继续观看 · 第 7 集');
     fireEvent.click(playButton());
     expect(JSON.parse(top().getByTestId('player').textContent!)).toEqual({ dramaId: 12, ep: 7 });
@@ -218,7 +258,7 @@ describe('DetailPage after the player', () => {
     act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     await waitFor(() => expect(routes()).toHaveLength(1));
     await waitFor(() => expect(playButton().textContent).toBe('继续观看 · 第 7 集'));
-    expect(selected()).toEqual(['第 7 集']);
+    expect(selected()).toEqual([7]);
   });
 
   it.each<{ name: string; change: (o: Opened) => void; us: Json }>([
@@ -233,7 +273,7 @@ describe('DetailPage after the player', () => {
     act(() => change(o));
     await waitFor(() => expect(badges()).toEqual(Array(8).fill(null)));
     expect(page().queryByRole('button', { name: '开通会员 ›' })).toBeNull();
-    expect(selected()).toEqual(['第 3 集']);
+    expect(selected()).toEqual([3]);
   });
 });
 
@@ -365,7 +405,7 @@ describe('DetailPage loading and errors', () => {
     fireEvent.click(page().getByRole('button', { name: '重试' }));
     await loaded();
     expect(page().queryByRole('button', { name: '开通会员 ›' })).toBeNull();
-    expect(selected()).toEqual(['第 3 集']);
+    expect(selected()).toEqual([3]);
   });
 });
 

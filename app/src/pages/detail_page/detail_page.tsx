@@ -11,6 +11,7 @@ import {
   HeartIcon,
   PlayIcon,
   push,
+  rovingTabs,
   ShareIcon,
   toast,
   useAlive,
@@ -20,6 +21,7 @@ import {
 import { copyShareLink, EmptyTip, Loading, NetImg, Pill, PosterGrid, requireLogin } from '../../widgets/common';
 import { useScreenTitle } from '../../widgets/screen_title';
 import { epBadge, playLabel } from '../../playback/labels';
+import { RANGE, rangeOf, rangeTabs } from '../../playback/episode_ranges';
 import { usePreOpen } from './pre_open';
 import './detail_page.css';
 import type { Id } from '../../models';
@@ -61,6 +63,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
   const [liked, setLiked] = useState(false);
   const detailLoad = useLatest();
   const barRef = useRef<HTMLDivElement>(null);
+  // The first entry of the range of episodes shown, for a drama of more than one range.
+  const [_range, setRange] = useState(0);
 
   // A load picks the episode and shows its failure; a refresh (what the user may watch changed elsewhere:
   // an unlock, a membership) reads the locks again, keeps the chosen episode, and on failure keeps the marks shown.
@@ -96,6 +100,11 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
     memberSeen.current = member;
     void refresh();
   }, [member, refresh]);
+
+  // The range follows the chosen episode (on load, and back from the player on another one).
+  useEffect(() => {
+    if (_detail && _ep != null) setRange(rangeOf(_detail.episodes, _ep));
+  }, [_detail, _ep]);
 
   // Back from the player, the play button names the episode the user was on there.
   const preOpen = usePreOpen(dramaId, _ep, _detail != null && _error == null && route.isTop, setEp);
@@ -146,7 +155,6 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
         key={`${e.epNo}:${i}`}
         type="button"
         className={'detail-ep' + (on ? ' detail-ep-on' : '')}
-        aria-label={`第 ${e.epNo} 集`}
         aria-current={on ? 'true' : undefined}
         style={{
           background: on ? GOLD : p.fill,
@@ -161,6 +169,8 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
         onPointerLeave={(ev) => preOpen.leave(e.epNo, ev.pointerType)}
       >
         {e.epNo}
+        {/* Named by what it shows, the badge included: "1 试看". */}
+        {badge && ' '}
         {badge && (
           <span
             className="detail-ep-badge"
@@ -266,7 +276,29 @@ export function DetailPage({ dramaId, ep }: DetailPageProps) {
                 </button>
               )}
             </div>
-            <div className="detail-grid">{_detail.episodes.map((e, i) => _epTile(c, e, i))}</div>
+            {_detail.episodes.length > RANGE && (
+              <div
+                className="detail-ranges"
+                role="tablist"
+                aria-label="选集范围"
+                onKeyDown={(ev) => rovingTabs(ev, rangeTabs(_detail.episodes).findIndex((t) => t.start === _range), (i) => setRange(i * RANGE))}
+              >
+                {rangeTabs(_detail.episodes).map((t) => (
+                  <button
+                    key={t.start}
+                    type="button"
+                    role="tab"
+                    aria-selected={t.start === _range}
+                    tabIndex={t.start === _range ? 0 : -1}
+                    className={'detail-range' + (t.start === _range ? ' detail-range-on' : '')}
+                    onClick={() => setRange(t.start)}
+                  >
+                    {t.label}
+                  </button>
+                ))}
+              </div>
+            )}
+            <div className="detail-grid">{_detail.episodes.slice(_range, _range + RANGE).map((e, i) => _epTile(c, e, _range + i))}</div>
 
             {_detail.related.length > 0 && (
               <section className="detail-related">

@@ -76,6 +76,16 @@ describe('HomePage feed', () => {
     expect(routes.opened('detail')).toEqual([{ dramaId: 5, ep: 3 }, { dramaId: 7 }]);
   });
 
+  it('reads lists keyed by index, skipping the nulls among them, for the feed and the channels', async () => {
+    const keyed = (list: unknown[]) => Object.fromEntries(list.map((v, i) => [String(i), v]));
+    const feed = { banners: keyed([null, ...fullFeed.banners]), continue: keyed(fullFeed.continue), hot: keyed([...fullFeed.hot, null]), new: keyed(fullFeed.new) };
+    await open({ config: { categories: keyed([null, ...config.categories]) }, routes: { '/home/index': () => ok(feed) } });
+    await waitFor(() => expect(feedShown()).toBe(true));
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['推荐', '都市', '古装']);
+    expect(document.querySelectorAll('.home-dot')).toHaveLength(2);
+    expect(titles()).toEqual(['热一', '热二', '新一']);
+  });
+
   it("hides the signed-out account's 继续观看 at once and shows the next account's without a pull", async () => {
     let viewer = 'good';
     await open({

@@ -15,6 +15,7 @@ import {
   SearchIcon,
   SparklesIcon,
   push,
+  rovingTabs,
   useLatest,
 } from '../../widgets';
 import { Card2, EmptyTip, Loading, NetImg, PosterGrid, SectionTitle, errorText, openDrama } from '../../widgets/common';
@@ -49,7 +50,8 @@ function Carousel({ banners, index, onPage }: { banners: readonly Banner[]; inde
         if (b.dramaId > 0) openDrama(b.dramaId);
       }}
     >
-      <NetImg url={b.image} eager={i === 0} />
+      <NetImg url={b.image} eager={i === 0} className="home-banner-backdrop" />
+      <NetImg url={b.image} eager={i === 0} className="home-banner-pic" />
       <span className="home-banner-shade" />
       <span className="home-banner-title">{b.title}</span>
     </button>
@@ -225,13 +227,14 @@ export function HomePage(_props: HomePageProps) {
         </button>
       </header>
       <nav className="home-channels">
-        <HScroll className="home-channel-row" role="tablist">
+        <HScroll className="home-channel-row" role="tablist" aria-label="频道" onKeyDown={(e) => rovingTabs(e, channel, (i) => void _pickChannel(i, channels[i]))}>
           {channels.map((ch, i) => (
             <button
               key={i}
               type="button"
               role="tab"
               aria-selected={i === channel}
+              tabIndex={i === channel ? 0 : -1}
               className={'home-channel' + (i === channel ? ' home-channel-on' : '')}
               onClick={() => void _pickChannel(i, ch)}
             >

@@ -71,13 +71,21 @@ export function MinePage({ active }: MinePageProps) {
   const mode = state.themeMode;
   const dark = mode === 'dark' || (mode === 'system' && brightness === 'dark');
   const withdrawMin = state.config.withdraw_min;
+  const headerRef = useRef<HTMLButtonElement>(null);
+
+  // The sign-out button goes with the session: the focus moves to the header, now the way to sign in again.
+  const _signOut = async () => {
+    if (!(await askSignOut())) return;
+    await state.logout();
+    headerRef.current?.focus();
+  };
 
   return (
     <div className="tm-screen">
       <div className="tm-scroll mine-body">
         {/* The whole row is the target; its button carries it for the keyboard. */}
         <div className="mine-header" onClick={() => (p ? _go('settings', {}) : _go('login', {}))}>
-          <button type="button" className="mine-header-main">
+          <button ref={headerRef} type="button" className="mine-header-main">
             {p && p.avatar !== '' ? (
               <NetImg url={p.avatar} width={60} height={60} radius={30} className="mine-avatar" />
             ) : (
@@ -170,7 +178,7 @@ export function MinePage({ active }: MinePageProps) {
         </Card2>
 
         {p && (
-          <button type="button" className="tm-textbtn tm-textbtn-sub mine-logout" onClick={() => void askSignOut().then((yes) => (yes ? state.logout() : undefined))}>
+          <button type="button" className="tm-textbtn tm-textbtn-sub mine-logout" onClick={() => void _signOut()}>
             退出登录
           </button>
         )}

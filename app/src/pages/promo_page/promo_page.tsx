@@ -31,7 +31,7 @@ export function PromoPage(_props: PromoPageProps) {
     let list: JsonObject[] = [];
     try {
       const data = await Api.I.get(TABS[tab].path);
-      if (Array.isArray(data)) list = listOf(data);
+      list = listOf(data);
     } catch (e) {
       // The tab shows 暂无记录; a refresh fetches it again.
       console.warn('promo list not loaded', e);

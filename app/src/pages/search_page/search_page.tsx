@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Api, ApiError, isJsonObject } from '../../api';
-import { Drama, _s } from '../../models';
+import { Drama, _s, looseList } from '../../models';
 import { platform, type Prefs } from '../../platform';
 import { useAccountChange } from '../../state';
 import { AppBar, BinIcon, SearchIcon, useAlive, useScreenTitle } from '../../widgets';
@@ -46,7 +46,7 @@ export function SearchPage(_props: SearchPageProps) {
       setHistory(historyRef.current);
     });
     Api.I.get('/drama/hotSearch').then(
-      (data) => alive() && setHot(Array.isArray(data) ? data.map(_s) : []),
+      (data) => alive() && setHot(looseList(data).filter((w) => w != null).map(_s)),
       (e: unknown) => console.warn('hot keywords not loaded', e),
     );
   }, [alive]);

@@ -1,6 +1,7 @@
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { BookmarkIcon, HouseIcon, PersonIcon, PremiumIcon } from '../../widgets/icons';
 import { screenOf } from '../../widgets/routes';
+import { rovingTabs } from '../../widgets/tab_row';
 
 export type ShellProps = Record<string, never>;
 
@@ -34,6 +35,7 @@ export function Shell(_props: ShellProps) {
     setIndex(i);
     setVisited((v) => v | (1 << i));
   };
+  const nav = useRef<HTMLDivElement>(null);
   const panel = (i: number, screen: () => ReactNode) => (
     <TabPanel i={i} index={index} visited={(visited & (1 << i)) !== 0}>
       {screen}
@@ -41,6 +43,18 @@ export function Shell(_props: ShellProps) {
   );
   return (
     <div className="tm-shell">
+      {/* The first Tab stop: past the tab's whole content, straight to the tabs. */}
+      <a
+        className="tm-skip"
+        href="#tm-nav"
+        onClick={(e) => {
+          // The focus goes to the chosen tab; the address stays as it is (its history is the screens').
+          e.preventDefault();
+          nav.current?.querySelector<HTMLElement>('[aria-selected=true]')?.focus();
+        }}
+      >
+        跳到导航栏
+      </a>
       <main className="tm-shell-body">
         {panel(0, () => screenOf('home', {}))}
         {panel(1, () => screenOf('follow', { active: index === 1 }))}
@@ -48,14 +62,15 @@ export function Shell(_props: ShellProps) {
         {panel(3, () => screenOf('mine', { active: index === 3 }))}
       </main>
       {/* Along the bottom of a phone window, down the left side of a wide one. */}
-      <nav className="tm-navbar" aria-label="主导航">
-        <div className="tm-nav-tabs" role="tablist">
+      <nav id="tm-nav" className="tm-navbar" aria-label="主导航">
+        <div ref={nav} className="tm-nav-tabs" role="tablist" onKeyDown={(e) => rovingTabs(e, index, show, 'both')}>
           {TABS.map(({ label, Icon }, i) => (
             <button
               key={label}
               type="button"
               role="tab"
               aria-selected={i === index}
+              tabIndex={i === index ? 0 : -1}
               aria-controls={`tm-tab-${i}`}
               className={'tm-nav-item' + (i === index ? ' tm-nav-on' : '')}
               onClick={() => show(i)}

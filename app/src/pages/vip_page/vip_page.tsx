@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Api, ApiError, isJsonObject, textForm, type JsonObject } from '../../api';
-import { _s } from '../../models';
+import { _s, looseList } from '../../models';
 import { useAccountChange, useAppState } from '../../state';
 import {
   AppBar,
@@ -270,7 +270,7 @@ export function VipPage({ active, standalone, coinTab, missingCoins = 0 }: VipPa
                 <Card2 className="vip-section" padding={16}>
                   <div className="vip-section-title">会员特权</div>
                   <div className="vip-perks">
-                    {(Array.isArray(offer.perks) ? offer.perks : []).map((perk, i) => (
+                    {looseList(offer.perks).filter((perk) => perk != null).map((perk, i) => (
                       <div key={i} className="vip-perk">
                         <span className="vip-perk-mark">
                           <CheckIcon size={20} />

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Api, ApiError, isJsonObject, type JsonObject } from '../../api';
-import { _s } from '../../models';
+import { Api, isJsonObject, type JsonObject } from '../../api';
+import { _s, recordList } from '../../models';
 import { useAppState } from '../../state';
 import { AppBar, errorText, push, toast, useAlive } from '../../widgets';
 import { EmptyTip, Loading, Pill, useCloseOnSignOut } from '../../widgets/common';
-import { isOne, listOf, payAddress } from '../../state/offer';
+import { isOne, payAddress } from '../../state/offer';
 import { openPayment, waitPaid } from '../../widgets/payment';
 import { changeLook, GREEN, GREEN_TINT } from './change';
 import './wallet_page.css';
@@ -75,8 +75,8 @@ export function WalletPage({ orders }: WalletPageProps) {
     async (first: boolean) => {
       try {
         const data = await Api.I.get(orders ? '/user/orders' : '/user/coinLogs');
-        if (!Array.isArray(data)) throw ApiError.malformed();
-        if (alive()) setRows(listOf(data));
+        const list = recordList(data);
+        if (alive()) setRows(list);
       } catch (e) {
         if (!alive()) return;
         if (first) setRows([]);
