@@ -147,7 +147,14 @@ test('the small player is reached by keyboard, moves to the corner it is dragged
 
     await box.getByRole('button', { name: '暂停' }).focus();
     await app.keyboard.press('Tab');
-    await expect(box.getByRole('button', { name: '关闭小窗' })).toBeFocused();
+    const close = box.getByRole('button', { name: '关闭小窗' });
+    await expect(close).toBeFocused();
+    // The small player takes its turn in the screen's round: on past it, and back.
+    await app.keyboard.press('Tab');
+    await expect(close).not.toBeFocused();
+    await expect.poll(() => app.evaluate(() => document.activeElement?.closest('.tm-layer') != null)).toBe(true);
+    await app.keyboard.press('Shift+Tab');
+    await expect(close).toBeFocused();
     await app.keyboard.press('Enter');
     await expect(box).toHaveCount(0);
     await expect.poll(() => stack.host.engine.sessions().length).toBe(0);

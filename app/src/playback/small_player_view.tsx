@@ -98,7 +98,7 @@ function SmallPlayerView({ small }: { small: SmallPlayer }) {
   const label = `${v.title}${v.title !== '' ? ' ' : ''}第 ${v.ep} 集`;
   return (
     <section
-      className="tm-small"
+      className="tm-small tm-float"
       aria-label="小窗播放"
       data-corner={v.corner}
       data-state={v.tag}
