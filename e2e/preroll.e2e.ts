@@ -73,7 +73,7 @@ test('a tile the mouse rested on is loaded ahead beside the play button’s epis
   expect(engine.sessions().length).toBeLessThanOrEqual(2);
 });
 
-test('Back from the player, its engine on show stays with the detail screen, which loads the episode played in it', async ({ app, stack }) => {
+test('Back from a paused player, its engine on show stays with the detail screen, which loads the episode played in it', async ({ app, stack }) => {
   const engine = stack.host.engine;
   const drama = await feedDrama(stack, false);
   await openPoster(app, drama.title);
@@ -83,6 +83,9 @@ test('Back from the player, its engine on show stays with the detail screen, whi
   await framesChange(app, drama.id, 1);
   await player.getByRole('button', { name: '下一集' }).click();
   await framesChange(app, drama.id, 2);
+  // Paused: Back does not go on in the small player.
+  await player.getByRole('button', { name: '暂停' }).click();
+  await expect(player.getByRole('button', { name: '播放', exact: true })).toBeVisible();
   const before = engine.sessions();
   // Off every tile, so no episode a resting mouse names takes that engine first.
   await app.mouse.move(1, 1);

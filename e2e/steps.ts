@@ -172,9 +172,8 @@ export async function videoPixels(video: Locator): Promise<{ px: Uint8Array | nu
   return { px: data ? new Uint8Array(Buffer.from(data, 'base64')) : null, width, height };
 }
 
-/** Reads the picture the player's <video> shows now. */
-export async function shownFrame(app: Page): Promise<Shown> {
-  const video = top(app).locator('.player-pic .player-layer-on video');
+/** Reads the picture the player's <video> (or the one given) shows now. */
+export async function shownFrame(app: Page, video: Locator = top(app).locator('.player-pic .player-layer-on video')): Promise<Shown> {
   const { px, width, height } = await videoPixels(video);
   if (!px) return { marker: null, print: '', width, height };
   // A coarse fingerprint: the clip's clock and playhead move every frame, the rest stays.
@@ -187,18 +186,18 @@ export async function shownFrame(app: Page): Promise<Shown> {
   return { marker: readMarker(px, width, height), print, width, height };
 }
 
-/** Waits until the player paints frames of drama `dramaId`, episode `ep`, that keep changing. */
-export async function framesChange(app: Page, dramaId: number, ep: number): Promise<void> {
+/** Waits until the player (or the <video> given) paints frames of drama `dramaId`, episode `ep`, that keep changing. */
+export async function framesChange(app: Page, dramaId: number, ep: number, video?: Locator): Promise<void> {
   let first = '';
   await expect
     .poll(async () => {
-      const f = await shownFrame(app);
+      const f = await shownFrame(app, video);
       return f.marker && f.marker.dramaId === dramaId && f.marker.ep === ep ? (first = f.print) : null;
     }, { message: `frames of drama ${dramaId} episode ${ep}` })
     .not.toBeNull();
   await expect
     .poll(async () => {
-      const f = await shownFrame(app);
+      const f = await shownFrame(app, video);
       return f.marker?.ep === ep && f.print !== first;
     }, { message: `the picture of episode ${ep} moves on` })
     .toBe(true);

@@ -3,6 +3,7 @@ import './theme/app.css';
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { EnginesProvider, pageEngines } from './playback/engines';
 import type { EngineOwner } from './playback/engine_owner';
+import { SmallPlayerHost } from './playback/small_player_view';
 import { AppStateContext, appState, type AppState, type ThemeMode } from './state';
 import { Shell } from './pages/shell/shell';
 import { buildTheme, TmCtx, type Brightness, type TmCtxValue } from './theme';
@@ -90,7 +91,9 @@ export function TmApp(props: { state?: AppState; home?: ReactNode; engines?: Eng
         <EnginesProvider engines={engines}>
           <div className="tm-app">
             <div className="tm-frame">
-              <LayerHost>{home}</LayerHost>
+              <SmallPlayerHost>
+                <LayerHost>{home}</LayerHost>
+              </SmallPlayerHost>
             </div>
           </div>
         </EnginesProvider>

@@ -18,6 +18,7 @@ import { FakeEngine } from './fake_engine';
 import { MpvSession } from '../src/mpv/mpv_session';
 import { askEpisode, EngineOwner } from '../src/playback/engine_owner';
 import { EnginesProvider } from '../src/playback/engines';
+import { SmallPlayerHost } from '../src/playback/small_player_view';
 import { MAX_SESSIONS_PER_PAGE } from '../src/platform/engine_contract';
 
 export type { Service } from './service_server';
@@ -162,15 +163,21 @@ export async function startKit(opts: KitOptions = {}): Promise<Kit> {
   };
 }
 
-/** Renders `screen` as the bottom of the screen stack, with the toast host, under the kit's AppState, engine owner and a palette. */
-export function showScreen(kit: { state: AppState; engines?: EngineOwner }, screen: ReactNode, o: { brightness?: Brightness } = {}): RenderResult {
+/** Renders `screen` as the bottom of the screen stack, with the toast host, under the kit's AppState, engine owner and a palette; with `small`, the small player above them as the app has it. */
+export function showScreen(kit: { state: AppState; engines?: EngineOwner }, screen: ReactNode, o: { brightness?: Brightness; small?: boolean } = {}): RenderResult {
   const brightness = o.brightness ?? 'dark';
   const engines = kit.engines ?? new EngineOwner({ create: () => new MpvSession(), fetch: (k) => askEpisode(Api.I, k.dramaId, k.ep) });
   return render(
     <AppStateContext.Provider value={kit.state}>
       <EnginesProvider engines={engines}>
         <TmCtx.Provider value={{ c: brightness === 'dark' ? DARK : LIGHT, brightness }}>
-          <LayerHost>{screen}</LayerHost>
+          {o.small ? (
+            <SmallPlayerHost>
+              <LayerHost>{screen}</LayerHost>
+            </SmallPlayerHost>
+          ) : (
+            <LayerHost>{screen}</LayerHost>
+          )}
         </TmCtx.Provider>
       </EnginesProvider>
     </AppStateContext.Provider>,

@@ -136,6 +136,51 @@ describe('EngineOwner', () => {
     expect(liveCount()).toBe(0);
   });
 
+  it('a claim takes the parked engine, where it was watched, before a copy of the same episode loaded ahead', async () => {
+    const detail = owner.holder('detail');
+    const small = owner.holder('small');
+    const ahead = detail.loadAhead(k(2));
+    const watched = await small.take();
+    await watched.session!.open(url(2));
+    small.show(watched, k(2));
+    engine.last.at(42_000);
+    await settle();
+    small.park(watched, null);
+    small.close();
+    const player = owner.holder('player');
+    expect(player.claim(k(2))).toBe(watched);
+    expect(ahead.ok && ahead.slot.state).toEqual({ tag: 'ready', holder: detail.id, key: k(2) });
+    detail.close();
+    player.close();
+    await settle();
+    expect(liveCount()).toBe(0);
+  });
+
+  it.each([
+    ['on show', true],
+    ['claimed and not yet shown', false],
+  ])('an episode another holder has %s is not loaded again beside it: the ask is refused without asking the service', async (_name, showIt) => {
+    const small = owner.holder('small');
+    const detail = owner.holder('detail');
+    let held;
+    if (showIt) {
+      held = await small.take();
+      await held.session!.open(url(2));
+      small.show(held, k(2));
+    } else {
+      const r = owner.holder('first').loadAhead(k(2));
+      held = r.ok ? small.claim(k(2)) : null;
+    }
+    await settle();
+    expect(held?.holder).toBe(small.id);
+    const asks = asked.length;
+    expect(detail.loadAhead(k(2))).toEqual({ ok: false, reason: 'held' });
+    expect(detail.loadAhead(k(3)).ok).toBe(true);
+    await settle();
+    expect(asked.slice(asks)).toEqual([k(3)]);
+    expect(liveCount()).toBe(2);
+  });
+
   it('a parked engine waits for the next holder of its key, paused where it was, and is freed once nobody is left to ask', async () => {
     const below = owner.holder('detail');
     const player = owner.holder('player');

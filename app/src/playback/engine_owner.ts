@@ -132,7 +132,8 @@ export class Slot {
   }
 }
 
-export type AheadResult = { readonly ok: true; readonly slot: Slot } | { readonly ok: false; readonly reason: 'full' | 'closed' };
+/** A refusal says why: no place, the holder closed, or another holds the episode already (and parks it for whoever asks next). */
+export type AheadResult = { readonly ok: true; readonly slot: Slot } | { readonly ok: false; readonly reason: 'full' | 'closed' | 'held' };
 
 /** A screen's (or any player's) hold on the owner's slots. */
 export class Holder {
@@ -248,6 +249,8 @@ export class EngineOwner {
       if (into && into !== have) this._apply(into, { type: 'free' });
       return { ok: true, slot: have };
     }
+    // Not loaded twice: whoever holds it parks it for the next to ask.
+    if (this.slots.some((s) => s.holder != null && sameKey(s.key, key))) return { ok: false, reason: 'held' };
     const place =
       (into && into.holder === h.id && into.state.tag !== 'shown' ? into : null) ??
       this.slots.find((s) => s.state.tag === 'free') ??
@@ -258,7 +261,10 @@ export class EngineOwner {
   }
 
   _claim(h: Holder, key: SlotKey): Slot | null {
-    const s = this.slots.find((x) => sameKey(x.key, key) && (x.state.tag === 'parked' || x.state.tag === 'ready' || x.state.tag === 'loading'));
+    // What was parked stands where it was watched; a copy loaded ahead starts over.
+    const s =
+      this.slots.find((x) => sameKey(x.key, key) && x.state.tag === 'parked') ??
+      this.slots.find((x) => sameKey(x.key, key) && (x.state.tag === 'ready' || x.state.tag === 'loading'));
     if (!s) return null;
     this._apply(s, { type: 'claim', holder: h.id });
     return s;

@@ -72,6 +72,8 @@ export type StartWith = {
   detail?: Promise<unknown>;
   /** Whether the next episode is loaded ahead (a feed loads the next drama instead). */
   loadsAhead?: boolean;
+  /** The name of its hold on the page's engines. */
+  holder?: string;
 };
 
 export class PlayerController {
@@ -110,7 +112,7 @@ export class PlayerController {
   ) {
     this._start = start;
     this.pair = new EnginePair(dramaId, {
-      holder: _ports.engines.holder('player'),
+      holder: _ports.engines.holder(start.holder ?? 'player'),
       account: () => _ports.account(),
       beforeDrop: (s, ep) => {
         if (this._state.detail && this._ports.loggedIn()) this._send(ep, s);

@@ -359,3 +359,11 @@ export function SparklesIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export function CloseIcon(p: IconProps) {
+  return (
+    <Svg {...p} filled={false}>
+      <path d="M6 6l12 12M18 6L6 18" strokeWidth={2.2} />
+    </Svg>
+  );
+}

@@ -68,13 +68,18 @@ function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter((e) => e.tabIndex >= 0 && !e.closest('[inert], [hidden]') && e.getClientRects().length > 0);
 }
 
-/** Tab and Shift+Tab go round the top layer (the shell when none is open), never out to the page. */
+/**
+ * Tab and Shift+Tab go round the top layer (the shell when none is open), never out to the page;
+ * over a screen, the regions floating above it (`.tm-float`, after the layers) take their turn too.
+ */
 function keepFocusIn(e: KeyboardEvent): void {
   const root = [...document.querySelectorAll<HTMLElement>('.tm-layer:not(.tm-leaving)')].at(-1);
   if (!root) return;
-  const all = tabbables(root);
+  const modal = root.matches('.tm-sheet-layer, .tm-dialog-layer');
+  const floats = modal ? [] : [...document.querySelectorAll<HTMLElement>('.tm-float:not([hidden])')];
+  const all = [root, ...floats].flatMap(tabbables);
   const at = document.activeElement instanceof HTMLElement ? all.indexOf(document.activeElement) : -1;
-  const inside = root.contains(document.activeElement);
+  const inside = [root, ...floats].some((r) => r.contains(document.activeElement));
   let to: HTMLElement | undefined;
   if (all.length === 0) to = root;
   else if (e.shiftKey && (at === 0 || !inside)) to = all.at(-1);

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { Api } from '../../api';
 import type { Holder, Slot } from '../../playback/engine_owner';
 import { useEngines } from '../../playback/engines';
+import { useSmallPlayer } from '../../playback/small_player_view';
 import { HoverIntent, type HoverTarget } from './hover_intent';
 import type { Id } from '../../models';
 
@@ -141,11 +142,12 @@ export type PreOpened = {
 /**
  * Loads the episode the play button names while the screen is on top, so the tap only hands it to
  * the player, and the episode of a tile the mouse rests on in the page's other engine; leaving or
- * covering the screen lets both go. Back from the player, `onParked` is told the episode it parked,
- * which the play button then names and takes over as it stands.
+ * covering the screen lets both go. Back from the player, `onParked` is told the episode it parked (or
+ * left playing in the small player), which the play button then names and takes over as it stands.
  */
 export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked: (ep: number) => void): PreOpened {
   const engines = useEngines();
+  const small = useSmallPlayer();
   const holder = useMemo(() => engines.holder('detail'), [engines]);
   useEffect(() => () => holder.close(), [holder]);
   const account = () => Api.I.token;
@@ -158,7 +160,8 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
   const hover = useMemo(() => new HoverIntent(hoverTarget(dramaId, button, hovered, () => shown.current)), [button, hovered, dramaId]);
   useEffect(() => {
     if (!on || ep == null) return;
-    const parked = engines.parked(dramaId)?.ep;
+    // Back from the player: the episode it parked, or the one it left playing in the small player.
+    const parked = engines.parked(dramaId)?.ep ?? small?.episodeOf(dramaId) ?? null;
     if (parked != null && parked !== ep) {
       parkedRef.current(parked);
       return;
@@ -166,7 +169,7 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
     // On top again after a tap no player took, this finds the tapped episode still loaded: the button names it.
     button.open(dramaId, ep);
     return () => button.letGo();
-  }, [button, dramaId, ep, on, engines]);
+  }, [button, dramaId, ep, on, engines, small]);
   useEffect(() => {
     if (!on) return;
     return () => {

@@ -209,7 +209,7 @@ describe('FeedPage', () => {
     p.at(9_000);
     fireEvent.click(feedEl().querySelector('.feed-whole')!);
     await waitFor(() => expect(stubs!.opened('player')).toHaveLength(1));
-    expect(stubs.opened('player')[0]).toEqual({ dramaId: 11, ep: 1, listed: true });
+    expect(stubs.opened('player')[0]).toEqual({ dramaId: 11, ep: 1, listed: true, smallOnBack: false });
     // Kept where it was, for the player to go on from.
     const key = { dramaId: 11, ep: 1, account: 'good' };
     expect(kit!.engines.parked(11)).toEqual(key);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Api } from '../../api';
 import type { Drama } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
@@ -20,6 +20,7 @@ import type { PlayerSession } from '../../playback/preroll';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
 import { useEngines } from '../../playback/engines';
+import { useSmallPlayer } from '../../playback/small_player_view';
 import { episodeView, FailurePanel, layerKey, LockPanel, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
 import type { EngineOwner } from '../../playback/engine_owner';
 import { feedChannels } from './feed_channels';
@@ -106,6 +107,9 @@ export function FeedPage(_props: FeedPageProps) {
   const [c, setC] = useState<FeedController | null>(null);
   // A new attempt builds the feed afresh: the lists that failed are asked again from their first page.
   const [attempt, setAttempt] = useState(0);
+  const small = useSmallPlayer();
+  // 刷剧 replaces the small player: its engines are the feed's.
+  useLayoutEffect(() => small?.close(), [small]);
 
   useEffect(() => {
     const ctl: FeedController = new FeedController({
@@ -228,7 +232,8 @@ async function openWhole(c: FeedController): Promise<void> {
   const going = c.parkPlaying();
   if (!going) return;
   c.dispatch({ type: 'cover' });
-  await push('player', { dramaId: going.dramaId, ep: going.ep, listed: true });
+  // Back, the feed plays it on itself.
+  await push('player', { dramaId: going.dramaId, ep: going.ep, listed: true, smallOnBack: false });
 }
 
 /** The drama on screen: its overlays, actions and the way into the player. */

@@ -1,11 +1,10 @@
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Api, textForm } from '../../api';
+import { textForm } from '../../api';
 import type { EnginePlayer } from '../../platform';
 import { MpvProgressBar, STRIP_HEIGHT } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
 import { SubtitleButton } from './subtitle_sheet';
-import { platform } from '../../platform';
-import { dramaAccess, useAccountChange, useAppState, type AppState } from '../../state';
+import { useAccountChange, useAppState } from '../../state';
 import { LIKED } from '../../theme';
 import {
   AppBar,
@@ -31,23 +30,23 @@ import {
 } from '../../widgets';
 import { useStore } from '../../lib/store';
 import { layerStore } from '../../widgets/layers';
-import { copyShareLink, EmptyTip, NetImg, openDrama, requireLogin } from '../../widgets/common';
+import { copyShareLink, EmptyTip, NetImg, openDrama } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../../playback/episode_picker';
 import { useFullscreenExit } from './fullscreen_exit';
-import { openPaywall, openPurchase } from '../../playback/paywall';
 import { useCheapestPlan } from '../../playback/plan_price';
-import { PlayerController, type PlayerPorts } from '../../playback/player_controller';
+import { PlayerController } from '../../playback/player_controller';
+import { focusStage, pagePorts } from '../../playback/page_ports';
+import { useSmallPlayer } from '../../playback/small_player_view';
 import type { PlayerSession } from '../../playback/preroll';
 import { useEngines } from '../../playback/engines';
 import { EndPanel, episodeView, FailurePanel, layerKey, LockPanel, noNextReason, PreviewBand, usePlaying, type EpisodeView, type Prices } from '../../playback/episode_view';
-import type { EngineOwner } from '../../playback/engine_owner';
 import { membersOnly } from '../../playback/rules';
 import { useScreenKeys } from '../../playback/screen_keys';
 import { applySpeed, speedStore, speedText } from '../../playback/speed';
 import { pickSpeed } from './speed_sheet';
 import { QualityButton } from './quality_sheet';
-import { playerMedia, useTopScreen } from './player_media';
+import { playerMedia, useTopScreen } from '../../playback/player_media';
 import { useMediaSession } from '../../mpv/media_session';
 import { SwipeArea, type SwipeControl } from './swipe_area';
 import './player_page.css';
@@ -58,34 +57,11 @@ export type PlayerPageProps = {
   ep: number;
   /** `ep` is in the drama's episode list as the opening screen showed it. */
   listed?: boolean;
+  /** Back while it plays goes on in the small player (false: the screen below plays it on itself). */
+  smallOnBack?: boolean;
 };
 
 const SUBLINE = '请稍候，正在为你加载剧集';
-
-/** Moves the focus to the picture, so that whatever a sheet opened from it hands the focus back there. */
-function focusStage(root: HTMLElement | null): void {
-  root?.querySelector<HTMLElement>('.player-swipe')?.focus({ preventScroll: true });
-}
-
-function pagePorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, root: () => HTMLElement | null, unlock: () => void): PlayerPorts {
-  return {
-    api: Api.I,
-    engines,
-    loggedIn: () => app().loggedIn,
-    account: () => Api.I.token,
-    balance: () => app().profile?.coins ?? 0,
-    refreshProfile: () => void app().refreshProfile(),
-    requireLogin,
-    toast,
-    showPaywall: (view) => {
-      focusStage(root());
-      return openPaywall({ ...view, vipPrice: vipPrice() });
-    },
-    openVip: (coinTab, missingCoins) => openPurchase(coinTab, missingCoins, unlock),
-    accessChanged: (dramaId) => dramaAccess.changed(dramaId),
-    orientation: platform().orientation,
-  };
-}
 
 const noSubscribe = () => () => {};
 
@@ -110,8 +86,9 @@ function loadingBody() {
 }
 
 /** Plays the episodes of one drama. */
-export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
+export function PlayerPage({ dramaId, ep, listed = false, smallOnBack = true }: PlayerPageProps) {
   const engines = useEngines();
+  const small = useSmallPlayer();
   const app = useAppState();
   const appRef = useRef(app);
   appRef.current = app;
@@ -126,11 +103,16 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
 
   // At commit, not after the next paint: a handed-over picture is then in the very first frame of the screen.
   useLayoutEffect(() => {
-    const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { listed });
+    const make = (): PlayerController => {
+      const ctl: PlayerController = new PlayerController(dramaId, ep, pagePorts(engines, () => appRef.current, () => vipPriceRef.current, () => rootRef.current, () => void ctl.unlock()), { listed });
+      return ctl;
+    };
+    // This screen replaces the small player; the same drama's engine is parked for it as it stands.
+    const ctl = small ? small.handBack(dramaId, make) : make();
     setC(ctl);
     ctl.start();
     return () => {
-      leave(ctl);
+      leave(ctl, false);
       ctl.dispose();
     };
     // The hand-over is made once, when the screen opens.
@@ -139,15 +121,19 @@ export function PlayerPage({ dramaId, ep, listed = false }: PlayerPageProps) {
 
   // Parked once, as soon as the screen starts to leave, so the screen below finds its episode loaded.
   const told = useRef<PlayerController | null>(null);
-  const leave = (ctl: PlayerController) => {
+  const leave = (ctl: PlayerController, back: boolean) => {
     if (told.current === ctl) return;
     told.current = ctl;
+    const st = ctl.state;
+    const playing = st.tag === 'playing' && ctl.pair.shown?.player.state.playing === true;
     ctl.park();
+    // Back from an episode that plays: it goes on in the small player, on the engine just parked.
+    if (back && playing && smallOnBack) small?.take(dramaId, st.ep);
   };
   const leaving = useStore(layerStore).find((l) => l.id === route.layer)?.leaving === true;
   // Before the opener's own effects for being on top again: it then loads the episode played into that engine.
   useLayoutEffect(() => {
-    if (leaving && c) leave(c);
+    if (leaving && c) leave(c, true);
   });
 
   useSyncExternalStore(c?.subscribe ?? noSubscribe, () => c?.version ?? -1);

@@ -1,9 +1,9 @@
 // The player's episode as the desktop's media controls show it, and their presses as the player's own actions.
-import { useStore } from '../../lib/store';
-import { mediaTrackId, type MediaActions, type MediaShown } from '../../mpv/media_session';
-import { layerStore } from '../../widgets/layers';
-import type { PlayerController } from '../../playback/player_controller';
-import { speedStore } from '../../playback/speed';
+import { useStore } from '../lib/store';
+import { mediaTrackId, type MediaActions, type MediaShown } from '../mpv/media_session';
+import { layerStore } from '../widgets/layers';
+import type { PlayerController } from './player_controller';
+import { speedStore } from './speed';
 
 /** After a press moved to an episode that is locked, the paywall opens as a tap on its play button would. */
 function goShowingPaywall(c: PlayerController, ep: number): void {
