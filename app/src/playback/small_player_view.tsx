@@ -40,6 +40,16 @@ export function SmallPlayerHost(props: { children: ReactNode }) {
     [engines],
   );
   useEffect(() => () => small.dispose(), [small]);
+  // What one account was watching never plays on for the next one.
+  useEffect(() => {
+    if (!fromTree) return;
+    let seen = fromTree.account;
+    return fromTree.subscribe(() => {
+      if (fromTree.account === seen) return;
+      seen = fromTree.account;
+      small.close();
+    });
+  }, [fromTree, small]);
   return (
     <SmallContext.Provider value={small}>
       {props.children}

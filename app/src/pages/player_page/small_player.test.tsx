@@ -95,6 +95,14 @@ describe('the small player', () => {
     await waitFor(() => expect(engine.livePlayers()).toHaveLength(0));
   });
 
+  it('closes with its engines when the account signs out, so the next person is not shown what was watched', async () => {
+    await playThenBack();
+    service.routes['/auth/logout'] = () => ok();
+    await act(() => kit!.state.logout());
+    await waitFor(() => expect(small()).toBeNull());
+    await waitFor(() => expect(engine.livePlayers()).toHaveLength(0));
+  });
+
   it("keeps the desktop's media controls on its episode: they name it, and their play/pause reaches its engine", async () => {
     await playThenBack();
     const p = engine.players[0];
