@@ -25,8 +25,6 @@ beforeEach(() =>
 
 /** The player as far as the detail screen sees it: it names what it plays and, closing, parks the episode it was on. */
 let playedTo: number | null = null;
-/** Whether the stand-in player holds an engine yet: it can park one only from then on. */
-let standInHolds = false;
 function StandInPlayer({ dramaId, ep }: { dramaId: Id; ep: number }) {
   const engines = useEngines();
   const route = useRoute();
@@ -35,13 +33,8 @@ function StandInPlayer({ dramaId, ep }: { dramaId: Id; ep: number }) {
     const h = engines.holder('stand-in player');
     const key = { dramaId, ep, account: Api.I.token };
     const had: { h: typeof h; key: typeof key; slot: Slot | null } = { h, key, slot: h.claim(key) };
-    standInHolds = had.slot !== null;
     // Nothing loaded for it: an engine of its own, as the player's would be.
-    if (!had.slot)
-      void h.take().then((s) => {
-        had.slot = s;
-        standInHolds = s !== null;
-      });
+    if (!had.slot) void h.take().then((s) => (had.slot = s));
     return had;
   }, [dramaId, ep, engines]);
   // As the player does: parked as soon as the screen starts to leave.
@@ -91,7 +84,6 @@ const fail = (code: number, msg: string) => ({ code, msg });
 
 beforeEach(() => {
   playedTo = null;
-  standInHolds = false;
   service.seen.length = 0;
   for (const k of Object.keys(service.routes)) delete service.routes[k];
   service.routes['/common/config'] = () => ok({ config: {}, categories: [] });
@@ -263,8 +255,6 @@ describe('DetailPage after the player', () => {
     expect(playButton().textContent).toBe('继续观看 · 第 5 集');
     fireEvent.click(playButton());
     playedTo = 7;
-    // Back only once the player is up and holds its engine, as a person's Back comes after the picture.
-    await waitFor(() => expect(standInHolds).toBe(true));
     act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     await waitFor(() => expect(routes()).toHaveLength(1));
     await waitFor(() => expect(playButton().textContent).toBe('继续观看 · 第 7 集'));
