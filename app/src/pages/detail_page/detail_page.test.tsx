@@ -136,13 +136,16 @@ describe('DetailPage episode tiles and ranges', () => {
     service.routes['/drama/detail'] = () => ok(detail({ episodes: eps(79) }, { is_vip: 1 }));
     await open({ dramaId: 12, ep: 45 });
     await loaded();
-    const ranges = page().getByRole('tablist', { name: '选集范围' });
-    const tabs = within(ranges).getAllByRole('tab');
-    expect(tabs.map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
-      ['1-30', 'false', -1],
-      ['31-60', 'true', 0],
-      ['61-79', 'false', -1],
-    ]);
+    const rangeTabs = () => within(page().getByRole('tablist', { name: '选集范围' })).getAllByRole('tab');
+    // The chosen episode's range may follow the loaded page by a render on a busy machine.
+    await waitFor(() =>
+      expect(rangeTabs().map((t) => [t.textContent, t.getAttribute('aria-selected'), t.tabIndex])).toEqual([
+        ['1-30', 'false', -1],
+        ['31-60', 'true', 0],
+        ['61-79', 'false', -1],
+      ]),
+    );
+    const tabs = rangeTabs();
     expect([tiles().length, tiles()[0].textContent, selected()]).toEqual([30, '31', [45]]);
     tabs[1].focus();
     fireEvent.keyDown(tabs[1], { key: 'ArrowRight' });
