@@ -4,8 +4,7 @@ import type { Drama } from '../../models';
 import { MpvProgressBar } from '../../mpv/mpv_progress_bar';
 import { MpvView } from '../../mpv/mpv_view';
 import { SubtitleLine } from '../../mpv/subtitle_line';
-import { platform } from '../../platform';
-import { dramaAccess, useAppState, type AppState } from '../../state';
+import { useAppState, type AppState } from '../../state';
 import { LIKED } from '../../theme';
 import { BackIcon, BookmarkIcon, HeartIcon, ListIcon, PlayIcon, push, ShareIcon, toast, useAlive, useRoute, useScreenTitle } from '../../widgets';
 import { useStore } from '../../lib/store';
@@ -13,7 +12,8 @@ import { layerStore } from '../../widgets/layers';
 import { copyShareLink, EmptyTip, Loading, NetImg, requireLogin } from '../../widgets/common';
 import { errorText } from '../../widgets/toast';
 import { pickEpisode } from '../../playback/episode_picker';
-import { openPaywall, openPurchase } from '../../playback/paywall';
+import { openPurchase } from '../../playback/paywall';
+import { pagePorts } from '../../playback/page_ports';
 import { useCheapestPlan } from '../../playback/plan_price';
 import type { PlayerController, PlayerPorts } from '../../playback/player_controller';
 import type { PlayerSession } from '../../playback/preroll';
@@ -32,23 +32,14 @@ import './feed_page.css';
 
 export type FeedPageProps = Record<string, never>;
 
+/** The player's ports, but a purchase goes on to unlock the drama that was on show when it opened. */
 function playerPorts(engines: EngineOwner, app: () => AppState, vipPrice: () => string | null, shown: () => PlayerController | null): PlayerPorts {
   return {
-    api: Api.I,
-    engines,
-    loggedIn: () => app().loggedIn,
-    account: () => Api.I.token,
-    balance: () => app().profile?.coins ?? 0,
-    refreshProfile: () => void app().refreshProfile(),
-    requireLogin,
-    toast,
-    showPaywall: (view) => openPaywall({ ...view, vipPrice: vipPrice() }),
+    ...pagePorts(engines, app, vipPrice, () => null, () => {}),
     openVip: (coinTab, missingCoins) => {
       const p = shown();
       return openPurchase(coinTab, missingCoins, () => void p?.unlock());
     },
-    accessChanged: (dramaId) => dramaAccess.changed(dramaId),
-    orientation: platform().orientation,
   };
 }
 
