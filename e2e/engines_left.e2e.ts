@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startDemo, type DemoServer } from '../demo/src/server.ts';
-import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
-import { startPassThrough, type PassThrough } from './pass_through.ts';
+import { withCountedStack } from './counted_stack.ts';
+import { expect, test } from './fixtures.ts';
 import { afterWheelGap, countWheels, openPoster, screens, tabPanel, top } from './steps.ts';
 
 // What the page leaves behind with the host and asks of the service when screens come and go.
@@ -47,22 +43,7 @@ async function feedTitle(app: Page): Promise<string> {
 }
 
 test('刷剧 over five dramas asks the service only for the first episode of each drama it shows or loads ahead, each once', async ({ page }) => {
-  let demo: DemoServer | undefined;
-  let pass: PassThrough | undefined;
-  let stack: Stack | undefined;
-  const dataDir = await mkdtemp(join(tmpdir(), 'tamro-feed-asks-'));
-  try {
-    demo = await startDemo({ port: 0, dataDir, log: false });
-    pass = await startPassThrough(new URL(demo.baseUrl).origin);
-    pass.releaseConfig();
-    stack = await startStack({ api: pass.apiBase });
-    // Previews long enough that none ends in its paywall while the journey looks.
-    const config = await fetch(new URL(demo.baseUrl).origin + '/dev/config', {
-      method: 'POST',
-      headers: { 'x-dev-key': demo.devKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ preview_sec: 600 }),
-    });
-    expect(config.ok).toBe(true);
+  await withCountedStack('tamro-feed-asks-', async ({ stack, pass }) => {
     await page.goto(stack.host.url);
     await tabPanel(page, 0).getByRole('button', { name: '刷剧' }).click();
     const region = top(page).locator('.feed-pager');
@@ -94,10 +75,5 @@ test('刷剧 over five dramas asks the service only for the first episode of eac
     expect(new Set(dramas).size, `asked ${dramas.join(', ')}`).toBe(dramas.length);
     // The five shown, and the one after the fifth loaded ahead.
     expect(dramas).toHaveLength(6);
-  } finally {
-    await pass?.close();
-    if (stack) await stopStack(stack);
-    await demo?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 });

@@ -1,11 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { startDemo, type DemoServer } from '../demo/src/server.ts';
 import { auditor } from './audit.ts';
-import { expect, startStack, stopStack, test, type Stack } from './fixtures.ts';
-import { startPassThrough, type PassThrough } from './pass_through.ts';
+import { withCountedStack } from './counted_stack.ts';
+import { expect, test, type Stack } from './fixtures.ts';
+import type { PassThrough } from './pass_through.ts';
 import { framesChange, openPoster, played, screens, shownFrame, top } from './steps.ts';
 import { expectTopmost } from './topmost.ts';
 
@@ -23,32 +22,12 @@ async function apart(a: Locator, b: Locator): Promise<boolean> {
 type Journey = { app: Page; stack: Stack; pass: PassThrough };
 
 async function withPassThrough(page: Page, run: (j: Journey) => Promise<void>): Promise<void> {
-  let demo: DemoServer | undefined;
-  let pass: PassThrough | undefined;
-  let stack: Stack | undefined;
-  const dataDir = await mkdtemp(join(tmpdir(), 'tamro-small-'));
-  try {
-    demo = await startDemo({ port: 0, dataDir, log: false });
-    pass = await startPassThrough(new URL(demo.baseUrl).origin);
-    pass.releaseConfig();
-    stack = await startStack({ api: pass.apiBase });
-    // Previews long enough that none ends in its paywall while the journey looks.
-    const config = await fetch(new URL(demo.baseUrl).origin + '/dev/config', {
-      method: 'POST',
-      headers: { 'x-dev-key': demo.devKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ preview_sec: 600 }),
-    });
-    expect(config.ok).toBe(true);
+  await withCountedStack('tamro-small-', async ({ stack, pass }) => {
     // Following the device's palette, so an audit can switch it.
     await writeFile(join(stack.dataDir, 'prefs.json'), JSON.stringify({ theme: 'system' }));
     await page.goto(stack.host.url);
     await run({ app: page, stack, pass });
-  } finally {
-    await pass?.close();
-    if (stack) await stopStack(stack);
-    await demo?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Requests for `/play/episode` of `dramaId`'s episode `ep` seen so far. */
