@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { episodeTile, openDetail, waitPainted } from './player_tap.ts';
 import { clipOf, pickFreeDrama, warmClips } from './support/catalogue.ts';
-import { mpvPlayback } from './support/mpv_reference_client.ts';
+import { mpvDecodePlayback, mpvPlayback } from './support/mpv_reference_client.ts';
 import { cpuPercent, snapshot, tree, type ProcSnapshot } from './support/proc_cpu.ts';
 import { THREAD_GROUPS, groupPercents, threadTicks } from './support/thread_cpu.ts';
 import { SOURCE_FPS, framesOf } from './support/figures.ts';
@@ -28,7 +28,7 @@ export type PlaybackResult = {
   cpu: { host: number; hostMain: number; engines: number; chromium: number; threads: Record<string, number> };
   /** CSS animations and transitions running in the page half-way through, with what they animate. */
   animations: string[];
-  reference: { mpvFps: number; mpvCpu: number; video: VideoCpu; bareVideo: VideoCpu; seconds: number };
+  reference: { mpvFps: number; mpvCpu: number; mpvDecodeCpu: number; video: VideoCpu; bareVideo: VideoCpu; seconds: number };
 };
 
 /** Processes of this benchmark: this one (host, demo and driver), its engine processes, and Chromium's. */
@@ -157,6 +157,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
     const last = paints[paints.length - 1];
 
     const mpv = await mpvPlayback(clips[0], referenceSeconds);
+    const decode = await mpvDecodePlayback(clips[0], referenceSeconds);
     const video = await videoCpu(stack.browser, clips[0].url, referenceSeconds, true);
     const bareVideo = await videoCpu(stack.browser, clips[0].url, referenceSeconds, false);
     return {
@@ -178,7 +179,7 @@ export async function benchPlayback(opts: { seconds?: number; referenceSeconds?:
         threads: groupPercents(threads0, threads1),
       },
       animations,
-      reference: { mpvFps: mpv.fps, mpvCpu: mpv.cpu, video, bareVideo, seconds: referenceSeconds },
+      reference: { mpvFps: mpv.fps, mpvCpu: mpv.cpu, mpvDecodeCpu: decode.cpu, video, bareVideo, seconds: referenceSeconds },
     };
   } finally {
     await stack.close();
@@ -221,6 +222,13 @@ export function playbackRows(r: PlaybackResult): BenchRow[] {
       reference: `libmpv alone, same clip: ${pct(ref.mpvCpu)}`,
       ratio: r.cpu.host / ref.mpvCpu,
       met: r.cpu.host <= 2 * ref.mpvCpu,
+    },
+    {
+      budget: '↳ the same, beside libmpv decoding alone (no budget)',
+      measured: `${pct(r.cpu.host)}`,
+      reference: `libmpv alone, same clip, decoded and thrown away (no colour conversion, no rendering): ${pct(ref.mpvDecodeCpu)}`,
+      ratio: r.cpu.host / ref.mpvDecodeCpu,
+      met: null,
     },
     {
       budget: 'CPU of the page during playback, DevTools detached: ≤ 1.3× its <video>',

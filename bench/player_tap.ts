@@ -46,9 +46,13 @@ export async function openDetail(page: Page, title: string): Promise<void> {
   await topScreen(page).getByRole('heading', { level: 1, name: title }).waitFor();
 }
 
-/** Resolves once the page has painted `count` pictures of the episode. */
+/** Resolves once the page has painted `count` pictures of the episode since the last tap. */
 export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, timeout = 20_000): Promise<true> {
-  const seen = `window.__tmProbe.paints.filter((p) => p.dramaId === ${dramaId} && p.ep === ${ep}).length >= ${count}`;
+  // A video put back into view may report a picture it presented before the tap, out of sight.
+  const seen = `(() => {
+    const tap = window.__tmProbe.clicks.at(-1) ?? -Infinity;
+    return window.__tmProbe.paints.filter((p) => p.t >= tap && p.dramaId === ${dramaId} && p.ep === ${ep}).length >= ${count};
+  })()`;
   return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
 }
 

@@ -129,8 +129,29 @@ async function updateDoc(rows: BenchRow[], about: string, seconds: number): Prom
   await writeFile(DOC, doc.slice(0, from) + table + doc.slice(to + END.length));
 }
 
+function usage(): string {
+  const width = Math.max(...BENCHES.map((b) => b.name.length));
+  return [
+    'npm run bench [-- flags]: runs the benchmarks against the real stack and prints one table.',
+    '',
+    'flags:',
+    '  --only a,b     run only these (names below)',
+    '  --update-doc   also write the table into docs/performance.md',
+    '  --help         print this and run nothing',
+    '',
+    'benchmarks:',
+    ...BENCHES.map((b) => `  ${b.name.padEnd(width)}  ${b.title}`),
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(usage());
+    return;
+  }
+  const unknown = args.filter((a, i) => a.startsWith('-') && !['--only', '--update-doc'].includes(a) && args[i - 1] !== '--only');
+  if (unknown.length > 0) throw new Error(`unknown flag ${unknown[0]}\n\n${usage()}`);
   const onlyAt = args.indexOf('--only');
   const only = onlyAt >= 0 ? new Set((args[onlyAt + 1] ?? '').split(',')) : null;
   const chosen = BENCHES.filter((b) => !only || only.has(b.name));

@@ -24,10 +24,12 @@ class Reference {
   private eof = false;
   rendered = 0;
 
-  constructor() {
+  /** `decodeOnly`: no video output at all, so pictures are decoded and thrown away, never converted or rendered. */
+  constructor(private readonly decodeOnly = false) {
     for (const [name, value] of ENGINE_OPTIONS) this.mpv.setOption(name, value);
+    if (decodeOnly) this.mpv.setOption('vo', 'null');
     this.mpv.initialize();
-    this.mpv.createRenderContext();
+    if (!decodeOnly) this.mpv.createRenderContext();
     this.mpv.observe(EOF, 'eof-reached', Format.FLAG);
     this.pixels = allocPixels(STRIDE * H);
   }
@@ -49,7 +51,7 @@ class Reference {
         ev = this.mpv.poll();
       }
       let frame = null;
-      if (this.mpv.frameDue()) {
+      if (!this.decodeOnly && this.mpv.frameDue()) {
         this.mpv.renderFrame({ width: W, height: H, stride: STRIDE, pixels: this.pixels.ptr });
         this.rendered++;
         frame = { at: performance.now(), clip: this.marker(), sig: this.signature() };
@@ -131,22 +133,41 @@ export async function mpvPlayback(clip: Clip, seconds: number): Promise<{ fps: n
   try {
     ref.load(clip.url);
     await ref.run((f) => (f && same(f.clip, clip) ? true : undefined));
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    const n0 = ref.rendered;
-    await ref.run((_f, eof) => (eof || performance.now() - t0 >= seconds * 1000 ? true : undefined), seconds * 1000 + 15_000);
-    const wall = performance.now() - t0;
-    const cpu = process.cpuUsage(cpu0);
-    return { fps: ((ref.rendered - n0) * 1000) / wall, cpu: ((cpu.user + cpu.system) / 1000 / wall) * 100 };
+    return await measured(ref, seconds);
   } finally {
     ref.destroy();
   }
 }
 
+/** Plays `clip` for up to `seconds` decoding only, nothing converted or rendered: the floor of any player's CPU. */
+export async function mpvDecodePlayback(clip: Clip, seconds: number): Promise<{ fps: number; cpu: number }> {
+  const ref = new Reference(true);
+  try {
+    ref.load(clip.url);
+    // No picture to wait for: half a second lets the file open before the clock starts.
+    const opened = performance.now();
+    await ref.run(() => (performance.now() - opened > 500 ? true : undefined));
+    return await measured(ref, seconds);
+  } finally {
+    ref.destroy();
+  }
+}
+
+async function measured(ref: Reference, seconds: number): Promise<{ fps: number; cpu: number }> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const n0 = ref.rendered;
+  await ref.run((_f, eof) => (eof || performance.now() - t0 >= seconds * 1000 ? true : undefined), seconds * 1000 + 15_000);
+  const wall = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  return { fps: ((ref.rendered - n0) * 1000) / wall, cpu: ((cpu.user + cpu.system) / 1000 / wall) * 100 };
+}
+
 export type ReferenceCall =
   | { op: 'firstFrames'; clips: Clip[] }
   | { op: 'advance'; pairs: [Clip, Clip][]; fromEndSec: number }
-  | { op: 'playback'; clip: Clip; seconds: number };
+  | { op: 'playback'; clip: Clip; seconds: number }
+  | { op: 'decode'; clip: Clip; seconds: number };
 
 export function runReference(call: ReferenceCall): Promise<unknown> {
   switch (call.op) {
@@ -160,5 +181,7 @@ export function runReference(call: ReferenceCall): Promise<unknown> {
       })();
     case 'playback':
       return mpvPlayback(call.clip, call.seconds);
+    case 'decode':
+      return mpvDecodePlayback(call.clip, call.seconds);
   }
 }

@@ -27,3 +27,4 @@ function call<T>(c: ReferenceCall): Promise<T> {
 export const mpvFirstFrames = (clips: Clip[]) => call<number[]>({ op: 'firstFrames', clips });
 export const mpvAdvances = (pairs: [Clip, Clip][], fromEndSec: number) => call<number[]>({ op: 'advance', pairs, fromEndSec });
 export const mpvPlayback = (clip: Clip, seconds: number) => call<{ fps: number; cpu: number }>({ op: 'playback', clip, seconds });
+export const mpvDecodePlayback = (clip: Clip, seconds: number) => call<{ fps: number; cpu: number }>({ op: 'decode', clip, seconds });

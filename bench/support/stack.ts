@@ -125,9 +125,10 @@ export const PROBE = String.raw`(() => {
     const layer = video.closest('.player-layer');
     return !layer || layer.classList.contains('player-layer-on');
   };
-  const record = (video, t, w, h, presented) =>
-    read(video, w, h).then(
-      (m) => probe.paints.push({ t, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented }),
+  const record = (video, t, w, h, presented) => noted(read(video, w, h), t, w, h, presented);
+  const noted = (reading, t, w, h, presented) =>
+    Promise.all([reading, t]).then(
+      ([m, at]) => probe.paints.push({ t: at, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented }),
       () => {},
     );
   // Each time a video is put into a view it is watched afresh (a session's own video moves from view
@@ -144,9 +145,41 @@ export const PROBE = String.raw`(() => {
     };
     video.requestVideoFrameCallback(onFrame);
   };
-  // The frame that draws it runs its callbacks once the work that put it there is done: that moment,
-  // not the frame's start (which may come before that work), is when it can first be seen.
-  const heldPicture = (v) => requestAnimationFrame(() => void record(v, performance.now(), v.videoWidth, v.videoHeight, -1));
+  // A picture a video already holds is seen when the frame that puts it on show is presented. The
+  // browser tells that time only of elements it paints for the first time (Element Timing, to 4 ms),
+  // so a mark of one faint pixel is painted in the same frame and its presentation taken as the
+  // picture's; never earlier than the start of that frame, as the 4 ms steps round down.
+  const held = new Map();
+  let heldCount = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      const h = held.get(e.identifier);
+      if (!h) continue;
+      held.delete(e.identifier);
+      h.mark.remove();
+      h.presented(e.renderTime || e.startTime);
+    }
+  }).observe({ type: 'element' });
+  const heldPicture = (v) => {
+    const id = 'tm-held-' + ++heldCount;
+    const mark = document.createElement('div');
+    mark.setAttribute('elementtiming', id);
+    mark.setAttribute('aria-hidden', 'true');
+    mark.textContent = '.';
+    mark.style.cssText = 'position:fixed;left:0;top:0;font-size:1px;line-height:1px;color:rgba(0,0,0,0.02);pointer-events:none;z-index:2147483647';
+    const w = v.videoWidth, hh = v.videoHeight;
+    const h = { mark, presented: () => {} };
+    const presented = new Promise((res) => (h.presented = res));
+    held.set(id, h);
+    document.body.append(mark);
+    // The picture is read as the frame that shows it starts; it is stamped when that frame is presented.
+    requestAnimationFrame(() => {
+      const frameAt = performance.now();
+      void noted(read(v, w, hh), presented.then((at) => Math.max(at, frameAt)), w, hh, -1);
+    });
+    // A mark whose frame never came is not left behind, nor its picture counted.
+    setTimeout(() => held.delete(id) && mark.remove(), 2000);
+  };
   const videosIn = (n) => (n.nodeName === 'VIDEO' ? [n] : n.querySelectorAll ? [...n.querySelectorAll('video')] : []);
   new MutationObserver((changes) => {
     for (const c of changes) {
