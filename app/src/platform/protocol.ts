@@ -19,6 +19,11 @@ export type BridgeReply =
 
 export type BridgeEvent = { event: string; payload: unknown };
 
+/** Asks for a ticket another connection of the same page (one of its workers) joins with. */
+export const PAIR_METHOD = 'bridge.pair';
+/** Makes this connection act for the page that was given the ticket. */
+export const JOIN_METHOD = 'bridge.join';
+
 /** Answer of `app.info`: what the page needs to know about its launch. */
 export type AppInfo = { apiBase: string; version: string };
 
@@ -60,3 +65,6 @@ export type MediaCommand =
 //   media.publish       MediaState                          → null   (events: media.command, MediaCommand)
 //   media.clear         {}                                  → null   nothing is on show any more
 //   engine.*            see host/src/engine                  (events: engine.event)
+//   bridge.pair         {}                                  → { ticket }   one use, for another connection of this page
+//   bridge.join         { ticket }                          → null   this connection acts for the page that paired it
+//                                                                     (its sessions, its events), and closes with it

@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { BridgeCall, BridgeErrorKind, BridgeEvent, BridgeReply } from '../../../app/src/platform/protocol.ts';
+import { JOIN_METHOD, PAIR_METHOD, type BridgeCall, type BridgeErrorKind, type BridgeEvent, type BridgeReply } from '../../../app/src/platform/protocol.ts';
 import { TransportError } from '../../../app/src/platform/types.ts';
 import type { Guard } from './guard.ts';
 import { BadParams, WithBytes, type BridgeMethods, type BridgePeer } from './types.ts';
@@ -115,6 +116,8 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   // One entry per open connection, settled once its clean-ups have run.
   const live = new Set<Promise<void>>();
+  // Tickets a page was given for another connection of its own; each works once.
+  const tickets = new Map<string, BridgePeer>();
   let closing = false;
 
   function serve(ws: WebSocket): void {
@@ -128,11 +131,35 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
         cleanups.push(fn);
       },
     };
+    // The page this connection's calls are made for: itself, or the one whose ticket it joined with.
+    let acting = peer;
+
+    const pairing = (call: BridgeCall): BridgeReply => {
+      if (call.method === PAIR_METHOD) {
+        if (acting !== peer) return errorReply(call.id, 'bad_params', 'a joined connection cannot pair');
+        const ticket = randomUUID();
+        tickets.set(ticket, peer);
+        peer.onClose(() => void tickets.delete(ticket));
+        return { id: call.id, ok: true, result: { ticket } };
+      }
+      const ticket = (call.params as { ticket?: unknown } | undefined)?.ticket;
+      const page = typeof ticket === 'string' ? tickets.get(ticket) : undefined;
+      if (!page || acting !== peer) return errorReply(call.id, 'bad_params', 'unknown ticket');
+      tickets.delete(ticket as string);
+      acting = page;
+      // Acting for a page that is gone would outlive it.
+      page.onClose(() => ws.close(1000, 'page closed'));
+      return { id: call.id, ok: true, result: null };
+    };
 
     ws.on('message', (data, isBinary) => {
       const call = parseCall(data, isBinary);
       if (!call) {
         ws.close(1008, 'bad message');
+        return;
+      }
+      if (call.method === PAIR_METHOD || call.method === JOIN_METHOD) {
+        send(pairing(call));
         return;
       }
       if (!Object.hasOwn(methods, call.method)) {
@@ -141,7 +168,7 @@ export function createBridgeHub(guard: Guard, methods: BridgeMethods): BridgeHub
       }
       const method = methods[call.method];
       Promise.resolve()
-        .then(() => method(call.params ?? {}, peer))
+        .then(() => method(call.params ?? {}, acting))
         .then(
           (result) => (result instanceof WithBytes ? sendWithBytes(ws, call.id, result) : send({ id: call.id, ok: true, result: result ?? null })),
           (err: unknown) => send(toErrorReply(call.id, err)),
