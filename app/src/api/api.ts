@@ -66,15 +66,16 @@ export class Api {
     Api._instance = api;
   }
 
-  get(path: string, query?: Query): Promise<unknown> {
-    return this._req('GET', path, undefined, query);
+  /** `via`: another transport for this one request (one that also acts on its answer as it arrives). */
+  get(path: string, query?: Query, via?: Http): Promise<unknown> {
+    return this._req('GET', path, undefined, query, via);
   }
 
   post(path: string, data?: Body): Promise<unknown> {
     return this._req('POST', path, data, undefined);
   }
 
-  private async _req(method: HttpMethod, path: string, data: Body | undefined, query: Query | undefined): Promise<unknown> {
+  private async _req(method: HttpMethod, path: string, data: Body | undefined, query: Query | undefined, via: Http = this._http): Promise<unknown> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.token != null) headers.Authorization = `Bearer ${this.token}`;
     const form = data == null ? undefined : [..._flatten(data)];
@@ -82,27 +83,35 @@ export class Api {
 
     let res: HttpResponse;
     try {
-      res = await this._http.send({ method, url: this._base + path, headers, query: q, form });
+      res = await via.send({ method, url: this._base + path, headers, query: q, form });
     } catch (e) {
       throw new ApiError(-1, e instanceof TransportError ? transportMessages[e.kind] : networkError);
     }
-    // Many services end a session with the HTTP status alone: it ends it here just as a body code 401 does.
-    if (res.status === 401) this._unauthorized(decode(res));
-    if (res.status < 200 || res.status > 299) throw new ApiError(-1, networkError);
-
-    const body = decode(res);
-    if (!isJsonObject(body)) throw ApiError.malformed();
-    const c = codeOf(body.code ?? -1);
-    if (c === null) throw ApiError.malformed();
-    if (c === 401) this._unauthorized(body);
-    if (c === 0) return body.data ?? null;
-    throw new ApiError(c, body.msg == null ? '操作失败' : textForm(body.msg));
+    return answerData(res, () => this.onUnauthorized?.());
   }
+}
 
-  /** Clears the session through the hook, then fails with the answer's message, or "请先登录". */
-  private _unauthorized(body: unknown): never {
-    this.onUnauthorized?.();
-    const msg = isJsonObject(body) ? body.msg : null;
-    throw new ApiError(401, msg == null ? '请先登录' : textForm(msg));
-  }
+/**
+ * The data of a service's answer, unwrapped from its envelope, or the ApiError it carries;
+ * `unauthorized` runs first for an answer that ends the session.
+ */
+export function answerData(res: HttpResponse, unauthorized: () => void = () => {}): unknown {
+  // Many services end a session with the HTTP status alone: it ends it here just as a body code 401 does.
+  if (res.status === 401) endSession(decode(res), unauthorized);
+  if (res.status < 200 || res.status > 299) throw new ApiError(-1, networkError);
+
+  const body = decode(res);
+  if (!isJsonObject(body)) throw ApiError.malformed();
+  const c = codeOf(body.code ?? -1);
+  if (c === null) throw ApiError.malformed();
+  if (c === 401) endSession(body, unauthorized);
+  if (c === 0) return body.data ?? null;
+  throw new ApiError(c, body.msg == null ? '操作失败' : textForm(body.msg));
+}
+
+/** Clears the session through the hook, then fails with the answer's message, or "请先登录". */
+function endSession(body: unknown, unauthorized: () => void): never {
+  unauthorized();
+  const msg = isJsonObject(body) ? body.msg : null;
+  throw new ApiError(401, msg == null ? '请先登录' : textForm(msg));
 }

@@ -1,4 +1,4 @@
-export { Api } from './api';
+export { Api, answerData } from './api';
 export { ApiError } from './api_error';
 export { _flatten } from './flatten';
 export { JsonReal, isJsonObject, jsonEntries, parseJson, realText, type JsonObject } from './json';

@@ -1,7 +1,7 @@
 import { platform, type EnginePlayer, type Unsubscribe, type VideoSurface } from '../platform';
 import { holdWake } from './wake_hold';
 import { followSubtitleChoice } from './subtitle_choice';
-import { applyQuality, followQuality } from './quality';
+import { applyQuality, followQuality, qualityHeightDue } from './quality';
 
 /** One playback engine instance with its video output, holding the screen awake while it plays. */
 export class MpvSession {
@@ -43,6 +43,29 @@ export class MpvSession {
   /** Loads `url` ahead of time: silent, not looping, paused on its first picture until `handOver`. */
   preroll(url: string): Promise<void> {
     return together([this.player.setVolume(0), this.player.setPlaylistModeNone(), applyQuality(this.player), this.player.open(url)]);
+  }
+
+  /**
+   * The calls `preroll` makes before its open, for them and the open to be sent from elsewhere
+   * (the tap lane) as soon as the episode's answer allows; null while the engine is not made yet.
+   */
+  prerollAside(): { session: string; steps: { name: 'setVolume' | 'setPlaylistModeNone' | 'setVariant'; params: Record<string, unknown> }[] } | null {
+    const session = this.player.bridgeSession;
+    if (!session || !this.player.replacedElsewhere) return null;
+    const height = qualityHeightDue(this.player);
+    return {
+      session,
+      steps: [
+        { name: 'setVolume', params: { volume: 0 } },
+        { name: 'setPlaylistModeNone', params: {} },
+        ...(height === null ? [] : [{ name: 'setVariant' as const, params: { height } }]),
+      ],
+    };
+  }
+
+  /** What `open` forgets of the last file is forgotten: its media is being replaced from elsewhere. */
+  replacedAside(): void {
+    this.player.replacedElsewhere?.();
   }
 
   /** Starts a pre-rolled episode at full volume. */

@@ -15,6 +15,11 @@ export function applyQuality(player: EnginePlayer, height = videoQuality.get()):
   });
 }
 
+/** The 清晰度 call `applyQuality` would make now, for calls sent from elsewhere; null when none is due. */
+export function qualityHeightDue(player: EnginePlayer, height = videoQuality.get()): number | null {
+  return player.setVariant && (asked.get(player) ?? 0) !== height ? height : null;
+}
+
 /** The page's engines alive now: a new 清晰度 reaches each, the one loaded ahead too, so the next episode opens at it. */
 const live = new Set<EnginePlayer>();
 

@@ -1,13 +1,13 @@
 import { bridgeEngine } from './bridge_engine';
-import type { AppInfo } from './protocol';
-import { RpcBytes, RpcError, type Rpc } from './rpc';
+import { PAIR_METHOD, type AppInfo } from './protocol';
+import { RpcError, type Rpc } from './rpc';
 import { connectRpc } from './rpc_socket';
+import { bridgeHttp } from './bridge_http';
+
+export { bridgeHttp };
 import {
-  TransportError,
   UrlNotOpened,
   type Clipboard,
-  type Http,
-  type HttpResponse,
   type MediaCommand,
   type MediaControls,
   type Orientation,
@@ -42,37 +42,6 @@ export function takeSecret(): string | null {
   } catch {
     return null;
   }
-}
-
-type ResponseHead = Omit<HttpResponse, 'body'>;
-
-function isHead(v: unknown): v is ResponseHead {
-  const r = v as ResponseHead;
-  return v !== null && typeof v === 'object' && typeof r.status === 'number' && typeof r.contentType === 'string';
-}
-
-/** The body arrives as UTF-8 bytes beside the reply, so nothing in it is escaped or grows on the way. */
-function utf8Text(parts: readonly Uint8Array[]): string {
-  const decoder = new TextDecoder('utf-8');
-  let text = '';
-  for (const p of parts) text += decoder.decode(p, { stream: true });
-  return text + decoder.decode();
-}
-
-export function bridgeHttp(rpc: Rpc): Http {
-  return {
-    async send(req) {
-      let res: unknown;
-      try {
-        res = await rpc.call('http.send', req);
-      } catch (e) {
-        const kind = e instanceof RpcError && (e.kind === 'timeout' || e.kind === 'malformed') ? e.kind : 'network';
-        throw new TransportError(kind, e instanceof Error ? e.message : kind);
-      }
-      if (!(res instanceof RpcBytes) || !isHead(res.result)) throw new TransportError('network', 'malformed http.send result');
-      return { status: res.result.status, contentType: res.result.contentType, body: utf8Text(res.parts) };
-    },
-  } satisfies Http;
 }
 
 export function bridgeSecureStore(rpc: Rpc): SecureStore {
@@ -270,11 +239,8 @@ async function appInfo(rpc: ReturnType<typeof connectRpc>): Promise<AppInfo> {
 /** The platform of a page served by the desktop host, reached over its bridge. */
 export async function bridgePlatform(secret: string | null = takeSecret()): Promise<Platform> {
   if (!secret) throw new Error('bridge secret missing from the address');
-  const rpc = connectRpc({
-    url: `ws://${location.host}/bridge?k=${encodeURIComponent(secret)}`,
-    origin: location.origin,
-    secret,
-  });
+  const url = `ws://${location.host}/bridge?k=${encodeURIComponent(secret)}`;
+  const rpc = connectRpc({ url, origin: location.origin, secret });
   const info = await appInfo(rpc);
   return {
     apiBase: info.apiBase,
@@ -289,5 +255,10 @@ export async function bridgePlatform(secret: string | null = takeSecret()): Prom
     engine: bridgeEngine(rpc),
     log: bridgeLog(rpc),
     mediaControls: bridgeMediaControls(rpc),
+    async pairBridge() {
+      const r = (await rpc.call(PAIR_METHOD, {})) as { ticket?: unknown } | null;
+      if (typeof r?.ticket !== 'string') throw new Error('malformed bridge.pair result');
+      return { url, origin: location.origin, secret, ticket: r.ticket };
+    },
   } satisfies Platform;
 }

@@ -130,10 +130,18 @@ export class BridgePlayer implements EnginePlayer {
   }
 
   open(url: string): Promise<void> {
+    this.replacedElsewhere();
+    return this._call('open', { url });
+  }
+
+  get bridgeSession(): string | null {
+    return this._id;
+  }
+
+  replacedElsewhere(): void {
     // Nothing of the last file's subtitles stays on while the next one loads.
     this._setSubtitle('');
     this._setTracks([]);
-    return this._call('open', { url });
   }
 
   setSubtitleTrack(id: number): Promise<void> {

@@ -141,6 +141,10 @@ export type EnginePlayer = {
   /** The video output bound to this instance, made on first use. */
   readonly video: VideoSurface;
   dispose(): Promise<void>;
+  /** This instance's name on the bridge once it is made, for another connection of the page to open media in; absent without a bridge. */
+  readonly bridgeSession?: string | null;
+  /** The media is being replaced by an open another connection of the page sent: what `open` forgets of the last file is forgotten. */
+  replacedElsewhere?(): void;
 };
 
 export type Engine = { create(): EnginePlayer };
@@ -173,4 +177,9 @@ export type Platform = {
   readonly log: Log;
   /** Where the shell has media controls of its own. */
   readonly mediaControls?: MediaControls;
+  /** Lets another connection of this page (one of its workers) act for it on the bridge; absent without a bridge. */
+  readonly pairBridge?: () => Promise<BridgePairing>;
 };
+
+/** Where a worker of the page connects, and the one-use ticket it joins the page with. */
+export type BridgePairing = { readonly url: string; readonly origin: string; readonly secret: string; readonly ticket: string };

@@ -111,6 +111,35 @@ describe('EngineOwner', () => {
     expect(liveCount()).toBe(1);
   });
 
+  it.each([
+    ['opened there as its answer came: the page does not open it again', true, [url(1)]],
+    ['not opened there (the lane could not): the page opens it itself', false, [url(1), url(2)]],
+  ])('an episode loaded into an engine made already is asked the way that opens it with its answer; %s', async (_name, openedThere, pageOpened) => {
+    const aheads: [SlotKey, unknown][] = [];
+    owner = new EngineOwner({
+      create: () => new MpvSession(),
+      fetch: async (key) => {
+        asked.push(key);
+        return { url: url(key.ep) };
+      },
+      ahead: (key, session) => {
+        aheads.push([key, session]);
+        return { answer: Promise.resolve({ url: url(key.ep) }), opened: Promise.resolve(openedThere) };
+      },
+    });
+    const a = owner.holder('a');
+    // No engine yet: asked the page's way, and the engine made once the answer allows.
+    const first = a.loadAhead(k(1));
+    await settle();
+    const slot = first.ok ? first.slot : null;
+    const second = a.loadAhead(k(2), slot);
+    await settle();
+    expect(asked).toEqual([k(1)]);
+    expect(aheads).toEqual([[k(2), slot!.session]]);
+    expect(engine.players[0].calls.filter((c) => c.startsWith('open:'))).toEqual(pageOpened.map((u) => `open:${u}`));
+    expect(second.ok && second.slot.state.tag).toBe('ready');
+  });
+
   it('a locked answer makes no engine and frees its place', async () => {
     answers[1] = { locked: true };
     const r = owner.holder('a').loadAhead(k(1));

@@ -8,7 +8,7 @@
  * the owner makes and frees engines; every slot is a small pure state (`slotStep`).
  */
 import type { Id, PlayInfo } from '../models';
-import type { Unsubscribe } from '../platform';
+import type { Http, Unsubscribe } from '../platform';
 import { MAX_SESSIONS_PER_PAGE } from '../platform/engine_contract';
 import { bestEffort } from '../lib/best_effort';
 import { Preroll, type PlayerSession } from './preroll';
@@ -109,6 +109,11 @@ export type OwnerDeps = {
   fetch(key: SlotKey): Promise<unknown>;
   /** Places; the engine contract's session limit. */
   limit?: number;
+  /**
+   * Asks for `key`'s episode so that it opens in `session` as soon as the answer allows, off the
+   * page's main thread (the tap lane); null when that cannot be done now.
+   */
+  ahead?(key: SlotKey, session: PlayerSession): { answer: Promise<unknown>; opened: Promise<boolean> } | null;
 };
 
 /** One place for an engine, as the owner keeps it. */
@@ -209,6 +214,7 @@ export class EngineOwner {
   private readonly _waiting: (() => void)[] = [];
   private readonly _listeners = new Set<() => void>();
   private _nextHolder = 0;
+  private readonly _onClose: (() => void)[] = [];
 
   constructor(private readonly _deps: OwnerDeps) {
     this.slots = Array.from({ length: _deps.limit ?? MAX_SESSIONS_PER_PAGE }, (_, i) => new Slot(i));
@@ -240,6 +246,12 @@ export class EngineOwner {
   /** Frees everything, for the page's end: every holder is closed, and with none left nothing parked stays. */
   close(): void {
     for (const h of [...this._holders]) h.close();
+    for (const f of this._onClose.splice(0)) f();
+  }
+
+  /** Runs `f` once, when the owner is closed: what it made for its engines ends with it. */
+  onClose(f: () => void): void {
+    this._onClose.push(f);
   }
 
   _loadAhead(h: Holder, key: SlotKey, into: Slot | null): AheadResult {
@@ -369,6 +381,12 @@ export class EngineOwner {
   private _startLoad(slot: Slot, key: SlotKey): void {
     const load = new Preroll(key.dramaId, key.ep, key.account, {
       fetch: () => this._deps.fetch(key),
+      // An engine the slot has already can open the episode the moment its answer comes.
+      ahead: () => {
+        const session = slot.session;
+        const a = session && this._deps.ahead?.(key, session);
+        return a ? { ...a, session } : null;
+      },
       session: async () => {
         if (slot.load !== load) throw new Error('no longer wanted');
         slot.session ??= this._deps.create();
@@ -387,7 +405,7 @@ export class EngineOwner {
 }
 
 /** The `/play/episode` request for `key`; the one way the page asks for an episode. */
-export function askEpisode(api: { get(path: string, query?: Record<string, unknown>): Promise<unknown> }, dramaId: Id, ep: number): Promise<unknown> {
-  return api.get('/play/episode', { drama_id: dramaId, ep, trial: 1 });
+export function askEpisode(api: { get(path: string, query?: Record<string, unknown>, via?: Http): Promise<unknown> }, dramaId: Id, ep: number, via?: Http): Promise<unknown> {
+  return api.get('/play/episode', { drama_id: dramaId, ep, trial: 1 }, via);
 }
 

@@ -2,12 +2,30 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { Api } from '../api';
 import { MpvSession } from '../mpv/mpv_session';
 import { askEpisode, EngineOwner } from './engine_owner';
+import { TapLane } from './tap_lane';
 
 const EnginesContext = createContext<EngineOwner | null>(null);
 
-/** The page's engine owner: engines over the platform's engine, episodes asked of the service. */
+/**
+ * The page's engine owner: engines over the platform's engine, episodes asked of the service; an
+ * episode loaded into an engine made already is asked through the tap lane, which opens it there
+ * as soon as the answer allows. The lane ends with the owner.
+ */
 export function pageEngines(): EngineOwner {
-  return new EngineOwner({ create: () => new MpvSession(), fetch: (k) => askEpisode(Api.I, k.dramaId, k.ep) });
+  const lane = TapLane.start();
+  const owner = new EngineOwner({
+    create: () => new MpvSession(),
+    fetch: (k) => askEpisode(Api.I, k.dramaId, k.ep),
+    ahead: (k, session) => {
+      const aside = lane?.ready ? session.prerollAside?.() : null;
+      const via = aside && lane?.ask(aside.session, aside.steps);
+      if (!via) return null;
+      session.replacedAside?.();
+      return { answer: askEpisode(Api.I, k.dramaId, k.ep, via.http), opened: via.opened };
+    },
+  });
+  if (lane) owner.onClose(() => lane.close());
+  return owner;
 }
 
 /** Hands the one engine owner, made at the app's root, to every screen below. */

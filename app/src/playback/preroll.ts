@@ -2,6 +2,7 @@ import { PlayInfo } from '../models';
 import type { EnginePlayer, VideoSurface } from '../platform';
 import { resumeAt } from './rules';
 import type { Id } from '../models';
+import type { EngineStep } from './tap_lane_messages';
 
 /** What the player needs of a playback session. */
 export type PlayerSession = {
@@ -17,6 +18,10 @@ export type PlayerSession = {
   pause(): Promise<void>;
   toggle(): Promise<void>;
   dispose(): Promise<void>;
+  /** The calls `preroll` makes before its open, to be sent from elsewhere with the open; null while that cannot be. */
+  prerollAside?(): { session: string; steps: EngineStep[] } | null;
+  /** Its media is being replaced from elsewhere: what `open` forgets of the last file is forgotten. */
+  replacedAside?(): void;
 };
 
 /** Whether an answer lets anything play: not locked, and not a preview without any time. */
@@ -31,6 +36,11 @@ export type PrerollLoad = {
   session(): Promise<PlayerSession>;
   /** The load ended without asking for its session: an engine set aside for it is no longer wanted. */
   unused?(): void;
+  /**
+   * The episode asked in a way that opens it in `session` (made already) as soon as its answer
+   * allows, off the page's main thread; null when it can only be asked with `fetch`.
+   */
+  ahead?(): { answer: Promise<unknown>; opened: Promise<boolean>; session: PlayerSession } | null;
 };
 
 /**
@@ -95,9 +105,10 @@ export class Preroll {
   }
 
   private async _run(load: PrerollLoad): Promise<boolean> {
+    const ahead = load.ahead?.() ?? null;
     let info: PlayInfo;
     try {
-      info = PlayInfo.fromJson(await load.fetch(this.ep));
+      info = PlayInfo.fromJson(await (ahead ? ahead.answer : load.fetch(this.ep)));
     } catch {
       this._answer(null);
       load.unused?.();
@@ -113,7 +124,8 @@ export class Preroll {
       const s = await load.session();
       this.session = s;
       if (this._dropped) return false;
-      await s.preroll(info.url);
+      // Opened already where the answer arrived, unless it went to an engine this one no longer holds.
+      if (!(ahead && ahead.session === s && (await ahead.opened))) await s.preroll(info.url);
       if (this._dropped) return false;
       const at = resumeAt(info, s.player.state.durationMs);
       if (at > 0) await s.player.seek(at * 1000);

@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform, TransportError, type Http, type HttpRequest, type HttpResponse } from '../platform';
+import { memoryPlatform } from '../platform/memory';
+import { TapLane, type LaneWorker } from './tap_lane';
+import type { FromLane, ToLane } from './tap_lane_messages';
+
+class FakeWorker implements LaneWorker {
+  readonly got: ToLane[] = [];
+  terminated = false;
+  onmessage: ((e: MessageEvent<FromLane>) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  postMessage(m: ToLane): void {
+    this.got.push(m);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  tell(m: FromLane): void {
+    this.onmessage?.({ data: m } as MessageEvent<FromLane>);
+  }
+}
+
+const REQ: HttpRequest = { method: 'GET', url: 'https://svc.invalid/api/play/episode', headers: {} };
+const RES: HttpResponse = { status: 200, contentType: 'application/json', body: '{"code":0,"data":{}}' };
+const PAIRING = { url: 'ws://127.0.0.1:1/bridge?k=s', origin: 'http://127.0.0.1:1', secret: 's', ticket: 't' };
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('TapLane', () => {
+  let worker: FakeWorker;
+  let own: HttpRequest[];
+  let lane: TapLane;
+
+  beforeEach(async () => {
+    setPlatform(memoryPlatform());
+    worker = new FakeWorker();
+    own = [];
+    const http: Http = { send: async (r) => (own.push(r), { ...RES, body: 'own' }) };
+    lane = new TapLane(worker, async () => PAIRING, http);
+    await settle();
+  });
+
+  it('connects with the pairing, takes no ask before it is ready, then sends the request and opens through the worker', async () => {
+    expect(worker.got).toEqual([{ kind: 'connect', ...PAIRING }]);
+    expect(lane.ask('s1', [])).toBeNull();
+    worker.tell({ kind: 'ready' });
+    const via = lane.ask('s1', [{ name: 'setVolume', params: { volume: 0 } }])!;
+    const answer = via.http.send(REQ);
+    expect(worker.got[1]).toEqual({ kind: 'ask', id: 1, request: REQ, session: 's1', steps: [{ name: 'setVolume', params: { volume: 0 } }] });
+    worker.tell({ kind: 'answer', id: 1, ok: true, response: RES });
+    worker.tell({ kind: 'opened', id: 1, opened: true });
+    await expect(answer).resolves.toEqual(RES);
+    await expect(via.opened).resolves.toBe(true);
+    expect(own).toEqual([]);
+  });
+
+  it.each<[string, (w: FakeWorker, l: TapLane) => void, string, boolean]>([
+    ['the lane breaks before the answer: the page sends it itself', (w) => w.tell({ kind: 'broken', message: 'connection lost' }), 'own', false],
+    ['the lane is closed with the page: the page sends it itself', (_w, l) => l.close(), 'own', false],
+  ])('%s, and the lane opens nothing', async (_name, end, body, opened) => {
+    worker.tell({ kind: 'ready' });
+    const via = lane.ask('s1', [])!;
+    const answer = via.http.send(REQ);
+    end(worker, lane);
+    await expect(answer).resolves.toMatchObject({ body });
+    await expect(via.opened).resolves.toBe(opened);
+    expect(worker.terminated).toBe(true);
+    expect(lane.ask('s1', [])).toBeNull();
+  });
+
+  it('a transport failure in the lane is the request failing; a refused open is the open failing', async () => {
+    worker.tell({ kind: 'ready' });
+    const failed = lane.ask('s1', [])!;
+    const answer = failed.http.send(REQ);
+    worker.tell({ kind: 'answer', id: 1, ok: false, failure: 'timeout', message: 'too slow' });
+    await expect(answer).rejects.toEqual(new TransportError('timeout', 'too slow'));
+    const refused = lane.ask('s1', [])!;
+    void refused.http.send(REQ);
+    worker.tell({ kind: 'answer', id: 2, ok: true, response: RES });
+    worker.tell({ kind: 'opened', id: 2, opened: true, error: 'not media' });
+    await expect(refused.opened).rejects.toThrow('not media');
+  });
+});
