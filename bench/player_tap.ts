@@ -11,7 +11,7 @@ import { quantile } from './support/stats.ts';
 import { ms, type BenchRow } from './support/table.ts';
 import { videoFirstPlaying } from './support/video_reference.ts';
 
-const STEPS: (keyof TapSteps)[] = ['page', 'service', 'handle', 'setup', 'open', 'frame'];
+const STEPS: (keyof TapSteps)[] = ['page', 'service', 'handle', 'setup', 'open', 'frame', 'told'];
 
 /**
  * How the tap comes: *cold* — the pointer jumps onto the tile and presses at once, so nothing was
@@ -110,12 +110,12 @@ export async function benchPlayerTap(opts: { episodes?: number; served?: Served;
       await drainProbe(page);
       await target.click();
       await waitPainted(page, drama.id, ep);
-      const { clicks, paints, calls } = await drainProbe(page);
+      const { clicks, paints, calls, told } = await drainProbe(page);
       const tap = clicks[clicks.length - 1];
       const first = firstOf(paints, drama.id, ep, tap)!;
       if (timed) {
         app[kind].push(first.t - tap);
-        if (kind === 'cold') steps.push(tapSteps(tap, calls, first.t));
+        if (kind === 'cold') steps.push(tapSteps(tap, calls, first.t, told));
       }
       frame = `${first.w}x${first.h}`;
       // Watched for half a second, then Back to the detail screen, as a viewer sampling episodes does.
@@ -174,7 +174,14 @@ export function tapRows(r: TapResult): BenchRow[] {
     {
       budget: '↳ where a cold tap goes (p50 of each step)',
       measured: stepsText(r),
-      reference: 'episode asked · answered · handled · session set up · file loaded · presented',
+      reference: 'episode asked · answered · handled · session set up · file loaded · presented; told: the page\'s main thread heard the answer after the worker that asked',
+      ratio: null,
+      met: null,
+    },
+    {
+      budget: '↳ cold taps asked through the page\'s worker',
+      measured: `${r.steps.filter((s) => Number.isFinite(s.told)).length} of ${r.steps.length}`,
+      reference: 'the rest asked from the page\'s main thread',
       ratio: null,
       met: null,
     },

@@ -3,7 +3,7 @@
 /** `sig` tells pictures apart: it changes with the clip's running clock, so a redraw keeps it. */
 export type Paint = { t: number; dramaId: number; ep: number; sig: number; w: number; h: number };
 /** A bridge message: a call going out (with its method, and for service requests the path) or a reply coming in. */
-export type Call = { t: number; out: boolean; id: number; method: string; path: string };
+export type Call = { t: number; out: boolean; id: number; method: string; path: string; lane?: boolean };
 
 export const SOURCE_FPS = 30;
 const FRAME_MS = 1000 / SOURCE_FPS;
@@ -26,9 +26,11 @@ export type TapSteps = {
   open: number;
   /** → its first picture presented (play, render, into the page, composited). */
   frame: number;
+  /** Asked through the page's worker (the tap lane): the page's main thread heard the answer this long after the lane did; NaN otherwise. */
+  told: number;
 };
 
-export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps {
+export function tapSteps(tap: number, calls: Call[], paintAt: number, told: number[] = []): TapSteps {
   const after = calls.filter((c) => c.t >= tap);
   const sent = (method: string) => after.find((c) => c.out && c.method === method);
   const answerOf = (c: Call | undefined) => c && after.find((r) => !r.out && r.id === c.id);
@@ -39,7 +41,8 @@ export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps 
   const created = sent('engine.create');
   const create = created && open && created.t <= open.t ? created : undefined;
   const opened = answerOf(open);
-  if (!request || !answered || !open || !opened) return { page: NaN, service: NaN, handle: NaN, setup: NaN, open: NaN, frame: NaN };
+  if (!request || !answered || !open || !opened) return { page: NaN, service: NaN, handle: NaN, setup: NaN, open: NaN, frame: NaN, told: NaN };
+  const heard = request.lane ? told.find((t) => t >= answered.t) : undefined;
   const setupFrom = create ?? open;
   return {
     page: request.t - tap,
@@ -48,6 +51,7 @@ export function tapSteps(tap: number, calls: Call[], paintAt: number): TapSteps 
     setup: open.t - setupFrom.t,
     open: opened.t - open.t,
     frame: paintAt - opened.t,
+    told: heard === undefined ? NaN : heard - answered.t,
   };
 }
 

@@ -66,7 +66,7 @@ export function newContext(browser: Browser): Promise<BrowserContext> {
 
 export type { Call, Paint };
 
-export type Probe = { paints: Paint[]; clicks: number[]; calls: Call[] };
+export type Probe = { paints: Paint[]; clicks: number[]; calls: Call[]; told: number[] };
 
 /** Rows of the 540x960 clip through its running clock, which changes with every frame. */
 export const CLOCK_ROWS = [535, 550];
@@ -221,13 +221,63 @@ export const PROBE = String.raw`(() => {
       return super.send(data);
     }
   };
+  // A worker's own bridge connection is noted there (LANE_PROBE) and told here, stamped where it happened.
+  new BroadcastChannel('tm-probe').onmessage = (e) => probe.calls.push({ ...e.data, t: e.data.at - performance.timeOrigin });
+  // When the page's main thread hears a worker tell of an answer.
+  probe.told = [];
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        if (e.data && e.data.kind === 'answer') probe.told.push(performance.now());
+      });
+    }
+  };
 })()`;
+
+/**
+ * Run in the tap lane's worker as it starts: notes its bridge connection's calls as the page's
+ * probe does, stamped in the worker (as absolute times) and told to the page on a channel of its
+ * own. Ids are moved past the page's own, which count from 1 too.
+ */
+export const LANE_PROBE = String.raw`(() => {
+  const channel = new BroadcastChannel('tm-probe');
+  const LANE = 1e9;
+  const note = (out, text) => {
+    if (typeof text !== 'string' || text.startsWith('{"event"')) return;
+    const id = /"id":(\d+)/.exec(text);
+    const method = /"method":"([^"]+)"/.exec(text);
+    const path = /"url":"https?:\/\/[^/"]+(\/[^"?]*)/.exec(text);
+    if (id) channel.postMessage({ at: performance.timeOrigin + performance.now(), out, id: LANE + +id[1], method: method ? method[1] : '', path: path ? path[1] : '', lane: true });
+  };
+  // Patched on the prototype: the lane's socket may be made before or after this runs.
+  const proto = WebSocket.prototype;
+  const send = proto.send;
+  proto.send = function (data) {
+    note(true, data);
+    return send.call(this, data);
+  };
+  const handler = Object.getOwnPropertyDescriptor(proto, 'onmessage');
+  Object.defineProperty(proto, 'onmessage', {
+    configurable: true,
+    get: handler.get,
+    set(fn) {
+      handler.set.call(this, typeof fn === 'function' ? (e) => (note(false, e.data), fn.call(this, e)) : fn);
+    },
+  });
+})();
+`;
 
 /** A fresh window on the app with the paint probe in place, past its start-up. */
 export async function openApp(stack: BenchStack): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newContext(stack.browser);
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
+  // Workers run no init scripts: the probe goes into the tap lane as it starts, before it connects.
+  page.on('worker', (w) => {
+    if (w.url().includes('/tap_lane_worker')) w.evaluate(LANE_PROBE).catch(() => {});
+  });
   await page.goto(stack.host.url);
   await page.getByRole('tab', { name: '首页' }).waitFor();
   return { context, page };
@@ -238,7 +288,7 @@ export function drainProbe(page: Page): Promise<Probe> {
   return page.evaluate(`(() => {
     const p = window.__tmProbe;
     // Pictures are read asynchronously, so they may have been noted out of order.
-    return { paints: p.paints.splice(0).sort((a, b) => a.t - b.t), clicks: p.clicks.splice(0), calls: p.calls.splice(0) };
+    return { paints: p.paints.splice(0).sort((a, b) => a.t - b.t), clicks: p.clicks.splice(0), calls: p.calls.splice(0).sort((a, b) => a.t - b.t), told: p.told.splice(0) };
   })()`);
 }
 
