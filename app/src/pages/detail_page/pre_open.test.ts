@@ -96,6 +96,21 @@ describe('PreOpener', () => {
     expect(engine.players.filter((p) => !p.disposed).length).toBeLessThanOrEqual(1);
   });
 
+  it('asked for an episode another holder has on show, it lets go of the place it held, so a rested tile can load there', async () => {
+    const o = opener();
+    o.open(12, 1);
+    await settle();
+    // The small player goes on with episode 3 in the page's other engine.
+    const small = holder.owner.holder('small');
+    const shown = await small.take();
+    small.show(shown, { dramaId: 12, ep: 3, account: 'tok' });
+    expect(o.open(12, 3)).toBe(false);
+    await settle();
+    expect(o.held).toBeNull();
+    expect(holder.slots()).toEqual([]);
+    expect(new PreOpener(holder, () => 'tok').open(12, 5)).toBe(true);
+  });
+
   it('left before its answer came, it makes no engine at all', async () => {
     const o = opener();
     o.open(12, 3);

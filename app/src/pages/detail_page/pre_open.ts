@@ -45,7 +45,9 @@ export class PreOpener {
     if (from && this._mine && this._mine !== into) this.letGo();
     const r = this._holder.loadAhead({ dramaId, ep, account: this._account() }, into);
     if (!r.ok) {
+      // What it held is no longer wanted: left held, the place would stay taken for nobody.
       this._slot = null;
+      if (into) this._holder.free(into);
       return false;
     }
     this._slot = r.slot;
