@@ -16,6 +16,7 @@ describe('slotStep', () => {
   const opening: SlotState = { tag: 'shown', holder: 1, key: null };
   const parked: SlotState = { tag: 'parked', key: k(2) };
   const freeing: SlotState = { tag: 'freeing' };
+  const idle: SlotState = { tag: 'idle', holder: 1 };
 
   it.each<[string, SlotState, SlotIntent, SlotStep]>([
     ['a free slot loads: the engine waits for a playable answer', free, { type: 'load', holder: 1, key: k(2) }, { state: loading, effects: [{ type: 'load', key: k(2) }] }],
@@ -42,6 +43,12 @@ describe('slotStep', () => {
     ['a loading slot freed drops its load', loading, { type: 'free' }, { state: freeing, effects: [{ type: 'dropLoad' }, { type: 'dispose' }] }],
     ['a free slot freed', free, { type: 'free' }, { state: free, effects: [] }],
     ['a freed engine gone', freeing, { type: 'freed' }, { state: free, effects: [] }],
+    ['a free slot stands by: an engine is made for a tap to come', free, { type: 'standBy', holder: 1 }, { state: idle, effects: [{ type: 'create' }] }],
+    ['a held slot does not stand by', ready, { type: 'standBy', holder: 1 }, { state: ready, effects: [] }],
+    ['an idle engine loads with nothing to pause or drop', idle, { type: 'load', holder: 1, key: k(3) }, { state: { tag: 'loading', holder: 1, key: k(3) }, effects: [{ type: 'load', key: k(3) }] }],
+    ['an idle engine taken is shown in', idle, { type: 'take', holder: 2 }, { state: { tag: 'shown', holder: 2, key: null }, effects: [{ type: 'dropLoad' }] }],
+    ['an idle engine parked is freed: nothing stands loaded', idle, { type: 'park' }, { state: freeing, effects: [{ type: 'dispose' }] }],
+    ['an idle engine cannot be claimed', idle, { type: 'claim', holder: 2 }, { state: idle, effects: [] }],
   ])('%s', (_name, state, intent, want) => {
     expect(slotStep(state, intent)).toEqual(want);
   });

@@ -33,10 +33,13 @@ export type SlotState =
   /** Paused and held by nobody, kept for whoever next asks for `key`. */
   | { readonly tag: 'parked'; readonly key: SlotKey }
   /** Its engine is being let go; the place is taken until it is gone. */
-  | { readonly tag: 'freeing' };
+  | { readonly tag: 'freeing' }
+  /** An engine made and holding nothing, kept by `holder` for an episode still to be chosen: a tap opens there without replacing a file. */
+  | { readonly tag: 'idle'; readonly holder: number };
 
 export type SlotIntent =
   | { readonly type: 'load'; readonly holder: number; readonly key: SlotKey }
+  | { readonly type: 'standBy'; readonly holder: number }
   | { readonly type: 'loaded'; readonly ok: boolean }
   | { readonly type: 'claim'; readonly holder: number }
   | { readonly type: 'take'; readonly holder: number }
@@ -66,9 +69,11 @@ export function slotStep(s: SlotState, i: SlotIntent): SlotStep {
   switch (i.type) {
     case 'load':
       // The engine is made once the answer allows playback: a locked episode costs none.
-      if (s.tag === 'free') return { state: { tag: 'loading', holder: i.holder, key: i.key }, effects: [{ type: 'load', key: i.key }] };
+      if (s.tag === 'free' || s.tag === 'idle') return { state: { tag: 'loading', holder: i.holder, key: i.key }, effects: [{ type: 'load', key: i.key }] };
       if (!hasEngine(s)) return same;
       return { state: { tag: 'loading', holder: i.holder, key: i.key }, effects: [{ type: 'dropLoad' }, { type: 'pause' }, { type: 'load', key: i.key }] };
+    case 'standBy':
+      return s.tag === 'free' ? { state: { tag: 'idle', holder: i.holder }, effects: [{ type: 'create' }] } : same;
     case 'loaded':
       if (s.tag !== 'loading') return same;
       // Nothing to show: no engine waits idle for it.
@@ -85,6 +90,7 @@ export function slotStep(s: SlotState, i: SlotIntent): SlotStep {
       if (s.tag !== 'shown' && s.tag !== 'ready' && s.tag !== 'loading') return same;
       return { state: { tag: 'shown', holder: s.holder, key: i.key }, effects: s.tag === 'loading' ? [{ type: 'dropLoad' }] : [] };
     case 'park': {
+      if (s.tag === 'idle') return { state: { tag: 'freeing' }, effects: [{ type: 'dispose' }] };
       if (s.tag !== 'shown' && s.tag !== 'ready' && s.tag !== 'loading') return same;
       // Only what stands loaded and named is worth keeping for someone else.
       if (s.tag === 'loading' || s.key == null) return { state: { tag: 'freeing' }, effects: [{ type: 'dropLoad' }, { type: 'dispose' }] };
@@ -173,6 +179,12 @@ export class Holder {
   claim(key: SlotKey): Slot | null {
     if (this._closed) return null;
     return this._owner._claim(this, key);
+  }
+
+  /** Makes an engine in a free place and keeps it idle for an episode still to be chosen; null when no place is free. */
+  standBy(): Slot | null {
+    if (this._closed) return null;
+    return this._owner._standBy(this);
   }
 
   /** An engine to open media in, shown: a free place, else a parked one; waits while one is being freed. */
@@ -270,6 +282,13 @@ export class EngineOwner {
     if (!place) return { ok: false, reason: 'full' };
     this._apply(place, { type: 'load', holder: h.id, key });
     return { ok: true, slot: place };
+  }
+
+  _standBy(h: Holder): Slot | null {
+    const place = this.slots.find((s) => s.state.tag === 'free');
+    if (!place) return null;
+    this._apply(place, { type: 'standBy', holder: h.id });
+    return place.state.tag === 'idle' ? place : null;
   }
 
   _claim(h: Holder, key: SlotKey): Slot | null {

@@ -224,15 +224,37 @@ describe('DetailPage selected episode', () => {
 });
 
 describe('DetailPage engines', () => {
-  it('an episode readied for a tap that no player took stays loaded for the play button, and nothing else is held', async () => {
+  it('a pressed tile loads in the engine standing by, so the press makes no engine and replaces no file', async () => {
+    service.routes['/drama/detail'] = () => ok(detail({ is_vip: 0 }));
+    service.routes['/play/episode'] = (r) => ok({ url: `https://media.invalid/${new URLSearchParams(r.query).get('ep')}.mp4` });
+    try {
+      await open({ dramaId: 12 });
+      await loaded();
+      const slots = () => kit!.engines.slots.map((s) => s.state.tag);
+      await waitFor(() => expect(slots().sort()).toEqual(['idle', 'ready']));
+      const standing = kit!.engines.slots.find((s) => s.state.tag === 'idle')!;
+      const engine = standing.session;
+      fireEvent.pointerDown(tiles()[4], { pointerType: 'mouse', button: 0 });
+      await waitFor(() => expect(standing.key?.ep).toBe(5));
+      expect(standing.session).toBe(engine);
+      expect(kit!.engines.slots.find((s) => s !== standing)!.key?.ep).toBe(1);
+    } finally {
+      delete service.routes['/play/episode'];
+    }
+  });
+
+  it('an episode readied for a tap that no player took stays loaded for the play button, and nothing else is held but an engine standing by', async () => {
     const restore = swapRoutes({ player: ({ dramaId, ep }) => <pre data-testid="player">{JSON.stringify({ dramaId, ep })}</pre> });
     service.routes['/drama/detail'] = () => ok(detail({ is_vip: 0 }));
     service.routes['/play/episode'] = (r) => ok({ url: `https://media.invalid/${new URLSearchParams(r.query).get('ep')}.mp4` });
     try {
       await open({ dramaId: 12 });
       await loaded();
-      const held = () => kit!.engines.slots.filter((s) => s.session && s.state.tag !== 'freeing').map((s) => s.key?.ep);
+      // An engine standing by for a tap holds no episode.
+      const held = () => kit!.engines.slots.filter((s) => s.session && s.state.tag !== 'freeing' && s.state.tag !== 'idle').map((s) => s.key?.ep);
+      const idle = () => kit!.engines.slots.filter((s) => s.state.tag === 'idle').length;
       await waitFor(() => expect(held()).toEqual([1]));
+      await waitFor(() => expect(idle()).toBe(1));
       // A mouse press loads the pressed episode at once; the click hands it to a player that never takes it.
       fireEvent.pointerDown(tiles()[4], { pointerType: 'mouse', button: 0 });
       await waitFor(() => expect(held()).toContain(5));
@@ -242,6 +264,7 @@ describe('DetailPage engines', () => {
       await waitFor(() => expect(routes()).toHaveLength(1));
       await waitFor(() => expect(playButton().textContent).toBe('继续观看 · 第 5 集'));
       expect(held()).toEqual([5]);
+      await waitFor(() => expect(idle()).toBe(1));
       expect(sent('/play/episode').filter((r) => r.query.some(([k, v]) => k === 'ep' && v === '5'))).toHaveLength(1);
     } finally {
       restore();

@@ -55,6 +55,27 @@ export class PreOpener {
     return true;
   }
 
+  /** Holding nothing, makes an engine in a free place and keeps it idle for a tap to come; false when no place is free. */
+  standBy(): boolean {
+    if (this._mine) return true;
+    let s: Slot | null = null;
+    try {
+      s = this._holder.standBy();
+    } catch (e) {
+      // Without an engine to stand by, a tap makes its own.
+      console.warn('engine to stand by:', e instanceof Error ? e.message : e);
+    }
+    if (!s) return false;
+    // Kept while the screen is on top: let go and made again, it would cost a process each time.
+    this._slot = s;
+    return true;
+  }
+
+  /** Whether it holds an engine idle, made and holding nothing. */
+  get idle(): boolean {
+    return this._mine?.state.tag === 'idle';
+  }
+
   /** Stops tracking what it loaded: the screen's holder keeps it for whoever claims it. */
   take(): void {
     this._give();
@@ -94,17 +115,22 @@ export function hoverTarget(
   hovered: PreOpener,
   /** The play button's episode while the screen is on top, else null. */
   buttonEp: () => number | null = () => null,
+  /** The engine standing by, idle, for a tap to come. */
+  spare: PreOpener | null = null,
 ): HoverTarget {
   return {
     loadedElsewhere: () => button.held,
     open: (n) => {
-      if (hovered.open(dramaId, n)) return;
-      if (button.held != null) hovered.open(dramaId, n, button);
+      if (!hovered.hasEngine && spare?.idle) hovered.open(dramaId, n, spare);
+      else if (hovered.open(dramaId, n)) return;
+      else if (button.held != null) hovered.open(dramaId, n, button);
     },
-    // The service is asked at once; the engine is the hover's own when it has one, else the play
-    // button's, already made and reading its picture, rather than one still to be made.
+    // The service is asked at once; the engine is the hover's own when it has one, else the one
+    // standing by, else the play button's, already made and reading its picture, rather than one
+    // still to be made.
     press: (n) => {
-      if (!hovered.hasEngine && button.held != null && button.hasEngine) hovered.open(dramaId, n, button);
+      if (!hovered.hasEngine && spare?.idle) hovered.open(dramaId, n, spare);
+      else if (!hovered.hasEngine && button.held != null && button.hasEngine) hovered.open(dramaId, n, button);
       else if (!hovered.open(dramaId, n) && button.held != null) hovered.open(dramaId, n, button);
     },
     letGo: () => {
@@ -155,11 +181,12 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
   const account = () => Api.I.token;
   const button = useMemo(() => new PreOpener(holder, account), [holder]);
   const hovered = useMemo(() => new PreOpener(holder, account), [holder]);
+  const spare = useMemo(() => new PreOpener(holder, account), [holder]);
   const shown = useRef<number | null>(null);
   shown.current = on ? ep : null;
   const parkedRef = useRef(onParked);
   parkedRef.current = onParked;
-  const hover = useMemo(() => new HoverIntent(hoverTarget(dramaId, button, hovered, () => shown.current)), [button, hovered, dramaId]);
+  const hover = useMemo(() => new HoverIntent(hoverTarget(dramaId, button, hovered, () => shown.current, spare)), [button, hovered, spare, dramaId]);
   useEffect(() => {
     if (!on || ep == null) return;
     // Back from the player: the episode it parked, or the one it left playing in the small player.
@@ -169,9 +196,30 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
       return;
     }
     // On top again after a tap no player took, this finds the tapped episode still loaded: the button names it.
-    button.open(dramaId, ep);
+    if (!button.open(dramaId, ep) && spare.idle) button.open(dramaId, ep, spare);
     return () => button.letGo();
-  }, [button, dramaId, ep, on, engines, small]);
+  }, [button, spare, dramaId, ep, on, engines, small]);
+  useEffect(() => {
+    if (!on) return;
+    // A place nobody holds gets an engine standing by, so a tap opens without making one or replacing a file.
+    let due = false;
+    const standBy = () => {
+      if (due) return;
+      due = true;
+      queueMicrotask(() => {
+        due = false;
+        if (shown.current != null) spare.standBy();
+      });
+    };
+    standBy();
+    const off = engines.subscribe(() => {
+      if (spare.held == null && !spare.idle && engines.slots.some((s) => s.state.tag === 'free')) standBy();
+    });
+    return () => {
+      off();
+      spare.letGo();
+    };
+  }, [engines, spare, on]);
   useEffect(() => {
     if (!on) return;
     return () => {
