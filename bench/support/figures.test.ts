@@ -72,7 +72,7 @@ describe('steps from the bridge messages', () => {
       reply(172, 6),
       reply(220, 5),
     ];
-    expect(tapSteps(100, calls, 300)).toEqual({ page: 31, service: 19, handle: 1, setup: 19, open: 50, frame: 80 });
+    expect(tapSteps(100, calls, 300)).toEqual({ page: 31, service: 19, handle: 1, setup: 19, open: 50, frame: 80, told: NaN });
   });
 
   it('gives a tap handed an engine made before it no setup step', () => {
@@ -83,7 +83,7 @@ describe('steps from the bridge messages', () => {
       reply(160, 3),
       call(400, 4, 'engine.create'), // the next pre-roll's engine, after this tap's open
     ];
-    expect(tapSteps(100, calls, 190)).toEqual({ page: 4, service: 16, handle: 1, setup: 0, open: 39, frame: 30 });
+    expect(tapSteps(100, calls, 190)).toEqual({ page: 4, service: 16, handle: 1, setup: 0, open: 39, frame: 30, told: NaN });
   });
 
   it('gives no steps when the open was never answered', () => {

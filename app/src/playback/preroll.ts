@@ -71,27 +71,26 @@ export class Preroll {
     /** Who the answer was given to. */
     readonly account: unknown,
     load: PrerollLoad,
-    /** Where the media already stands, in seconds, when it is loaded already. */
-    standing?: number,
+    /** What already stands loaded, when it is: ready at once, nothing asked or loaded again. */
+    standing?: { info: PlayInfo; session: PlayerSession; at: number },
   ) {
     this.answered = new Promise((res) => (this._answer = res));
-    this.done = standing === undefined ? this._run(load) : this._stand(load, standing);
-  }
-
-  private async _stand(load: PrerollLoad, at: number): Promise<boolean> {
-    const info = (await load.fetch(this.ep)) as PlayInfo;
-    this._answer(info);
-    this.info = info;
-    this.session = await load.session();
-    if (this._dropped) return false;
-    this.startAt = at;
-    this.ready = true;
-    return true;
+    if (standing) {
+      // Ready in the same task, so a screen that claims it shows its picture in its first frame.
+      this.info = standing.info;
+      this.session = standing.session;
+      this.startAt = standing.at;
+      this.ready = true;
+      this._answer(standing.info);
+      this.done = Promise.resolve(true);
+    } else {
+      this.done = this._run(load);
+    }
   }
 
   /** An episode that already stands loaded in `session` at `startAt` seconds (one parked from the screen): nothing is asked or loaded again. */
   static loaded(key: { dramaId: Id; ep: number; account: unknown }, info: PlayInfo, session: PlayerSession, startAt: number): Preroll {
-    return new Preroll(key.dramaId, key.ep, key.account, { fetch: async () => info, session: async () => session }, startAt);
+    return new Preroll(key.dramaId, key.ep, key.account, { fetch: async () => info, session: async () => session }, { info, session, at: startAt });
   }
 
   get dropped(): boolean {
