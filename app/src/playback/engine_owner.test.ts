@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeEngine } from '../../test/fake_engine';
 import { MpvSession } from '../mpv/mpv_session';
+import { PlayInfo } from '../models';
 import { setPlatform } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { EngineOwner, PARK_MS, slotStep, type SlotKey, type SlotState, type SlotStep, type SlotIntent } from './engine_owner';
@@ -145,6 +146,20 @@ describe('EngineOwner', () => {
     expect(aheads).toEqual([[k(2), slot!.session]]);
     expect(engine.players[0].calls.filter((c) => c.startsWith('open:'))).toEqual(pageOpened.map((u) => `open:${u}`));
     expect(second.ok && second.slot.state.tag).toBe('ready');
+  });
+
+  it('names for the drama the episode parked where it was watched, not the next one only loaded ahead', async () => {
+    const player = owner.holder('player');
+    // The next episode's place comes first, so the order of the places decides nothing.
+    const ahead = player.loadAhead(k(6));
+    const shown = await player.take();
+    player.show(shown, k(5));
+    await settle();
+    expect(ahead.ok && ahead.slot.id).toBe(0);
+    player.park(ahead.ok ? ahead.slot : shown, null);
+    player.park(shown, PlayInfo.fromJson({ url: url(5) }));
+    expect(owner.slots.map((s) => s.state.tag)).toEqual(['parked', 'parked']);
+    expect(owner.parked(9)).toEqual(k(5));
   });
 
   it('a locked answer makes no engine and frees its place', async () => {

@@ -243,10 +243,11 @@ export class EngineOwner {
     return this.slots.filter((s) => s.session != null).length;
   }
 
-  /** The episode parked for drama `dramaId`, if any. */
+  /** The episode parked for drama `dramaId`, if any: the one parked where it was watched before one only loaded ahead. */
   parked(dramaId: Id): SlotKey | null {
-    for (const s of this.slots) if (s.state.tag === 'parked' && s.state.key.dramaId === dramaId) return s.state.key;
-    return null;
+    const mine = this.slots.filter((s) => s.state.tag === 'parked' && s.state.key.dramaId === dramaId);
+    const s = mine.find((x) => x.load?.stood) ?? mine[0];
+    return s ? s.key : null;
   }
 
   /** Told whenever a slot changes. */

@@ -58,6 +58,8 @@ export class Preroll {
   failed = false;
   /** Seconds it was moved to by the resume rule. */
   startAt = 0;
+  /** It stood loaded where it was watched (parked from the screen), rather than loaded ahead. */
+  readonly stood: boolean;
   /** Settles with `ready`: false when dropped, not playable or failed. */
   readonly done: Promise<boolean>;
   /** Settles with the service's answer once it came (null if the request failed), whatever the engine does. */
@@ -75,6 +77,7 @@ export class Preroll {
     standing?: { info: PlayInfo; session: PlayerSession; at: number },
   ) {
     this.answered = new Promise((res) => (this._answer = res));
+    this.stood = standing !== undefined;
     if (standing) {
       // Ready in the same task, so a screen that claims it shows its picture in its first frame.
       this.info = standing.info;

@@ -190,7 +190,8 @@ export function usePreOpen(dramaId: Id, ep: number | null, on: boolean, onParked
   useEffect(() => {
     if (!on || ep == null) return;
     // Back from the player: the episode it parked, or the one it left playing in the small player.
-    const parked = engines.parked(dramaId)?.ep ?? small?.episodeOf(dramaId) ?? null;
+    // What plays on in the small player is what was watched; an episode parked may only have been loaded ahead.
+    const parked = small?.episodeOf(dramaId) ?? engines.parked(dramaId)?.ep ?? null;
     if (parked != null && parked !== ep) {
       parkedRef.current(parked);
       return;
