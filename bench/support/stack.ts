@@ -222,7 +222,18 @@ export const PROBE = String.raw`(() => {
     }
   };
   // A worker's own bridge connection is noted there (LANE_PROBE) and told here, stamped where it happened.
-  new BroadcastChannel('tm-probe').onmessage = (e) => probe.calls.push({ ...e.data, t: e.data.at - performance.timeOrigin });
+  // Its connection is held back until the probe is in place there, or for two seconds at most.
+  let laneProbed = false;
+  const connects = [];
+  const release = () => {
+    laneProbed = true;
+    for (const [w, m, t] of connects.splice(0)) PageWorker.prototype.postMessage.call(w, m, t);
+  };
+  setTimeout(release, 2000);
+  new BroadcastChannel('tm-probe').onmessage = (e) => {
+    if (e.data.probed) release();
+    else probe.calls.push({ ...e.data, t: e.data.at - performance.timeOrigin });
+  };
   // When the page's main thread hears a worker tell of an answer.
   probe.told = [];
   const PageWorker = window.Worker;
@@ -232,6 +243,10 @@ export const PROBE = String.raw`(() => {
       this.addEventListener('message', (e) => {
         if (e.data && e.data.kind === 'answer') probe.told.push(performance.now());
       });
+    }
+    postMessage(m, t) {
+      if (!laneProbed && m && m.kind === 'connect') return void connects.push([this, m, t]);
+      return super.postMessage(m, t);
     }
   };
 })()`;
@@ -266,6 +281,7 @@ export const LANE_PROBE = String.raw`(() => {
       handler.set.call(this, typeof fn === 'function' ? (e) => (note(false, e.data), fn.call(this, e)) : fn);
     },
   });
+  channel.postMessage({ probed: true });
 })();
 `;
 
