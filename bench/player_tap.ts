@@ -116,7 +116,6 @@ export async function benchPlayerTap(opts: { episodes?: number; served?: Served;
       if (timed) {
         app[kind].push(first.t - tap);
         if (kind === 'cold') steps.push(tapSteps(tap, calls, first.t, told));
-        if (kind === 'cold' && process.env.TAPDBG) console.error(calls.filter((c) => c.t >= tap).map((c) => `${(c.t - tap).toFixed(1)}${c.out ? '>' : '<'}${c.lane ? 'L' : ''}${c.id % 1e9} ${c.method} ${c.path}`).join(' | '));
       }
       frame = `${first.w}x${first.h}`;
       // Watched for half a second, then Back to the detail screen, as a viewer sampling episodes does.

@@ -1,17 +1,36 @@
 import { expect, test } from './fixtures.ts';
+import type { Stack } from './fixtures.ts';
 import { episodeAnswer, episodeTile, feedDrama, framesChange, openPoster, recordFrames, top } from './steps.ts';
+
+/** The detail's two engines once they are made: the play button's, loaded, and one standing by, idle, for a tap. */
+async function detailEngines(stack: Stack): Promise<{ button: string; idle: string }> {
+  const engine = stack.host.engine;
+  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
+  // Only the play button's engine has an episode in it.
+  const drawn = async (id: string) => ((await engine.inspect(id)).mpv.path ?? '').includes('/media/');
+  let loaded: string[] = [];
+  await expect
+    .poll(async () => {
+      const ids = engine.sessions();
+      const flags = await Promise.all(ids.map(drawn));
+      loaded = ids.filter((_, i) => flags[i]);
+      return loaded.length;
+    })
+    .toBe(1);
+  const [button] = loaded;
+  return { button, idle: engine.sessions().find((id) => id !== button)! };
+}
 
 test('the end of an episode hands over to the next one loaded ahead: its first picture follows the last of the one before', async ({ app, stack }) => {
   const engine = stack.host.engine;
   const drama = await feedDrama(stack, false);
   await openPoster(app, drama.title);
-  // The detail screen loads the episode its play button names; the tap hands that session over.
-  await expect.poll(() => engine.sessions().length).toBe(1);
-  const preopened = engine.sessions()[0];
+  // The detail screen loads the episode its play button names; the tap hands that session over, and the one standing by goes.
+  const { button: preopened } = await detailEngines(stack);
   await top(app).locator('.detail-play').click();
   const player = top(app);
   await framesChange(app, drama.id, 1);
-  expect(engine.sessions()[0]).toBe(preopened);
+  await expect.poll(() => engine.sessions()[0]).toBe(preopened);
 
   // A second into episode 1, episode 2 waits in a second engine: paused and silent.
   await expect(player.locator('.player-layer[data-preroll-ep="2"]')).toHaveCount(1, { timeout: 30_000 });
@@ -42,28 +61,26 @@ test('the episode the detail screen loaded ahead is let go when the user leaves 
   const engine = stack.host.engine;
   const drama = await feedDrama(stack, false);
   await openPoster(app, drama.title);
-  await expect.poll(() => engine.sessions().length).toBe(1);
+  await detailEngines(stack);
   await top(app).getByRole('button', { name: '返回' }).click();
   await expect.poll(() => engine.sessions().length).toBe(0);
 });
 
-test('a tile the mouse rested on is loaded ahead beside the play button’s episode, and its tap shows it from that engine', async ({ app, stack }) => {
+test('a tile the mouse rested on is loaded ahead beside the play button’s episode, in the engine standing by, and its tap shows it from that engine', async ({ app, stack }) => {
   const engine = stack.host.engine;
   const drama = await feedDrama(stack, false);
   await openPoster(app, drama.title);
-  await expect.poll(() => engine.sessions().length).toBe(1);
-  const [button] = engine.sessions();
+  const { idle: rested } = await detailEngines(stack);
   const tile = episodeTile(top(app), 3);
   await tile.hover();
-  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
-  const rested = engine.sessions().find((id) => id !== button)!;
-  // The engine exists a moment before the pre-roll has turned it down.
+  // Loaded in the engine that stood by: no third one is made.
   await expect
     .poll(async () => {
       const ahead = (await engine.inspect(rested)).mpv;
-      return { pause: ahead.pause, volume: Number(ahead.volume) };
-    })
-    .toEqual({ pause: 'yes', volume: 0 });
+      return { drawn: (ahead.path ?? '').includes('/media/'), pause: ahead.pause, volume: Number(ahead.volume) };
+    }, { timeout: 30_000 })
+    .toEqual({ drawn: true, pause: 'yes', volume: 0 });
+  expect(engine.sessions()).toHaveLength(2);
 
   await tile.click();
   await framesChange(app, drama.id, 3);
@@ -92,10 +109,10 @@ test('Back from a paused player, its engine on show stays with the detail screen
   await app.goBack();
   const detail = top(app);
   await expect(detail.locator('.detail-play')).toHaveText('继续观看 · 第 2 集');
-  // One engine stays, one the player showed, loaded with episode 2 again: silent and paused.
-  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(1);
-  const kept = engine.sessions()[0];
-  expect(before).toContain(kept);
+  // The engine the player showed stays, with episode 2 loaded again, silent and paused; beside it one stands by.
+  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
+  const kept = engine.sessions().find((id) => before.includes(id))!;
+  expect(kept).toBeDefined();
   await expect.poll(async () => (await engine.inspect(kept)).mpv.pause).toBe('yes');
   await detail.locator('.detail-play').click();
   await framesChange(app, drama.id, 2);

@@ -30,7 +30,7 @@ const POSITION_INTERVAL_MS = 100;
 /** An end this far before the known duration is a broken stream, not the end of the episode. */
 const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
-const INSPECTED = ['volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
+const INSPECTED = ['path', 'volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
 
 const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10, subText: 11, tracks: 12 } as const;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
