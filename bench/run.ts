@@ -20,6 +20,7 @@ import { feedRows } from './feed_swipe.ts';
 import { playbackHdRows } from './playback_hd.ts';
 import { hwdecRows } from './hwdec.ts';
 import { playerTapRows } from './player_tap.ts';
+import { benchTapRoute, tapRouteRows } from './tap_route.ts';
 import { benchScroll, type ScrollBenchResult } from './scroll.ts';
 import { benchTransport, transportRows } from './transport.ts';
 import { benchHostMemory, hostMemoryRows } from './host_memory.ts';
@@ -79,6 +80,7 @@ type Bench = { name: string; title: string; rows: () => Promise<BenchRow[]> };
 
 const BENCHES: Bench[] = [
   { name: 'tap', title: 'Tap on an episode → first frame presented: p50 ≤ 1.2× Chromium <video> loaded ahead, ≤ 2× cold', rows: playerTapRows },
+  { name: 'route', title: "Where a tap's answer is heard soonest: the page's main thread, its worker, a browser that does not defer", rows: async () => tapRouteRows(await benchTapRoute()) },
   { name: 'swipe', title: 'Swipe in the player → first frame of the next episode: p50 ≤ 150 ms', rows: playerSwipeRows },
   { name: 'feed', title: '刷剧: swipe → next drama first frame: p50 ≤ 1.0× <video>; memory after 500 swipes', rows: feedRows },
   { name: 'advance', title: 'Automatic advance, end → first frame of the next: p50 ≤ libmpv alone', rows: autoAdvanceRows },
