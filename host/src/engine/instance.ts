@@ -5,7 +5,7 @@
 import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
 import { PixelPool } from './pixel_pool.ts';
 import { RequestTable, type Reply } from './request_table.ts';
-import { ENGINE_OPTIONS, extraCaFile, SOFTWARE_DECODING, streamOptions } from './options.ts';
+import { ENGINE_OPTIONS, extraCaFile, plainFile, SOFTWARE_DECODING, streamOptions } from './options.ts';
 import { sameTracks, textSubtitleTracks } from './subtitle_tracks.ts';
 import { maybeHls, readRenditions, type RenditionText } from './hls_subtitles.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
@@ -262,7 +262,7 @@ export class EngineInstance {
     this.cacheSeek.reset();
     this.cacheSeek.opening();
     this.eof = false;
-    this.forgetPictures();
+    this.forgetPictures(plainFile(url));
     this.lastFrame.pause(performance.now());
     this.endAfterPictureMs = -1;
     this.timePos = null;
@@ -828,8 +828,8 @@ export class EngineInstance {
   }
 
   /** A new file or a seek: the pictures before it say nothing of where the end is. */
-  private forgetPictures(): void {
-    this.lastFrame.reset();
+  private forgetPictures(byLength?: boolean): void {
+    this.lastFrame.reset(byLength);
     this.shownAt = null;
     if (this.endTimer) clearTimeout(this.endTimer);
     this.endTimer = null;

@@ -7,7 +7,7 @@ const LENGTH = 33;
 const AT = (framesFromEnd: number) => LENGTH - framesFromEnd / 30;
 
 type Step =
-  | ['play' | 'pause' | 'eof' | 'reset', number]
+  | ['play' | 'pause' | 'eof' | 'reset' | 'playlist', number]
   | ['shown', number, number | null]
   | ['speed', number, number];
 
@@ -21,6 +21,7 @@ function run(steps: Step[], fps: number | null = 30): LastFrame {
     else if (s[0] === 'speed') end.setSpeed(s[1], s[2]);
     else if (s[0] === 'eof') end.endOfFile(s[1]);
     else if (s[0] === 'reset') end.reset();
+    else if (s[0] === 'playlist') end.reset(false);
     else end[s[0]](s[1]);
   }
   return end;
@@ -45,6 +46,10 @@ describe('the end of a file, judged from its last picture', () => {
     { name: 'without a frame rate the end of file is the end', steps: [['shown', 0, AT(1)], ['eof', 5]], fps: null, at: 5, left: 0 },
     { name: 'without a frame rate nothing else ends it', steps: [['shown', 0, AT(1)]], fps: null, at: 5000, left: null },
     { name: 'an end of file before any picture is the end', steps: [['eof', 5]], at: 5, left: 0 },
+    { name: 'a picture drawn after the end does not take it back', steps: [['shown', 0, AT(1)], ['shown', FRAME + 5, AT(1)]], at: FRAME + 6, left: 0 },
+    { name: 'a seek after the end starts over', steps: [['shown', 0, AT(1)], ['shown', FRAME + 5, AT(1)], ['reset', FRAME + 6], ['shown', FRAME + 7, AT(60)]], at: FRAME + 8, left: null },
+    { name: "a playlist's listed length does not tell the last picture", steps: [['playlist', 0], ['shown', 0, AT(1)]], at: 500, left: null },
+    { name: 'a playlist ends a frame after its end of file', steps: [['playlist', 0], ['shown', 0, AT(1)], ['eof', 10]], at: 20, left: FRAME - 10 },
   ])('$name', ({ steps, fps, at, left }) => {
     const r = run(steps, fps).remaining(at);
     if (left === null || left === 0) expect(r).toBe(left);

@@ -15,13 +15,19 @@ export class LastFrame {
   private picture = false;
   private last = false;
   private eof = false;
+  /** The end was reached: it holds until a new file or a seek, whatever mpv draws after it. */
+  private over = false;
+  /** Whether the file's length can tell its last picture (a plain file's can; a playlist's is the sum of its segments' listed times). */
+  private byLength = true;
   /** Media milliseconds the picture has been up, not counting the stretch since `since`. */
   private upMs = 0;
   /** Wall-clock ms since when the picture up has been playing; null while paused. */
   private since: number | null = null;
 
-  /** A new file, or a seek: nothing of the pictures before counts. */
-  reset(): void {
+  /** A new file (`byLength` as above), or a seek: nothing of the pictures before counts. */
+  reset(byLength = this.byLength): void {
+    this.byLength = byLength;
+    this.over = false;
     this.picture = false;
     this.last = false;
     this.eof = false;
@@ -53,12 +59,14 @@ export class LastFrame {
 
   /** A newly decoded picture went up at `positionSec` of a file `lengthSec` long. */
   shown(now: number, positionSec: number | null, lengthSec: number | null): void {
+    // A picture drawn once the end was reached does not take it back.
+    if (this.remaining(now) === 0) return;
     this.picture = true;
     this.upMs = 0;
     this.since = this.running ? now : null;
     const f = this.frameSec;
     this.last =
-      this.eof || (f !== null && positionSec !== null && lengthSec !== null && lengthSec > 0 && positionSec + f >= lengthSec - f * LAST_WITHIN_FRAMES);
+      this.eof || (this.byLength && f !== null && positionSec !== null && lengthSec !== null && lengthSec > 0 && positionSec + f >= lengthSec - f * LAST_WITHIN_FRAMES);
   }
 
   /**
@@ -76,12 +84,18 @@ export class LastFrame {
 
   /** Milliseconds of wall clock until the file has ended: 0 once it has, null while nothing says when. */
   remaining(now: number): number | null {
+    if (this.over) return 0;
     // Without a picture or a frame duration to time, libmpv's end is all there is.
-    if (this.eof && (!this.picture || this.frameSec === null)) return 0;
+    if (this.eof && (!this.picture || this.frameSec === null)) return this.end();
     if (!this.last || this.frameSec === null) return null;
     const leftMs = this.frameSec * 1000 - this.upMs - (this.since === null ? 0 : (now - this.since) * this.speed);
-    if (leftMs <= 0) return 0;
+    if (leftMs <= 0) return this.end();
     return this.since === null ? null : leftMs / this.speed;
+  }
+
+  private end(): 0 {
+    this.over = true;
+    return 0;
   }
 
   private settle(now: number): void {
