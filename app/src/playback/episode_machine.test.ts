@@ -83,6 +83,8 @@ const rows: Row[] = [
   { name: 'the end of an episode goes to the next', from: S.playing, event: { type: 'completed', run: 4 }, to: { tag: 'fetching', ep: 3 }, effects: ['report', 'pause', 'fetch', 'deadline'] },
   { name: 'the end of the last episode ends the drama', from: S.playingLast, event: { type: 'completed', run: 4 }, to: { tag: 'ended', ep: 3, info: PLAIN }, effects: ['clearDeadline'] },
   { name: 'an end of a run left is ignored', from: S.playing, event: { type: 'completed', run: 3 }, to: { tag: 'playing', ep: 2 }, effects: [] , same: true },
+  { name: 'an end behind the preview\'s paywall stays on the paywall', from: S.paywall, event: { type: 'completed', run: 4 }, to: { tag: 'previewOver', paywall: true }, effects: [], same: true },
+  { name: 'an end of a failed episode leaves its failure up', from: S.failed, event: { type: 'completed', run: 4 }, to: { tag: 'failed', ep: 2 }, effects: [], same: true },
   { name: 'a tick counts the preview down', from: S.preview, event: { type: 'tick', run: 4, positionMs: 10_400 }, to: { tag: 'playing', trialLeft: 20 }, effects: [] },
   { name: 'a tick at the preview end opens the paywall', from: S.preview, event: { type: 'tick', run: 4, positionMs: 30_000 }, to: { tag: 'previewOver', paywall: true }, effects: ['pause', 'showPaywall'] },
   { name: 'buffering shows', from: S.playing, event: { type: 'buffering', run: 4, on: true }, to: { tag: 'playing', buffering: true }, effects: ['deadline'] },

@@ -428,6 +428,24 @@ describe('frames', () => {
     await call('engine.dispose', { session }, peer);
   }, 60_000);
 
+  it.each([{ speed: 1 }, { speed: 2 }])('ends at $speed× once the last picture, sent, has been up for its whole frame', async ({ speed }) => {
+    const peer = testPeer();
+    const session = await create(peer);
+    await call('engine.setSpeed', { session, speed }, peer);
+    await call('engine.open', { session, url: `${media.origin}/clip.mp4` }, peer);
+    await call('engine.seek', { session, ms: 2500 }, peer);
+    const last = readFrames(`${origin}/frames/${session}`, (f) => f.at(-1)!.ptsMs >= 3000 - 1.5 * FRAME_MS);
+    await call('engine.play', { session }, peer);
+    await last;
+    await waitFor(() => peer.of(session, 'completed').includes(true), 30_000);
+    // Timed in the engine's own clock: how long the last picture was up when the end was told.
+    const upMs = Number((await svc.inspect(session)).mpv['end-after-picture-ms']);
+    expect(upMs).toBeGreaterThanOrEqual(FRAME_MS / speed - 0.5);
+    expect(peer.of(session, 'completed')).toEqual([true]);
+    expect(peer.of(session, 'playing')).toEqual([true, false]);
+    await call('engine.dispose', { session }, peer);
+  }, 60_000);
+
   it('answers 404 for an unknown session', async () => {
     await expect(readFrames(`${origin}/frames/nope`, () => true)).rejects.toThrow('status 404');
   });

@@ -5,7 +5,7 @@
 import { EndFileReason, EventId, Format, Mpv, MpvError, type FormatCode, type MpvEvent } from './mpv.ts';
 import { PixelPool } from './pixel_pool.ts';
 import { RequestTable, type Reply } from './request_table.ts';
-import { ENGINE_OPTIONS, extraCaFile, SOFTWARE_DECODING, streamOptions } from './options.ts';
+import { ENGINE_OPTIONS, extraCaFile, plainFile, SOFTWARE_DECODING, streamOptions } from './options.ts';
 import { sameTracks, textSubtitleTracks } from './subtitle_tracks.ts';
 import { maybeHls, readRenditions, type RenditionText } from './hls_subtitles.ts';
 import { CACHE_PROPS, CacheSeek } from './cache_seek.ts';
@@ -14,6 +14,7 @@ import { packI420Filter, PlaneSplitter } from './i420.ts';
 import { geometryOf } from './geometry.ts';
 import { PlaylistWatch } from './hls_length.ts';
 import { Timeline } from './timeline.ts';
+import { LastFrame } from './last_frame.ts';
 import { pickVariant, variantTracks, type VariantTrack } from './variants.ts';
 import { variantsText } from '../../../app/src/platform/engine_contract.ts';
 import { OPEN_SENT, stepOpen, type OpenEvent, type OpenPhase } from './open_progress.ts';
@@ -32,7 +33,9 @@ const EARLY_END_MS = 2000;
 const FRAME_BUFFERS = 3;
 const INSPECTED = ['path', 'volume', 'speed', 'loop-file', 'loop-playlist', 'pause', 'tls-verify', 'ytdl', 'keep-open', 'frame-drop-count', 'hwdec', 'hwdec-current'];
 
-const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10, subText: 11, tracks: 12 } as const;
+const Prop = { pause: 1, timePos: 2, duration: 3, pausedForCache: 4, eofReached: 5, dwidth: 6, dheight: 7, width: 8, height: 9, cache: 10, subText: 11, tracks: 12, fps: 13, speed: 14 } as const;
+/** Within this many seconds of the length each picture due is asked whether it is new, to time the last one exactly. */
+const NEAR_END_SEC = 1;
 /** How long the spare's warm-up clip may take before the engine reports ready anyway. */
 const WARM_UP_DEADLINE_MS = 5000;
 
@@ -65,6 +68,15 @@ export class EngineInstance {
   private duration: number | null = null;
   private pausedForCache = false;
   private eof = false;
+  /** The file's end as its pictures tell it, and the timer that tells it when the last one is over. */
+  private readonly lastFrame = new LastFrame();
+  private endTimer: ReturnType<typeof setTimeout> | null = null;
+  private endDue = 0;
+  /** When the last new picture went up, and how long it had been up when the end was told (diagnostics). */
+  private pictureAt = 0;
+  private endAfterPictureMs = -1;
+  /** The position of the last picture told to `lastFrame`, so a redraw is not taken for a new picture. */
+  private shownAt: number | null = null;
   /** The rendered picture's size: the planes packed into a picture half as high. */
   private packed: Size = { width: 0, height: 0 };
   /** The decoded picture's size. */
@@ -176,6 +188,8 @@ export class EngineInstance {
     this.mpv.observe(Prop.cache, CACHE_PROPS.state, Format.STRING);
     this.mpv.observe(Prop.subText, 'sub-text', Format.STRING);
     this.mpv.observe(Prop.tracks, 'track-list', Format.STRING);
+    this.mpv.observe(Prop.fps, 'container-fps', Format.DOUBLE);
+    this.mpv.observe(Prop.speed, 'speed', Format.DOUBLE);
     this.loop = this.run();
   }
 
@@ -248,6 +262,9 @@ export class EngineInstance {
     this.cacheSeek.reset();
     this.cacheSeek.opening();
     this.eof = false;
+    this.forgetPictures(plainFile(url));
+    this.lastFrame.pause(performance.now());
+    this.endAfterPictureMs = -1;
     this.timePos = null;
     this.duration = null;
     this.timeline.reset();
@@ -302,6 +319,7 @@ export class EngineInstance {
 
   async play(): Promise<void> {
     this.asked = true;
+    this.lastFrame.play(performance.now());
     // During a reload at another size, what is asked for is where the reload ends up.
     if (this.hold) return this.holdAs({ playing: true });
     await this.set('pause', 'no');
@@ -309,6 +327,7 @@ export class EngineInstance {
 
   async pausePlayback(): Promise<void> {
     this.asked = false;
+    this.lastFrame.pause(performance.now());
     if (this.hold) return this.holdAs({ playing: false });
     await this.set('pause', 'yes');
   }
@@ -327,6 +346,7 @@ export class EngineInstance {
     if (this.hold && !this.hold.seeking) return this.holdAs({ at: episode });
     const media = this.timeline.toMedia(episode);
     this.seekTarget = episode;
+    this.forgetPictures();
     this.timeline.forget();
     return this.cacheSeek.seek(media, () => this.seekNow(media));
   }
@@ -385,7 +405,10 @@ export class EngineInstance {
       hold.seeking = true;
       if (hold.at > 0) await this.seek(Math.round(hold.at * 1000));
       this.asked = hold.playing;
-      if (hold.playing) await this.set('pause', 'no');
+      if (hold.playing) {
+        this.lastFrame.play(performance.now());
+        await this.set('pause', 'no');
+      }
     } catch (e) {
       // The episode is gone from the engine: said as a broken stream, which the page already handles.
       this.fail(this.currentEntry, `variant reload: ${e instanceof Error ? e.message : String(e)}`);
@@ -428,6 +451,7 @@ export class EngineInstance {
     );
     out['frames-dropped'] = String(this.droppedFrames);
     out['first-frame-ms'] = this.firstFrameMs.toFixed(1);
+    out['end-after-picture-ms'] = this.endAfterPictureMs.toFixed(1);
     return out;
   }
 
@@ -482,6 +506,7 @@ export class EngineInstance {
     this.cacheSeek.reset();
     this.running = false;
     if (this.positionTimer) clearTimeout(this.positionTimer);
+    if (this.endTimer) clearTimeout(this.endTimer);
     this.mpv.wakeup();
     await this.loop;
     this.mpv.destroy();
@@ -737,6 +762,13 @@ export class EngineInstance {
         break;
       case 'eof-reached':
         this.eof = value === true;
+        if (this.eof && this.loadedEntry >= 0) this.lastFrame.endOfFile(performance.now());
+        break;
+      case 'container-fps':
+        this.lastFrame.fps(typeof value === 'number' ? value : null);
+        break;
+      case 'speed':
+        if (typeof value === 'number') this.lastFrame.setSpeed(performance.now(), value);
         break;
       case 'dwidth':
         this.packed = { ...this.packed, width: typeof value === 'number' ? value : 0 };
@@ -771,7 +803,48 @@ export class EngineInstance {
 
   private playing(): boolean {
     if (this.hold) return this.hold.playing;
-    return this.loadedEntry >= 0 && !this.pause && !this.eof;
+    return this.loadedEntry >= 0 && !this.pause && !this.eof && !this.ended();
+  }
+
+  /** The file has played to its end: its last picture has been up for its whole frame (or mpv ended it without one). */
+  private ended(): boolean {
+    if (this.loadedEntry < 0 || this.hold) return false;
+    const now = performance.now();
+    const left = this.lastFrame.remaining(now);
+    if (left === 0) return true;
+    const due = left === null ? null : now + left;
+    // Asked on every event: the timer is set again only when the end moved.
+    if (due !== null && this.endTimer && Math.abs(due - this.endDue) < 0.5) return false;
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+    if (due !== null && this.running) {
+      this.endDue = due;
+      this.endTimer = setTimeout(() => {
+        this.endTimer = null;
+        this.publish();
+      }, Math.max(0, Math.ceil(due - performance.now())));
+    }
+    return false;
+  }
+
+  /** A new file or a seek: the pictures before it say nothing of where the end is. */
+  private forgetPictures(byLength?: boolean): void {
+    this.lastFrame.reset(byLength);
+    this.shownAt = null;
+    if (this.endTimer) clearTimeout(this.endTimer);
+    this.endTimer = null;
+  }
+
+  /** Tells `lastFrame` of a newly decoded picture going up now. */
+  private pictureUp(): void {
+    const at = this.position;
+    const length = this.length;
+    // Far from the end a new time is a new picture; near it mpv is asked, so a redraw never restarts the last one's time.
+    const near = at !== null && length !== null && at >= length - NEAR_END_SEC;
+    if (near ? !this.mpv.dueFrameIsNew() : at === this.shownAt) return;
+    this.shownAt = at;
+    this.pictureAt = performance.now();
+    this.lastFrame.shown(this.pictureAt, at, length);
   }
 
   /** Sends every value that changed since the listener last heard of it. */
@@ -788,12 +861,13 @@ export class EngineInstance {
     this.send('variants', variantsText({ heights: this.variants.map((v) => v.height), shown: this.shownHeight }));
     this.send('duration', toMs(this.length));
     this.send('buffering', this.awaitingRestart || this.pausedForCache || this.cacheSeek.waiting);
-    const atEnd = this.loadedEntry >= 0 && this.eof;
     const durationMs = toMs(this.length);
-    if (atEnd && durationMs > 0 && toMs(this.position) < durationMs - EARLY_END_MS) {
+    if (this.loadedEntry >= 0 && this.eof && durationMs > 0 && toMs(this.position) < durationMs - EARLY_END_MS) {
       this.fail(this.loadedEntry, 'playback: the stream ended early');
     } else {
-      this.send('completed', atEnd);
+      const ended = this.ended();
+      if (ended && this.sent.completed !== true) this.endAfterPictureMs = performance.now() - this.pictureAt;
+      this.send('completed', ended);
     }
   }
 
@@ -851,6 +925,7 @@ export class EngineInstance {
       if (due) this.mpv.renderFrame(null);
       return;
     }
+    if (due && this.loadedEntry >= 0) this.pictureUp();
     const { width: codedWidth, height: half } = this.packed;
     const codedHeight = half * 2;
     if (codedWidth <= 0 || half <= 0 || codedWidth % 2 !== 0) {
