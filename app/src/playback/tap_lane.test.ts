@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, TransportError, type Http, type HttpRequest, type HttpResponse } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { TapLane, type LaneWorker } from './tap_lane';
+import { LANE_RESTART_MS, LANE_RESTARTS, TapLane, type LaneWorker } from './tap_lane';
 import type { FromLane, ToLane } from './tap_lane_messages';
 
 class FakeWorker implements LaneWorker {
@@ -28,17 +28,24 @@ const settle = async () => {
 };
 
 describe('TapLane', () => {
+  let workers: FakeWorker[];
   let worker: FakeWorker;
   let own: HttpRequest[];
   let lane: TapLane;
 
   beforeEach(async () => {
     setPlatform(memoryPlatform());
-    worker = new FakeWorker();
+    workers = [];
     own = [];
     const http: Http = { send: async (r) => (own.push(r), { ...RES, body: 'own' }) };
-    lane = new TapLane(worker, async () => PAIRING, http);
+    lane = new TapLane(() => (workers.push(new FakeWorker()), workers.at(-1)!), async () => PAIRING, http);
+    worker = workers[0];
     await settle();
+  });
+
+  afterEach(() => {
+    lane.close();
+    vi.useRealTimers();
   });
 
   it('connects with the pairing, takes no ask before it is ready, then sends the request and opens through the worker', async () => {
@@ -66,6 +73,23 @@ describe('TapLane', () => {
     await expect(answer).resolves.toMatchObject({ body });
     await expect(via.opened).resolves.toBe(opened);
     expect(worker.terminated).toBe(true);
+    expect(lane.ask('s1', [])).toBeNull();
+  });
+
+  it('a lane that broke is started again a few times, each with a worker of its own; closed, it is not', async () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < LANE_RESTARTS; i++) {
+      workers.at(-1)!.tell({ kind: 'broken', message: 'connection lost' });
+      expect(workers.at(-1)!.terminated).toBe(true);
+      await vi.advanceTimersByTimeAsync(LANE_RESTART_MS);
+      expect(workers).toHaveLength(i + 2);
+      expect(workers.at(-1)!.got).toEqual([{ kind: 'connect', ...PAIRING }]);
+    }
+    workers.at(-1)!.tell({ kind: 'ready' });
+    expect(lane.ask('s1', [])).not.toBeNull();
+    workers.at(-1)!.tell({ kind: 'broken', message: 'connection lost' });
+    await vi.advanceTimersByTimeAsync(LANE_RESTART_MS * 2);
+    expect(workers).toHaveLength(LANE_RESTARTS + 1);
     expect(lane.ask('s1', [])).toBeNull();
   });
 

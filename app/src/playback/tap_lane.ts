@@ -13,6 +13,9 @@ import type { EngineStep, FromLane, LaneAsk, ToLane } from './tap_lane_messages'
 
 /** A lane that has not answered within this long is given up for that request. */
 export const LANE_ANSWER_MS = 30_000;
+/** A lane that broke is started again after this long (the page's connection may be coming back), a few times at most. */
+export const LANE_RESTART_MS = 2_000;
+export const LANE_RESTARTS = 3;
 
 export type LaneOpen = {
   /** The transport of the episode's one request. */
@@ -40,31 +43,44 @@ export class TapLane {
   private _closed = false;
   private _next = 1;
   private readonly _asks = new Map<number, Pending>();
+  private _worker!: LaneWorker;
+  private _restarts = 0;
+  private _restart: ReturnType<typeof setTimeout> | null = null;
 
   /** The lane of the page's bridge, or null where there is none. */
   static start(): TapLane | null {
     const p = platform();
     if (!p.pairBridge || typeof Worker !== 'function') return null;
-    const worker = new Worker(new URL('./tap_lane_worker.ts', import.meta.url), { type: 'module', name: 'tap lane' }) as unknown as LaneWorker;
-    return new TapLane(worker, p.pairBridge, p.http);
+    const make = () => new Worker(new URL('./tap_lane_worker.ts', import.meta.url), { type: 'module', name: 'tap lane' }) as unknown as LaneWorker;
+    return new TapLane(make, p.pairBridge, p.http);
   }
 
   constructor(
-    private readonly _worker: LaneWorker,
-    pair: () => Promise<BridgePairing>,
+    private readonly _make: () => LaneWorker,
+    private readonly _pair: () => Promise<BridgePairing>,
     /** The page's own transport, for what the lane could not send. */
     private readonly _http: Http,
   ) {
-    _worker.onmessage = (e) => this._receive(e.data);
-    _worker.onerror = (e) => {
-      e.preventDefault();
-      this._broken('the tap lane did not start');
+    this._start();
+  }
+
+  private _start(): void {
+    const worker = this._make();
+    this._worker = worker;
+    worker.onmessage = (e) => {
+      if (this._worker === worker) this._receive(e.data);
     };
-    pair().then(
+    worker.onerror = (e) => {
+      e.preventDefault();
+      if (this._worker === worker) this._broken('the tap lane did not start');
+    };
+    this._pair().then(
       (p) => {
-        if (!this._closed) _worker.postMessage({ kind: 'connect', ...p });
+        if (!this._closed && this._worker === worker) worker.postMessage({ kind: 'connect', ...p });
       },
-      (e: unknown) => this._broken(e instanceof Error ? e.message : String(e)),
+      (e: unknown) => {
+        if (this._worker === worker) this._broken(e instanceof Error ? e.message : String(e));
+      },
     );
   }
 
@@ -112,6 +128,8 @@ export class TapLane {
     if (this._closed) return;
     this._closed = true;
     this._ready = false;
+    if (this._restart != null) clearTimeout(this._restart);
+    this._restart = null;
     this._worker.terminate();
     for (const id of [...this._asks.keys()]) this._giveUp(id);
   }
@@ -157,10 +175,17 @@ export class TapLane {
   }
 
   private _broken(why: string): void {
-    if (!this._ready && this._asks.size === 0 && this._closed) return;
+    if (this._closed || this._restart != null) return;
     this._ready = false;
-    platform().log.warn(`tap lane: ${why}; episodes open from the page`);
     this._worker.terminate();
     for (const id of [...this._asks.keys()]) this._giveUp(id);
+    const again = this._restarts < LANE_RESTARTS;
+    platform().log.warn(`tap lane: ${why}; episodes open from the page${again ? ' until it is started again' : ''}`);
+    if (!again) return;
+    this._restarts++;
+    this._restart = setTimeout(() => {
+      this._restart = null;
+      if (!this._closed) this._start();
+    }, LANE_RESTART_MS);
   }
 }
