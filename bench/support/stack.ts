@@ -125,12 +125,34 @@ export const PROBE = String.raw`(() => {
     const layer = video.closest('.player-layer');
     return !layer || layer.classList.contains('player-layer-on');
   };
-  const record = (video, t, w, h, presented) => noted(read(video, w, h), t, w, h, presented);
-  const noted = (reading, t, w, h, presented) =>
+  const record = (video, t, w, h, presented) => noted(video, read(video, w, h), t, w, h, presented);
+  const noted = (video, reading, t, w, h, presented) =>
     Promise.all([reading, t]).then(
-      ([m, at]) => probe.paints.push({ t: at, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented }),
+      ([m, at]) => {
+        // A picture presented before its video's screen was could not be seen.
+        if (presented >= 0 && at < (seenFrom.get(video) ?? -Infinity)) return;
+        probe.paints.push({ t: at, dramaId: m.d, ep: m.e, sig: m.sig, w, h, presented, video: videoId(video) });
+      },
       () => {},
     );
+  // When each video's pictures can first be seen: once it is put into a view on show, and once the
+  // frame that shows that view is presented (its held picture's stamp), whichever is later.
+  const seenFrom = new WeakMap();
+  const ids = new WeakMap();
+  let lastId = 0;
+  const videoId = (v) => {
+    if (!ids.has(v)) ids.set(v, ++lastId);
+    return ids.get(v);
+  };
+  const onShowFrom = (v, at) => {
+    seenFrom.set(v, Math.max(seenFrom.get(v) ?? -Infinity, at));
+    // What was noted of it before that moment was presented out of sight.
+    const id = videoId(v);
+    for (let i = probe.paints.length - 1; i >= 0; i--) {
+      const p = probe.paints[i];
+      if (p.video === id && p.presented >= 0 && p.t < at) probe.paints.splice(i, 1);
+    }
+  };
   // Each time a video is put into a view it is watched afresh (a session's own video moves from view
   // to view, and a callback asked for while it was out may never come); an older round then stops.
   const rounds = new WeakMap();
@@ -141,6 +163,7 @@ export const PROBE = String.raw`(() => {
       if (rounds.get(video) !== round || !video.isConnected) return;
       video.requestVideoFrameCallback(onFrame);
       if (meta.width < 2 || meta.height < 2 || !shown(video)) return;
+      if (meta.presentationTime < (seenFrom.get(video) ?? -Infinity)) return;
       void record(video, meta.presentationTime, meta.width, meta.height, meta.presentedFrames);
     };
     video.requestVideoFrameCallback(onFrame);
@@ -175,7 +198,9 @@ export const PROBE = String.raw`(() => {
     // The picture is read as the frame that shows it starts; it is stamped when that frame is presented.
     requestAnimationFrame(() => {
       const frameAt = performance.now();
-      void noted(read(v, w, hh), presented.then((at) => Math.max(at, frameAt)), w, hh, -1);
+      const at = presented.then((t) => Math.max(t, frameAt));
+      void at.then((t) => onShowFrom(v, t));
+      void noted(v, read(v, w, hh), at, w, hh, -1);
     });
     // A mark whose frame never came is not left behind, nor its picture counted.
     setTimeout(() => held.delete(id) && mark.remove(), 2000);
@@ -187,6 +212,7 @@ export const PROBE = String.raw`(() => {
         for (const n of c.addedNodes) {
           for (const v of videosIn(n)) {
             if (!v.closest('[data-testid="mpv-view"]')) continue;
+            if (shown(v)) onShowFrom(v, performance.now());
             watch(v);
             // A video put into a view on show shows the picture it already holds in the next frame.
             if (shown(v) && v.videoWidth > 1) heldPicture(v);
@@ -197,6 +223,7 @@ export const PROBE = String.raw`(() => {
       // A layer brought on show shows the picture its video already holds, from that moment.
       if (c.type !== 'attributes' || !c.target.classList.contains('player-layer-on')) continue;
       const v = c.target.querySelector('[data-testid="mpv-view"] video');
+      if (v) onShowFrom(v, performance.now());
       if (v && v.videoWidth > 1) heldPicture(v);
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
