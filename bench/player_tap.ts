@@ -51,7 +51,8 @@ export function waitPainted(page: Page, dramaId: number, ep: number, count = 1, 
   // A video put back into view may report a picture it presented before the tap, out of sight.
   const seen = `(() => {
     const tap = window.__tmProbe.clicks.at(-1) ?? -Infinity;
-    return window.__tmProbe.paints.filter((p) => p.t >= tap && p.dramaId === ${dramaId} && p.ep === ${ep}).length >= ${count};
+    const probe = window.__tmProbe;
+    return probe.settling() === 0 && probe.paints.filter((p) => p.t >= tap && p.dramaId === ${dramaId} && p.ep === ${ep}).length >= ${count};
   })()`;
   return until(async () => ((await page.evaluate<boolean>(seen)) ? true : undefined), timeout, `episode ${ep} painted`);
 }

@@ -174,6 +174,8 @@ export const PROBE = String.raw`(() => {
   // picture's; never earlier than the start of that frame, as the 4 ms steps round down.
   const held = new Map();
   let heldCount = 0;
+  // Pictures may still be dropped as presented out of sight until every held picture's stamp is in.
+  probe.settling = () => held.size;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       const h = held.get(e.identifier);
