@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/memory';
 import { setPlatform, type WakeLock } from '../platform';
 import { MpvSession } from './mpv_session';
+import { videoQuality } from '../state';
 import { FakeEngine, type FakePlayer } from '../../test/fake_engine';
 
 /** A wake lock that records what was asked of it, and fails when told to. */
@@ -146,6 +147,40 @@ describe('MpvSession', () => {
     expect(wake.calls).toEqual([]);
     await s.handOver();
     expect(player.calls.slice(3)).toEqual(['volume:100', 'play']);
+  });
+
+  it.each([
+    ['at the engine’s own pick', 0],
+    ['at a chosen 清晰度', 480],
+  ])('sends aside, %s, the very calls its preroll makes before the open, and has the last file forgotten as open does', async (_name, height) => {
+    videoQuality.set(height);
+    try {
+      // Calls made the page's way …
+      const [byPage, pagePlayer] = session();
+      await byPage.preroll('https://cdn.example/2.mp4');
+      // … and those handed to another connection, in wire names, by an engine on the bridge.
+      const [aside, player] = session();
+      let replaced = 0;
+      Object.assign(player, { bridgeSession: 's7', replacedElsewhere: () => replaced++ });
+      const wire: Record<string, (p: Record<string, unknown>) => string> = {
+        setVolume: (p) => `volume:${String(p.volume)}`,
+        setPlaylistModeNone: () => 'loop:none',
+        setVariant: (p) => `variant:${String(p.height)}`,
+      };
+      const got = aside.prerollAside()!;
+      expect(got.session).toBe('s7');
+      expect([...got.steps.map((st) => wire[st.name](st.params)), 'open:https://cdn.example/2.mp4']).toEqual(pagePlayer.calls);
+      expect(replaced).toBe(0);
+      aside.replacedAside();
+      expect(replaced).toBe(1);
+    } finally {
+      videoQuality.set(0);
+    }
+  });
+
+  it('has nothing to send aside before its engine is on the bridge', () => {
+    const [s] = session();
+    expect(s.prerollAside()).toBeNull();
   });
 });
 

@@ -36,13 +36,14 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function open(): RpcSocket {
+function open(onDrop?: () => void): RpcSocket {
   rpc = connectRpc({
     url: `ws://127.0.0.1:${port}/bridge?k=s3cret`,
     origin: `http://127.0.0.1:${port}`,
     secret: 's3cret',
     connect: (url) => new WebSocket(url) as unknown as SocketLike,
     reconnectMs: 10,
+    onDrop,
   });
   return rpc;
 }
@@ -101,6 +102,23 @@ describe('connectRpc', () => {
     handler = (c) => ({ id: c.id, ok: true, result: 'back' });
     expect(await r.call('app.info')).toBe('back');
     expect(connections.length).toBe(2);
+  });
+
+  it('tells of a drop as the calls in flight fail, not of a close; closed there, it does not come back', async () => {
+    handler = () => null;
+    const told: string[] = [];
+    const r = open(() => {
+      told.push('drop');
+      r.close();
+    });
+    const lost = r.call('http.send', {}).catch(() => told.push('call failed'));
+    await vi.waitFor(() => expect(connections.length).toBe(1));
+    connections[0].terminate();
+    await lost;
+    expect(told).toEqual(['drop', 'call failed']);
+    // Closed: a call does not bring the connection back.
+    await expect(r.call('app.info')).rejects.toMatchObject({ kind: 'network', message: 'bridge closed' });
+    expect(connections.length).toBe(1);
   });
 
   /** A binary message of call `id` carrying `text`. */

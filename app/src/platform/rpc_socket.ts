@@ -24,6 +24,8 @@ export type RpcSocketOptions = {
   /** First wait before reconnecting after a drop; doubles up to `maxReconnectMs`. */
   reconnectMs?: number;
   maxReconnectMs?: number;
+  /** Told each time the connection drops (not when it is closed), after the calls in flight have failed; closing it here stops it reconnecting. */
+  onDrop?: () => void;
 };
 
 export type RpcSocket = Rpc & {
@@ -80,6 +82,8 @@ export function connectRpc(opts: RpcSocketOptions): RpcSocket {
     const lost = [...pending.values()];
     pending.clear();
     for (const p of lost) p.reject(new RpcError('network', `bridge connection lost during ${p.method}`));
+    if (closed) return;
+    opts.onDrop?.();
     if (closed) return;
     timer = setTimeout(open, delay);
     delay = Math.min(delay * 2, maxDelay);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, TransportError, type Http, type HttpRequest, type HttpResponse } from '../platform';
 import { memoryPlatform } from '../platform/memory';
 import { LANE_RESTART_MS, LANE_RESTARTS, TapLane, type LaneWorker } from './tap_lane';
+import { pageEngines } from './engines';
 import type { FromLane, ToLane } from './tap_lane_messages';
 
 class FakeWorker implements LaneWorker {
@@ -104,5 +105,29 @@ describe('TapLane', () => {
     worker.tell({ kind: 'answer', id: 2, ok: true, response: RES });
     worker.tell({ kind: 'opened', id: 2, opened: true, error: 'not media' });
     await expect(refused.opened).rejects.toThrow('not media');
+  });
+});
+
+describe("the page's engines", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('start a tap lane where the page has a bridge, and end it when they are closed', async () => {
+    const made: FakeWorker[] = [];
+    vi.stubGlobal(
+      'Worker',
+      class extends FakeWorker {
+        constructor() {
+          super();
+          made.push(this);
+        }
+      },
+    );
+    setPlatform({ ...memoryPlatform(), pairBridge: async () => PAIRING });
+    const engines = pageEngines();
+    await settle();
+    expect(made).toHaveLength(1);
+    expect(made[0].got).toEqual([{ kind: 'connect', ...PAIRING }]);
+    engines.close();
+    expect(made[0].terminated).toBe(true);
   });
 });

@@ -3,7 +3,6 @@
 // episode's answer is heard at once, and the engine's open follows it without waiting for the page.
 import { bridgeHttp } from '../platform/bridge_http';
 import { JOIN_METHOD } from '../platform/protocol';
-import { RpcError } from '../platform/rpc';
 import { connectRpc, type RpcSocket } from '../platform/rpc_socket';
 import { TransportError } from '../platform/types';
 import { wireName } from '../platform/engine_contract';
@@ -16,28 +15,30 @@ const scope = self as unknown as Scope;
 let rpc: RpcSocket | null = null;
 
 async function connect(url: string, origin: string, secret: string, ticket: string): Promise<void> {
-  // One connection for the worker's life: a drop ends the lane, and the page goes on without it.
-  const r = connectRpc({ url, origin, secret, reconnectMs: 2 ** 30 });
+  // One connection for the worker's life: come back, it would no longer act for the page, so a drop
+  // ends the lane and the page goes on without it.
+  const r: RpcSocket = connectRpc({
+    url,
+    origin,
+    secret,
+    onDrop: () => {
+      r.close();
+      if (rpc !== r) return;
+      rpc = null;
+      scope.postMessage({ kind: 'broken', message: 'bridge connection lost' });
+    },
+  });
   rpc = r;
   try {
     await r.call(JOIN_METHOD, { ticket });
     scope.postMessage({ kind: 'ready' });
   } catch (e) {
-    r.close();
+    // A drop has told the page already.
+    if (rpc !== r) return;
     rpc = null;
+    r.close();
     scope.postMessage({ kind: 'broken', message: e instanceof Error ? e.message : String(e) });
   }
-}
-
-/** A connection that dropped would come back as one of its own, no longer acting for the page: the lane ends. */
-function dropped(e: unknown): boolean {
-  const lost = e instanceof RpcError ? e.kind === 'network' : e instanceof TransportError && /bridge connection lost|bridge closed/.test(e.message);
-  if (lost && rpc) {
-    rpc.close();
-    rpc = null;
-    scope.postMessage({ kind: 'broken', message: e instanceof Error ? e.message : 'connection lost' });
-  }
-  return lost;
 }
 
 async function ask(r: RpcSocket, m: LaneAsk): Promise<void> {
@@ -46,7 +47,6 @@ async function ask(r: RpcSocket, m: LaneAsk): Promise<void> {
     response = await bridgeHttp(r).send(m.request);
   } catch (e) {
     const failure = e instanceof TransportError ? e.kind : 'network';
-    dropped(e);
     scope.postMessage({ kind: 'answer', id: m.id, ok: false, failure, message: e instanceof Error ? e.message : failure });
     scope.postMessage({ kind: 'opened', id: m.id, opened: false });
     return;
@@ -64,8 +64,7 @@ async function ask(r: RpcSocket, m: LaneAsk): Promise<void> {
     for (const c of calls) await c;
     scope.postMessage({ kind: 'opened', id: m.id, opened: true });
   } catch (e) {
-    dropped(e);
-    scope.postMessage({ kind: 'opened', id: m.id, opened: true, error: e instanceof Error ? e.message : String(e) });
+    scope.postMessage({ kind: 'opened', id: m.id, opened: false, error: e instanceof Error ? e.message : String(e) });
   }
 }
 
