@@ -111,6 +111,19 @@ describe('PreOpener', () => {
     expect(new PreOpener(holder, () => 'tok').open(12, 5)).toBe(true);
   });
 
+  it('refused an episode another holder has on show, it gives the place it was handed back to the opener that gave it', async () => {
+    const spare = opener();
+    expect(spare.standBy()).toBe(true);
+    const small = holder.owner.holder('small');
+    const shown = await small.take();
+    small.show(shown, { dramaId: 12, ep: 3, account: 'tok' });
+    const hovered = new PreOpener(holder, () => 'tok');
+    expect(hovered.open(12, 3, spare)).toBe(false);
+    expect(hovered.held).toBeNull();
+    expect(spare.idle).toBe(true);
+    expect(holder.slots().map((s) => s.state.tag)).toEqual(['idle']);
+  });
+
   it('left before its answer came, it makes no engine at all', async () => {
     const o = opener();
     o.open(12, 3);

@@ -45,9 +45,10 @@ export class PreOpener {
     if (from && this._mine && this._mine !== into) this.letGo();
     const r = this._holder.loadAhead({ dramaId, ep, account: this._account() }, into);
     if (!r.ok) {
-      // What it held is no longer wanted: left held, the place would stay taken for nobody.
+      // A place another opener gave up goes back to it; its own is no longer wanted. Left held, either would stay taken for nobody.
       this._slot = null;
-      if (into) this._holder.free(into);
+      if (from && into) from._slot = into;
+      else if (into) this._holder.free(into);
       return false;
     }
     this._slot = r.slot;
