@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform, TransportError, type Http, type HttpRequest, type HttpResponse } from '../platform';
 import { memoryPlatform } from '../platform/memory';
-import { LANE_RESTART_MS, LANE_RESTARTS, TapLane, type LaneWorker } from './tap_lane';
+import { LANE_ANSWER_MS, LANE_RESTART_MS, LANE_RESTARTS, TapLane, type LaneWorker } from './tap_lane';
 import { pageEngines } from './engines';
 import type { FromLane, ToLane } from './tap_lane_messages';
 
@@ -92,6 +92,22 @@ describe('TapLane', () => {
     await vi.advanceTimersByTimeAsync(LANE_RESTART_MS * 2);
     expect(workers).toHaveLength(LANE_RESTARTS + 1);
     expect(lane.ask('s1', [])).toBeNull();
+  });
+
+  it('a lane that does not answer in time is given up for that request, which the page sends itself, and says so', async () => {
+    vi.useFakeTimers();
+    const said = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    worker.tell({ kind: 'ready' });
+    const via = lane.ask('s1', [])!;
+    const answer = via.http.send(REQ);
+    await vi.advanceTimersByTimeAsync(LANE_ANSWER_MS);
+    await expect(answer).resolves.toMatchObject({ body: 'own' });
+    await expect(via.opened).resolves.toBe(false);
+    expect(said).toHaveBeenCalledWith(expect.stringContaining('tap lane: no answer within 30 s'));
+    // What the lane says late is not taken.
+    worker.tell({ kind: 'opened', id: 1, opened: true });
+    expect(own).toHaveLength(1);
+    said.mockRestore();
   });
 
   it('a transport failure in the lane is the request failing; a refused open is the open failing', async () => {

@@ -114,7 +114,11 @@ export class TapLane {
             answered: false,
             answer: (r) => r.then(resolve, reject),
             opened: settle,
-            timer: setTimeout(() => this._giveUp(id), LANE_ANSWER_MS),
+            timer: setTimeout(() => {
+              const p = this._asks.get(id);
+              platform().log.warn(`tap lane: ${p?.answered ? 'the episode was not opened' : 'no answer'} within ${LANE_ANSWER_MS / 1000} s; the page goes on without it`);
+              this._giveUp(id);
+            }, LANE_ANSWER_MS),
           };
           this._asks.set(id, p);
           this._worker.postMessage({ kind: 'ask', id, request, session, steps } satisfies LaneAsk);
