@@ -249,7 +249,9 @@ describe('engine processes', () => {
     const flood = await holdIdle(ports, 1500);
     try {
       expect(flood.opened).toBeGreaterThan(1000);
-      expect(socketsOf(pid!) - before).toBeLessThanOrEqual(2 * GATE_MAX_UNTRUSTED);
+      // Read from outside the engine at any moment: on each port a newcomer may be accepted an instant
+      // before the one it makes room for is cut, so one over the budget a port can be seen, never more.
+      expect(socketsOf(pid!) - before).toBeLessThanOrEqual(2 * (GATE_MAX_UNTRUSTED + 1));
       await waitFor(() => socketsOf(pid!) - before <= 2, 20_000);
       await openAndPlay(session, peer, `${media.origin}/clip.mp4`);
       await waitFor(() => peer.of(session, 'playing').includes(true));
