@@ -1,16 +1,16 @@
 import { expect, test } from './fixtures.ts';
-import { feedDrama, framesChange, openPoster, top } from './steps.ts';
+import { detailEngines, feedDrama, framesChange, openPoster, top } from './steps.ts';
 import { expectTopmost } from './topmost.ts';
 
 test('when the engine of the playing episode stops, the player says so over the picture, stops saying 暂停, and the next episode plays', async ({ app, stack }) => {
   const engine = stack.host.engine;
   const drama = await feedDrama(stack, false);
   await openPoster(app, drama.title);
-  await expect.poll(() => engine.sessions().length).toBe(1);
+  // The play button's engine is the one the tap hands over.
+  const { button: shown } = await detailEngines(stack);
   await top(app).locator('.detail-play').click();
   const player = top(app);
   await framesChange(app, drama.id, 1);
-  const shown = engine.sessions()[0];
   const { pid } = await engine.inspect(shown);
   process.kill(pid!, 'SIGKILL');
 

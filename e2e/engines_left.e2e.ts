@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { withCountedStack } from './counted_stack.ts';
 import { expect, test } from './fixtures.ts';
-import { afterWheelGap, countWheels, openPoster, screens, tabPanel, top } from './steps.ts';
+import { afterWheelGap, countWheels, detailEngines, openPoster, screens, tabPanel, top } from './steps.ts';
 
 // What the page leaves behind with the host and asks of the service when screens come and go.
 
@@ -17,8 +17,8 @@ test("a player screen whose code cannot be fetched says so, and back home the ho
   await expect(app.getByRole('tab', { name: '首页' })).toBeVisible();
   await openPoster(app);
   const detail = top(app);
-  // The play button's episode is loaded ahead of the tap.
-  await expect.poll(() => stack.host.engine.sessions().length).toBe(1);
+  // The play button's episode is loaded ahead of the tap, beside the engine standing by.
+  await detailEngines(stack);
   await detail.locator('.detail-play').click();
   await expect(top(app).getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await app.keyboard.press('Escape');

@@ -1,25 +1,5 @@
 import { expect, test } from './fixtures.ts';
-import type { Stack } from './fixtures.ts';
-import { episodeAnswer, episodeTile, feedDrama, framesChange, openPoster, recordFrames, top } from './steps.ts';
-
-/** The detail's two engines once they are made: the play button's, loaded, and one standing by, idle, for a tap. */
-async function detailEngines(stack: Stack): Promise<{ button: string; idle: string }> {
-  const engine = stack.host.engine;
-  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
-  // Only the play button's engine has an episode in it.
-  const drawn = async (id: string) => ((await engine.inspect(id)).mpv.path ?? '').includes('/media/');
-  let loaded: string[] = [];
-  await expect
-    .poll(async () => {
-      const ids = engine.sessions();
-      const flags = await Promise.all(ids.map(drawn));
-      loaded = ids.filter((_, i) => flags[i]);
-      return loaded.length;
-    })
-    .toBe(1);
-  const [button] = loaded;
-  return { button, idle: engine.sessions().find((id) => id !== button)! };
-}
+import { detailEngines, episodeAnswer, episodeTile, feedDrama, framesChange, openPoster, recordFrames, top } from './steps.ts';
 
 test('the end of an episode hands over to the next one loaded ahead: its first picture follows the last of the one before', async ({ app, stack }) => {
   const engine = stack.host.engine;
@@ -94,7 +74,7 @@ test('Back from a paused player, its engine on show stays with the detail screen
   const engine = stack.host.engine;
   const drama = await feedDrama(stack, false);
   await openPoster(app, drama.title);
-  await expect.poll(() => engine.sessions().length).toBe(1);
+  await detailEngines(stack);
   await top(app).locator('.detail-play').click();
   const player = top(app);
   await framesChange(app, drama.id, 1);

@@ -299,3 +299,22 @@ export async function countWheels(app: Page): Promise<void> {
 export async function afterWheelGap(app: Page): Promise<void> {
   await app.waitForFunction((gap) => performance.now() - ((window as unknown as { lastWheel?: number }).lastWheel ?? -Infinity) > gap, WHEEL_GAP_MS);
 }
+
+/** The detail's two engines once they are made: the play button's, loaded, and one standing by, idle, for a tap. */
+export async function detailEngines(stack: Stack): Promise<{ button: string; idle: string }> {
+  const engine = stack.host.engine;
+  await expect.poll(() => engine.sessions().length, { timeout: 30_000 }).toBe(2);
+  // Only the play button's engine has an episode in it.
+  const drawn = async (id: string) => ((await engine.inspect(id)).mpv.path ?? '').includes('/media/');
+  let loaded: string[] = [];
+  await expect
+    .poll(async () => {
+      const ids = engine.sessions();
+      const flags = await Promise.all(ids.map(drawn));
+      loaded = ids.filter((_, i) => flags[i]);
+      return loaded.length;
+    })
+    .toBe(1);
+  const [button] = loaded;
+  return { button, idle: engine.sessions().find((id) => id !== button)! };
+}
